@@ -1,0 +1,82 @@
+import path from 'node:path';
+
+/**
+ * Server settings, all from the environment. Anything a real deployment must
+ * change (keys, secrets, addresses) is read here and nowhere else.
+ * Each area keeps its settings in its own block.
+ */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** unset: SQLite under dataDir; postgres://…: PostgreSQL */
+  databaseUrl: string | undefined;
+  publicUrl: string;
+  /** Sandbox providers and the /api/sandbox helpers. Never on in production. */
+  sandbox: boolean;
+  production: boolean;
+  logLevel: string;
+  bodyLimitBytes: number;
+
+  // sessions
+  tokenTtlMs: number;
+
+  // files
+  uploadMaxBytes: number;
+  /** HMAC key for signed temporary file addresses; generated and kept in dataDir when unset. */
+  fileUrlSecret: string | undefined;
+  fileUrlTtlMs: number;
+
+  // location
+  /** AMap web-service key; without it the offline geocoder answers. */
+  amapKey: string | undefined;
+  amapBaseUrl: string;
+
+  // payment
+  /** Key the sandbox pay desk signs its notifications with (a setting; generated when unset). */
+  paymentNotifySecret: string | undefined;
+
+  // dispatch
+  /** A technician's last position older than this does not count for dispatch. */
+  positionFreshMs: number;
+
+  // masked numbers
+  maskedBindingTtlMs: number;
+
+  // default city service number when a city has none
+  defaultServiceNumber: string;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const num = (v: string | undefined, d: number) => (v !== undefined && v !== '' && !Number.isNaN(Number(v)) ? Number(v) : d);
+  const port = num(env.PORT, 8080);
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    sandbox: env.SANDBOX !== undefined ? env.SANDBOX === '1' || env.SANDBOX === 'true' : !production,
+    production,
+    logLevel: env.LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
+    bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 1024 * 1024),
+
+    tokenTtlMs: num(env.TOKEN_TTL_MS, 7 * 24 * 3600 * 1000),
+
+    uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    fileUrlSecret: env.FILE_URL_SECRET || undefined,
+    fileUrlTtlMs: num(env.FILE_URL_TTL_MS, 2 * 3600 * 1000),
+
+    amapKey: env.AMAP_KEY || undefined,
+    amapBaseUrl: env.AMAP_BASE_URL ?? 'https://restapi.amap.com',
+
+    paymentNotifySecret: env.PAYMENT_NOTIFY_SECRET || undefined,
+
+    positionFreshMs: num(env.POSITION_FRESH_MS, 60 * 1000),
+
+    maskedBindingTtlMs: num(env.MASKED_BINDING_TTL_MS, 10 * 60 * 1000),
+
+    defaultServiceNumber: env.DEFAULT_SERVICE_NUMBER ?? '4006-024-024',
+  };
+}

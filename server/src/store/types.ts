@@ -1,0 +1,81 @@
+import type { OrderBy, WhereRecord } from '@vantiro/contracts';
+
+/** A stored document: JSON with a text id. */
+export type Doc = { _id: string } & Record<string, unknown>;
+export type NewDoc<T extends Doc> = Omit<T, '_id'> & { _id?: string };
+
+/**
+ * Parsed filter. Both wire forms (record and expression text) become this
+ * tree; adapters turn it into SQL with every value bound as a parameter.
+ */
+export type FilterNode =
+  | { kind: 'true' }
+  | { kind: 'and' | 'or'; nodes: FilterNode[] }
+  | { kind: 'not'; node: FilterNode }
+  | { kind: 'cmp'; field: string; op: '==' | '!=' | '<' | '<=' | '>' | '>='; value: FilterValue }
+  | { kind: 'in'; field: string; values: FilterValue[]; negate: boolean }
+  | { kind: 'exists'; field: string; exists: boolean }
+  | { kind: 'contains'; field: string; value: string };
+
+export type FilterValue = string | number | boolean | null;
+
+/** Anything a collection method accepts as a filter. Text is parsed, never evaluated. */
+export type WhereInput = WhereRecord | string | FilterNode | undefined;
+
+/** Values that `$env.uid` / `$cloudEnv_uid` stand for in expression texts. */
+export interface FilterVars {
+  uid?: string | null;
+}
+
+export interface QueryOptions {
+  /** Top-level fields to return (`_id` always comes back). */
+  fields?: string[];
+  orderBy?: OrderBy[];
+  skip?: number;
+  limit?: number;
+  vars?: FilterVars;
+}
+
+export interface Update {
+  $set?: Record<string, unknown>;
+  $unset?: string[];
+  /** Adds to numeric fields; a missing field counts as 0. */
+  $inc?: Record<string, number>;
+  /** Appends to list fields; a missing field counts as an empty list. */
+  $push?: Record<string, unknown>;
+}
+
+export interface Collection<T extends Doc = Doc> {
+  readonly name: string;
+  find(where?: WhereInput, opts?: QueryOptions): Promise<T[]>;
+  findOne(where?: WhereInput, opts?: QueryOptions): Promise<T | null>;
+  get(id: string): Promise<T | null>;
+  count(where?: WhereInput, vars?: FilterVars): Promise<number>;
+  /** Assigns a random `_id` when none is given. */
+  insert(doc: NewDoc<T>): Promise<T>;
+  insertMany(docs: NewDoc<T>[]): Promise<T[]>;
+  /**
+   * Applies `update` to every matching document in one statement, so a filter
+   * used as a guard (`{_id, userBalance: {$gte: 100}}`) is checked atomically
+   * with the change. Returns how many documents changed.
+   */
+  update(where: WhereInput, update: Update): Promise<number>;
+  updateById(id: string, update: Update, guard?: WhereInput): Promise<boolean>;
+  remove(where: WhereInput): Promise<number>;
+  removeById(id: string): Promise<boolean>;
+  ensureIndex(fields: string[], opts?: { unique?: boolean }): Promise<void>;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  collection<T extends Doc = Doc>(name: string): Collection<T>;
+  /**
+   * Runs `fn` in one transaction; everything done through `tx` commits or
+   * rolls back together. Calls outside wait while a transaction holds the
+   * SQLite connection, so they never land inside someone else's transaction.
+   */
+  transaction<R>(fn: (tx: Store) => Promise<R>): Promise<R>;
+  /** The engine's query plan for a find, as text (tests prove index use with it). */
+  explain(collection: string, where: WhereInput, opts?: QueryOptions): Promise<string>;
+  close(): Promise<void>;
+}
