@@ -34,15 +34,29 @@ export function publicOp<A extends ArgsSchema>(
   return { auth: 'none', args, handler };
 }
 
+export interface SetupDeps {
+  store: import('../store/types.js').Store;
+  services: import('../services.js').Services;
+  config: import('../config.js').Config;
+  clock: import('../clock.js').Clock;
+  log: import('pino').Logger;
+}
+
 export interface RemoteObject {
   name: string;
   operations: Record<string, Operation>;
+  /** Runs once when the server starts: indexes, timers, subscriptions. */
+  setup?: (deps: SetupDeps) => Promise<void> | void;
 }
 
 /**
  * Every module in src/objects/ default-exports one of these; the registry
  * finds them by itself, so adding an object touches no shared list.
  */
-export function defineObject(name: string, operations: Record<string, Operation>): RemoteObject {
-  return { name, operations };
+export function defineObject(
+  name: string,
+  operations: Record<string, Operation>,
+  setup?: RemoteObject['setup'],
+): RemoteObject {
+  return { name, operations, setup };
 }
