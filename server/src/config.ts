@@ -45,6 +45,19 @@ export interface Config {
 
   // default city service number when a city has none
   defaultServiceNumber: string;
+
+  // ordering and wallet
+  /** Appointments must lie this far ahead at least … */
+  orderMinLeadMs: number;
+  /** … and at most this far. */
+  orderMaxLeadMs: number;
+  /** Allowance on both limits for a form that stayed open and for clock skew. */
+  orderTimeSlackMs: number;
+  /** Wrong pay-password attempts allowed per window before further tries are refused. */
+  payPwdMaxFails: number;
+  payPwdWindowMs: number;
+  /** Largest single top-up, fen. */
+  rechargeMaxFen: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -78,5 +91,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maskedBindingTtlMs: num(env.MASKED_BINDING_TTL_MS, 10 * 60 * 1000),
 
     defaultServiceNumber: env.DEFAULT_SERVICE_NUMBER ?? '4006-024-024',
+
+    orderMinLeadMs: num(env.ORDER_MIN_LEAD_MS, 30 * 60 * 1000),
+    orderMaxLeadMs: num(env.ORDER_MAX_LEAD_MS, 24 * 3600 * 1000),
+    orderTimeSlackMs: num(env.ORDER_TIME_SLACK_MS, 10 * 60 * 1000),
+    payPwdMaxFails: num(env.PAY_PWD_MAX_FAILS, 5),
+    payPwdWindowMs: num(env.PAY_PWD_WINDOW_MS, 15 * 60 * 1000),
+    rechargeMaxFen: num(env.RECHARGE_MAX_FEN, 1_000_000),
   };
 }
