@@ -58,6 +58,22 @@ export interface Config {
   payPwdWindowMs: number;
   /** Largest single top-up, fen. */
   rechargeMaxFen: number;
+
+  // account
+  /** HMAC key for stored SMS codes and captcha answers; generated and kept in the store when unset. */
+  accountSecret: string | undefined;
+  smsCodeTtlMs: number;
+  /** Least time between two codes to one number. */
+  smsResendMs: number;
+  smsPerNumberPerDay: number;
+  smsPerIpPerHour: number;
+  captchaTtlMs: number;
+  /** Wrong codes or passwords for one number/account before a picture captcha is demanded. */
+  captchaAfterFailures: number;
+  /** How long wrong attempts are remembered. */
+  failureWindowMs: number;
+  /** Sign-in and registration attempts per address per 10 minutes. */
+  authAttemptsPerIp: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -98,5 +114,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payPwdMaxFails: num(env.PAY_PWD_MAX_FAILS, 5),
     payPwdWindowMs: num(env.PAY_PWD_WINDOW_MS, 15 * 60 * 1000),
     rechargeMaxFen: num(env.RECHARGE_MAX_FEN, 1_000_000),
+
+    accountSecret: env.ACCOUNT_SECRET || undefined,
+    smsCodeTtlMs: num(env.SMS_CODE_TTL_MS, 5 * 60 * 1000),
+    smsResendMs: num(env.SMS_RESEND_MS, 60 * 1000),
+    smsPerNumberPerDay: num(env.SMS_PER_NUMBER_PER_DAY, 10),
+    smsPerIpPerHour: num(env.SMS_PER_IP_PER_HOUR, 30),
+    captchaTtlMs: num(env.CAPTCHA_TTL_MS, 5 * 60 * 1000),
+    captchaAfterFailures: num(env.CAPTCHA_AFTER_FAILURES, 3),
+    failureWindowMs: num(env.FAILURE_WINDOW_MS, 60 * 60 * 1000),
+    authAttemptsPerIp: num(env.AUTH_ATTEMPTS_PER_IP, 60),
   };
 }

@@ -1,3 +1,4 @@
+import { AppError } from '../errors.js';
 import type { Deps } from '../services.js';
 
 export interface SmsProvider {
@@ -6,6 +7,34 @@ export interface SmsProvider {
   lastCode?(mobile: string): Promise<string | null>;
 }
 
-export function createSmsProvider(_deps: Deps): SmsProvider {
-  throw new Error('sms: not built yet');
+/**
+ * The sandbox "sends" by keeping the last code per number in the store, for
+ * the sandbox helper only (several server processes see the same codes).
+ * Without the sandbox and without a vendor adapter, sending is refused.
+ */
+export function createSmsProvider(deps: Deps): SmsProvider {
+  if (!deps.config.sandbox) {
+    return {
+      async sendCode() {
+        throw new AppError('SMS_UNAVAILABLE', '短信服务暂不可用');
+      },
+    };
+  }
+  const col = () => deps.store.collection<{ _id: string; code: string; scene: string; time: number }>('sandbox-sms');
+  return {
+    async sendCode(mobile, code, scene) {
+      const doc = { code, scene, time: deps.clock.now() };
+      if (!(await col().updateById(mobile, { $set: doc }))) {
+        try {
+          await col().insert({ _id: mobile, ...doc });
+        } catch {
+          await col().updateById(mobile, { $set: doc });
+        }
+      }
+      deps.log.info({ scene }, 'sandbox sms sent');
+    },
+    async lastCode(mobile) {
+      return (await col().get(mobile))?.code ?? null;
+    },
+  };
 }
