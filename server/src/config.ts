@@ -43,6 +43,14 @@ export interface Config {
   // masked numbers
   maskedBindingTtlMs: number;
 
+  // order lifecycle
+  /** Technicians closer than this to the nearest one count as tied; the one with fewer active orders wins. */
+  dispatchTieMarginM: number;
+  /** Share of an order's `totalPrice` credited to its technician when the service ends, in percent. */
+  technicianSharePercent: number;
+  /** Virtual numbers of the sandbox masked-number pool (comma separated); a built-in pool when unset. */
+  maskedNumberPool: string[] | undefined;
+
   // default city service number when a city has none
   defaultServiceNumber: string;
 
@@ -105,6 +113,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     positionFreshMs: num(env.POSITION_FRESH_MS, 60 * 1000),
 
     maskedBindingTtlMs: num(env.MASKED_BINDING_TTL_MS, 10 * 60 * 1000),
+
+    dispatchTieMarginM: num(env.DISPATCH_TIE_MARGIN_M, 500),
+    technicianSharePercent: Math.min(100, Math.max(0, num(env.TECHNICIAN_SHARE_PERCENT, 70))),
+    maskedNumberPool: env.MASKED_NUMBER_POOL
+      ? env.MASKED_NUMBER_POOL.split(',').map((s) => s.trim()).filter(Boolean)
+      : undefined,
 
     defaultServiceNumber: env.DEFAULT_SERVICE_NUMBER ?? '4006-024-024',
 
