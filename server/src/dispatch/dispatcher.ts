@@ -1,4 +1,7 @@
 import type { Deps, Services } from '../services.js';
+import type { Doc, Store } from '../store/types.js';
+import { cellsAround, coveredRadiusM, distanceM } from './geo.js';
+import { cityOfPoint, ensurePositionIndexes, POSITIONS, type PositionDoc } from './positions.js';
 
 /** Assigns paid orders to on-duty technicians. */
 export interface Dispatcher {
@@ -8,9 +11,219 @@ export interface Dispatcher {
   technicianAvailable(uid: string): Promise<void>;
 }
 
-export function createDispatcher(_deps: Deps, _services: Services): Dispatcher {
+export const TECHNICIAN_ROLE = 'technician';
+/** Grid rings searched before falling back to the whole city. */
+const RINGS = [1, 3, 8];
+/** Waiting orders picked up per technician report. */
+const WAITING_BATCH = 20;
+
+type UserDoc = Doc & {
+  role?: unknown;
+  is_online?: unknown;
+  technicianName?: string;
+  technicianMobile?: string;
+  technicianSex?: number;
+  nickname?: string;
+  mobile?: string;
+};
+
+export const isTechnician = (u: { role?: unknown } | null | undefined): boolean =>
+  !!u && Array.isArray(u.role) && u.role.includes(TECHNICIAN_ROLE);
+
+export const isOnDuty = (u: UserDoc | null | undefined): boolean => isTechnician(u) && u!.is_online === 1;
+
+/** Still unassigned: technicianId absent or empty. */
+const UNASSIGNED = { $or: [{ technicianId: { $exists: false } }, { technicianId: '' }, { technicianId: null }] };
+
+/** The technician fields an order carries, from the user record (and the application for the sex). */
+export async function technicianFields(store: Store, tech: UserDoc) {
+  let sex = Number(tech.technicianSex);
+  if (sex !== 1 && sex !== 2) {
+    const app = await store.collection('technications').findOne({ uid: tech._id });
+    sex = Number(app?.sex);
+  }
   return {
-    async orderPaid() {},
-    async technicianAvailable() {},
+    technicianId: tech._id,
+    technicianName: tech.technicianName || tech.nickname || '技师',
+    technicianMobile: tech.technicianMobile || tech.mobile || '',
+    technicianSex: sex === 2 ? 2 : 1,
+  };
+}
+
+/**
+ * Writes the technician onto a paid order. Without `force` only an unassigned
+ * order is taken (the guard makes concurrent dispatchers safe); with it an
+ * operator may move an order that is still waiting for service.
+ */
+export async function assignOrder(
+  store: Store,
+  orderId: string,
+  tech: UserDoc,
+  opts: { now: number; force?: boolean },
+): Promise<boolean> {
+  const fields = await technicianFields(store, tech);
+  const guard = opts.force ? { status: 2 } : { status: 2, ...UNASSIGNED };
+  return store
+    .collection('orders')
+    .updateById(orderId, { $set: { ...fields, assignTime: opts.now }, $unset: ['dispatchState'] }, guard);
+}
+
+export async function notifyAssigned(services: Services, log: Deps['log'], order: Doc, techUid: string) {
+  const data = { orderIds: [order._id] };
+  const sends = [
+    services.push.send(techUid, { type: 'has-new-order', msg: '您有新的订单，请及时处理', data }),
+    typeof order.uid === 'string' ? services.push.send(order.uid, { type: 'has-new-order', msg: '技师已接单', data }) : null,
+  ];
+  for (const r of await Promise.allSettled(sends)) {
+    if (r.status === 'rejected') log.warn({ err: r.reason, orderId: order._id }, 'push after assignment failed');
+  }
+}
+
+/** City key of an order: the area code of the car's position, else of its city setting. */
+export async function orderCityKey(store: Store, services: Services, order: Doc): Promise<string | null> {
+  const c = (order.orderCarPosition as { coordinates?: unknown } | undefined)?.coordinates;
+  if (Array.isArray(c) && Number.isFinite(c[0]) && Number.isFinite(c[1])) {
+    const code = await cityOfPoint(services.geocoder, Number(c[0]), Number(c[1]));
+    if (code) return code;
+  }
+  const id = typeof order.cityId === 'string' ? order.cityId : '';
+  const name = typeof order.cityName === 'string' ? order.cityName : '';
+  const ors: Record<string, string>[] = [];
+  if (id) ors.push({ citycode: id }, { adcode: id });
+  if (/^\d{6}$/.test(id)) ors.push({ adcode: id.slice(0, 4) + '00' });
+  if (name) ors.push({ cityName: name });
+  if (ors.length === 0) return null;
+  const setting = await store.collection('citySettings').findOne({ $or: ors });
+  return typeof setting?.citycode === 'string' ? setting.citycode : null;
+}
+
+function carPosition(order: Doc): [number, number] | null {
+  const c = (order.orderCarPosition as { coordinates?: unknown } | undefined)?.coordinates;
+  if (Array.isArray(c) && Number.isFinite(c[0]) && Number.isFinite(c[1])) return [Number(c[0]), Number(c[1])];
+  if (Number.isFinite(order.lon) && Number.isFinite(order.lat)) return [Number(order.lon), Number(order.lat)];
+  return null;
+}
+
+export interface Candidate {
+  user: UserDoc;
+  distance: number;
+  active: number;
+}
+
+/**
+ * The technician an order at (lon, lat) in city `citycode` goes to: among
+ * on-duty technicians with a fresh position in that city, the nearest; those
+ * within `tieMarginM` of the nearest count as tied and the one with fewer
+ * active orders (status 2/3) wins, then the nearer.
+ */
+export async function pickTechnician(
+  store: Store,
+  opts: { citycode: string; lon: number; lat: number; now: number; freshMs: number; tieMarginM: number },
+): Promise<Candidate | null> {
+  const col = store.collection<PositionDoc>(POSITIONS);
+  const base = { citycode: opts.citycode, online: 1, updatedAt: { $gte: opts.now - opts.freshMs } };
+  for (let i = 0; i <= RINGS.length; i++) {
+    const ring = RINGS[i];
+    const where = ring === undefined ? base : { ...base, cell: { $in: cellsAround(opts.lon, opts.lat, ring) } };
+    const docs = await col.find(where, { fields: ['lon', 'lat'] });
+    if (docs.length === 0) continue;
+    const chosen = await choose(store, docs, opts);
+    if (!chosen) continue;
+    // Somebody outside the searched block could still be nearer (or tied): widen first.
+    if (ring !== undefined && chosen.nearest + opts.tieMarginM > coveredRadiusM(opts.lat, ring)) continue;
+    return chosen.best;
+  }
+  return null;
+}
+
+async function choose(
+  store: Store,
+  docs: Array<Pick<PositionDoc, '_id' | 'lon' | 'lat'>>,
+  opts: { lon: number; lat: number; tieMarginM: number },
+): Promise<{ best: Candidate; nearest: number } | null> {
+  const ranked = docs
+    .map((d) => ({ id: d._id, distance: distanceM(opts.lon, opts.lat, d.lon, d.lat) }))
+    .sort((a, b) => a.distance - b.distance);
+  const users = store.collection<UserDoc>('users');
+  const tied: Array<{ user: UserDoc; distance: number }> = [];
+  let nearest = Infinity;
+  // Check the duty state on the account too: a stale "online" position must not win.
+  for (let i = 0; i < ranked.length; i += 50) {
+    const chunk = ranked.slice(i, i + 50).filter((r) => r.distance <= nearest + opts.tieMarginM);
+    if (chunk.length === 0) break;
+    const found = await users.find({ _id: { $in: chunk.map((c) => c.id) } });
+    const byId = new Map(found.map((u) => [u._id, u]));
+    for (const r of chunk) {
+      const u = byId.get(r.id);
+      if (!isOnDuty(u)) continue;
+      if (nearest === Infinity) nearest = r.distance;
+      if (r.distance <= nearest + opts.tieMarginM) tied.push({ user: u!, distance: r.distance });
+    }
+  }
+  if (tied.length === 0) return null;
+  const orders = store.collection('orders');
+  const withLoad = await Promise.all(
+    tied.map(async (t) => ({ ...t, active: await orders.count({ technicianId: t.user._id, status: { $in: [2, 3] } }) })),
+  );
+  withLoad.sort((a, b) => a.active - b.active || a.distance - b.distance);
+  return { best: withLoad[0], nearest };
+}
+
+export function createDispatcher(deps: Deps, services: Services): Dispatcher {
+  const { store, clock, config, log } = deps;
+  let indexed: Promise<void> | null = null;
+  const ready = () => (indexed ??= ensurePositionIndexes(store).then(async () => {
+    await store.collection('orders').ensureIndex(['dispatchState', 'dispatchCity', 'status']);
+  }));
+
+  async function dispatch(orderId: string): Promise<void> {
+    await ready();
+    const orders = store.collection('orders');
+    const order = await orders.get(orderId);
+    if (!order || order.status !== 2 || (typeof order.technicianId === 'string' && order.technicianId !== '')) return;
+    const citycode = (order.dispatchCity as string | undefined) || (await orderCityKey(store, services, order));
+    const pos = carPosition(order);
+    const found =
+      citycode && pos
+        ? await pickTechnician(store, {
+            citycode,
+            lon: pos[0],
+            lat: pos[1],
+            now: clock.now(),
+            freshMs: config.positionFreshMs,
+            tieMarginM: config.dispatchTieMarginM,
+          })
+        : null;
+    if (!found) {
+      if (!citycode) log.warn({ orderId }, 'order city unknown; waits for manual assignment');
+      await orders.updateById(orderId, { $set: { dispatchState: 'waiting', dispatchCity: citycode ?? null } }, { status: 2, ...UNASSIGNED });
+      return;
+    }
+    if (await assignOrder(store, orderId, found.user, { now: clock.now() })) {
+      await orders.updateById(orderId, { $set: { dispatchCity: citycode } });
+      await notifyAssigned(services, log, order, found.user._id);
+    }
+  }
+
+  return {
+    async orderPaid(orderId) {
+      await dispatch(orderId);
+    },
+    async technicianAvailable(uid) {
+      await ready();
+      const pos = await store.collection<PositionDoc>(POSITIONS).get(uid);
+      if (!pos || !pos.citycode || pos.online !== 1 || pos.updatedAt < clock.now() - config.positionFreshMs) return;
+      const waiting = await store.collection('orders').find(
+        { dispatchState: 'waiting', dispatchCity: pos.citycode, status: 2 },
+        { orderBy: [{ field: 'createTime', direction: 'asc' }], limit: WAITING_BATCH, fields: ['_id'] },
+      );
+      for (const o of waiting) {
+        try {
+          await dispatch(o._id);
+        } catch (err) {
+          log.error({ err, orderId: o._id }, 'dispatch of a waiting order failed');
+        }
+      }
+    },
   };
 }

@@ -1,0 +1,27 @@
+import { ORDER_STATUS } from '@vantiro/contracts';
+
+const statusText = (s: unknown) => Object.values(ORDER_STATUS).find((v) => v.value === s)?.text ?? String(s);
+
+/** npm run admin -- order list [status] */
+export default {
+  name: 'order list',
+  usage: 'order list [status] [--limit N]   newest orders first, optionally of one status (1-5)',
+  async run(ctx: any, argv: string[]) {
+    let limit = 50;
+    let status: number | undefined;
+    for (let i = 0; i < argv.length; i++) {
+      if (argv[i] === '--limit') limit = Math.max(1, Math.min(1000, Number(argv[++i]) || 50));
+      else if (/^[1-5]$/.test(argv[i])) status = Number(argv[i]);
+      else throw new Error('usage: order list [status] [--limit N]');
+    }
+    const orders = await ctx.store
+      .collection('orders')
+      .find(status ? { status } : {}, { orderBy: [{ field: 'createTime', direction: 'desc' }], limit });
+    if (orders.length === 0) return ctx.print('no orders');
+    for (const o of orders) {
+      const when = o.createTime ? new Date(o.createTime).toISOString().slice(0, 16).replace('T', ' ') : '-';
+      const tech = o.technicianId ? `${o.technicianName ?? ''} ${o.technicianMobile ?? ''}`.trim() : o.status === 2 ? '(waiting)' : '-';
+      ctx.print([o._id, when, statusText(o.status), `${o.totalPrice ?? 0} fen`, o.cityName ?? '', tech].join('\t'));
+    }
+  },
+};

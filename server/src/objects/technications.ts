@@ -1,0 +1,67 @@
+import { z } from 'zod';
+import { defineObject, reply, userOp } from '../rpc/define.js';
+import { AppError } from '../errors.js';
+import type { AuthedContext } from '../rpc/context.js';
+import { isTechnician } from '../dispatch/dispatcher.js';
+import { ensurePositionIndexes, savePosition, setPositionOnline } from '../dispatch/positions.js';
+
+async function technician(ctx: AuthedContext) {
+  const me = await ctx.store.collection('users').get(ctx.uid);
+  if (!isTechnician(me as { role?: unknown } | null)) throw new AppError('NOT_TECHNICIAN', '您还不是技师');
+  return me!;
+}
+
+/** A dispatch problem must not refuse the report (a refusal would end the technician's loop). */
+async function pickUpWaiting(ctx: AuthedContext) {
+  try {
+    await ctx.services.dispatcher.technicianAvailable(ctx.uid);
+  } catch (err) {
+    ctx.log.error({ err, uid: ctx.uid }, 'dispatch on technician report failed');
+  }
+}
+
+const flag = z.union([z.number(), z.string(), z.boolean()]).transform((v) => (Number(v) === 1 || v === true ? 1 : 0));
+const coord = (min: number, max: number) =>
+  z.union([z.number(), z.string()]).transform(Number).pipe(z.number().finite().min(min).max(max));
+
+export default defineObject(
+  'technications',
+  {
+    /** Duty switch. The `uid` argument is ignored: the caller is the technician. */
+    onlinesave: userOp(
+      z.tuple([z.object({ is_online: flag, uid: z.unknown().optional() }).passthrough()]),
+      async (ctx, [{ is_online }]) => {
+        await technician(ctx);
+        await ctx.store.collection('users').updateById(ctx.uid, { $set: { is_online } });
+        await setPositionOnline(ctx.store, ctx.uid, is_online === 1);
+        if (is_online === 1) await pickUpWaiting(ctx);
+        return reply({ is_online }, is_online === 1 ? '已上线接单' : '已下线');
+      },
+    ),
+    /**
+     * One position report (WGS-84 from the device). Refused for anyone not on
+     * duty, which ends the app's reporting loop. Name and mobile come from the
+     * account, not from the report.
+     */
+    updateLocation: userOp(
+      z.tuple([
+        z.object({
+          lat: coord(-90, 90),
+          long: coord(-180, 180),
+          technicianMobile: z.unknown().optional(),
+          technicianName: z.unknown().optional(),
+        }),
+      ]),
+      async (ctx, [{ lat, long }]) => {
+        const me = await technician(ctx);
+        if (me.is_online !== 1) throw new AppError('NOT_ON_DUTY', '您当前未上线');
+        await savePosition(ctx.store, ctx.services.geocoder, ctx.clock, ctx.uid, long, lat);
+        await pickUpWaiting(ctx);
+        return null;
+      },
+    ),
+  },
+  async ({ store }) => {
+    await ensurePositionIndexes(store);
+  },
+);
