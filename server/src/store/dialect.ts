@@ -1,0 +1,144 @@
+import type { OrderBy } from '@vantiro/contracts';
+import type { FilterNode, FilterValue, Update } from './types.js';
+import { checkField, invalidQuery, pathOf } from './names.js';
+
+/** Collects bound values; each engine renders its own placeholder. */
+export class Params {
+  readonly values: unknown[] = [];
+  constructor(private readonly placeholder: (n: number) => string) {}
+  add(v: unknown): string {
+    this.values.push(v);
+    return this.placeholder(this.values.length);
+  }
+}
+
+/** Escapes LIKE wildcards so a "contains" text only ever matches literally. */
+export function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** Case folding used by "contains": ASCII letters only, the same on every engine. */
+export function foldAscii(s: string): string {
+  return s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+type Cmp = Extract<FilterNode, { kind: 'cmp' }>['op'];
+
+/**
+ * Where the engines differ. Everything above this (collections, transactions,
+ * access rules) is shared; each engine is one subclass.
+ *
+ * Compiled tests may yield NULL for "no"; negation is rendered `IS NOT TRUE`
+ * so a document lacking a field counts as not matching, and `!=` matches it.
+ */
+export abstract class Dialect {
+  abstract readonly kind: 'sqlite' | 'postgres';
+  abstract params(): Params;
+  abstract quoteTable(name: string): string;
+  abstract createTable(table: string): string;
+  abstract indexDdl(table: string, indexName: string, fields: string[], unique: boolean): string[];
+  abstract explainPrefix: string;
+  abstract readDoc(raw: unknown): Record<string, unknown>;
+  abstract docParam(p: Params, doc: Record<string, unknown>): string;
+  abstract isDuplicate(err: unknown): boolean;
+  abstract limitClause(p: Params, skip: number, limit: number | undefined): string;
+  abstract orderTerm(field: string, direction: 'asc' | 'desc'): string;
+
+  protected abstract eq(field: string[], value: FilterValue, p: Params): string;
+  protected abstract range(field: string[], op: '<' | '<=' | '>' | '>=', value: Exclude<FilterValue, null>, p: Params): string;
+  protected abstract inList(field: string[], values: FilterValue[], p: Params): string;
+  protected abstract exists(field: string[]): string;
+  protected abstract contains(field: string[], text: string, p: Params): string;
+  protected abstract idEq(value: string, p: Params): string;
+  protected abstract updateDoc(update: Update, p: Params): string;
+
+  where(node: FilterNode, p: Params): string {
+    switch (node.kind) {
+      case 'true':
+        return '1=1';
+      case 'and':
+      case 'or':
+        if (node.nodes.length === 0) return node.kind === 'and' ? '1=1' : '1=0';
+        return '(' + node.nodes.map((n) => this.where(n, p)).join(node.kind === 'and' ? ' AND ' : ' OR ') + ')';
+      case 'not':
+        return `((${this.where(node.node, p)}) IS NOT TRUE)`;
+      case 'cmp':
+        return this.cmp(node.field, node.op, node.value, p);
+      case 'in': {
+        const sql = this.in(node.field, node.values, p);
+        return node.negate ? `((${sql}) IS NOT TRUE)` : sql;
+      }
+      case 'exists': {
+        if (node.field === '_id') return node.exists ? '1=1' : '1=0';
+        const sql = this.exists(pathOf(node.field));
+        return node.exists ? sql : `((${sql}) IS NOT TRUE)`;
+      }
+      case 'contains':
+        if (typeof node.value !== 'string') throw invalidQuery();
+        if (node.field === '_id') return `(_id LIKE ${p.add(likePattern(node.value))} ESCAPE '\\')`;
+        return this.contains(pathOf(node.field), node.value, p);
+      default:
+        throw invalidQuery();
+    }
+  }
+
+  private cmp(field: string, op: Cmp, value: FilterValue, p: Params): string {
+    checkField(field);
+    if (op === '!=') return `((${this.cmp(field, '==', value, p)}) IS NOT TRUE)`;
+    if (field === '_id') {
+      // Ids are always text: another type never matches, and `_id` is never missing.
+      if (typeof value !== 'string') return '1=0';
+      if (op === '==') return this.idEq(value, p);
+      return `(_id ${op} ${p.add(value)})`;
+    }
+    const path = pathOf(field);
+    if (op === '==') return this.eq(path, value, p);
+    if (value === null) {
+      // Only `==` is meaningful for null; `<=`/`>=` include it, `<`/`>` match nothing.
+      return op === '<=' || op === '>=' ? this.eq(path, null, p) : '1=0';
+    }
+    return this.range(path, op, value, p);
+  }
+
+  private in(field: string, values: FilterValue[], p: Params): string {
+    checkField(field);
+    if (values.length === 0) return '1=0';
+    if (field === '_id') {
+      const ids = values.filter((v): v is string => typeof v === 'string');
+      if (ids.length === 0) return '1=0';
+      return `(_id IN (${ids.map((v) => p.add(v)).join(', ')}))`;
+    }
+    return this.inList(pathOf(field), values, p);
+  }
+
+  /** `UPDATE … SET doc = <this>`; every expression reads the document as it was. */
+  setClause(update: Update, p: Params): string {
+    for (const key of [
+      ...Object.keys(update.$set ?? {}),
+      ...(update.$unset ?? []),
+      ...Object.keys(update.$inc ?? {}),
+      ...Object.keys(update.$push ?? {}),
+    ]) {
+      checkField(key);
+      if (key === '_id' || key.startsWith('_id.')) throw invalidQuery('不能修改 _id');
+    }
+    for (const [k, v] of Object.entries(update.$inc ?? {})) {
+      if (typeof v !== 'number' || !Number.isFinite(v)) throw invalidQuery(`${k} 的增量需要是数字`);
+    }
+    return this.updateDoc(update, p);
+  }
+
+  order(orderBy: OrderBy[] | undefined): string {
+    if (!orderBy || orderBy.length === 0) return '';
+    return (
+      ' ORDER BY ' +
+      orderBy
+        .map((o) => {
+          checkField(o.field);
+          const dir = o.direction === 'desc' ? 'desc' : 'asc';
+          return o.field === '_id' ? `_id ${dir.toUpperCase()}` : this.orderTerm(o.field, dir);
+        })
+        .join(', ')
+    );
+  }
+}

@@ -1,0 +1,245 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { AppError } from '../errors.js';
+import type { Conn, Engine } from './engine.js';
+import { toFilter } from './filter/where.js';
+import { checkCollection, checkField, invalidQuery } from './names.js';
+import type { Collection, Doc, FilterVars, NewDoc, QueryOptions, Store, Update, WhereInput } from './types.js';
+
+/** 24 hex characters, like the ids the app is used to. */
+export const newId = () => randomBytes(12).toString('hex');
+
+const duplicate = () => new AppError('DUPLICATE_KEY', '记录已存在');
+
+function pick(doc: Doc, fields: string[] | undefined): Doc {
+  if (!fields || fields.length === 0) return doc;
+  const out: Doc = { _id: doc._id };
+  for (const f of fields) {
+    const path = checkField(f).split('.');
+    let src: unknown = doc;
+    for (const seg of path) src = src && typeof src === 'object' ? (src as Record<string, unknown>)[seg] : undefined;
+    if (src === undefined) continue;
+    let dst: Record<string, unknown> = out;
+    path.forEach((seg, i) => {
+      if (i === path.length - 1) dst[seg] = src;
+      else dst = (dst[seg] ??= {}) as Record<string, unknown>;
+    });
+  }
+  return out;
+}
+
+function checkPaging(opts: QueryOptions) {
+  const skip = opts.skip ?? 0;
+  if (!Number.isSafeInteger(skip) || skip < 0) throw invalidQuery('skip 需要是非负整数');
+  if (opts.limit !== undefined && (!Number.isSafeInteger(opts.limit) || opts.limit < 0)) {
+    throw invalidQuery('limit 需要是非负整数');
+  }
+  return { skip, limit: opts.limit };
+}
+
+export class DocStore implements Store {
+  readonly kind: 'sqlite' | 'postgres';
+  private readonly tables = new Map<string, Promise<void>>();
+  private readonly collections = new Map<string, DocCollection>();
+
+  constructor(readonly engine: Engine) {
+    this.kind = engine.dialect.kind;
+  }
+
+  /** Forgets which tables exist (after a rollback that may have undone a CREATE). */
+  forgetTables() {
+    this.tables.clear();
+  }
+
+  ensureTable(name: string, conn: Conn): Promise<void> {
+    let p = this.tables.get(name);
+    if (!p) {
+      p = conn.ddl(this.engine.dialect.createTable(this.engine.dialect.quoteTable(name)));
+      p.catch(() => this.tables.delete(name));
+      this.tables.set(name, p);
+    }
+    return p;
+  }
+
+  collection<T extends Doc = Doc>(name: string): Collection<T> {
+    let c = this.collections.get(name);
+    if (!c) {
+      c = new DocCollection(this, checkCollection(name));
+      this.collections.set(name, c);
+    }
+    return c as unknown as Collection<T>;
+  }
+
+  transaction<R>(fn: (tx: Store) => Promise<R>): Promise<R> {
+    // Calls on this store from inside `fn` join the transaction, so `tx` is this store.
+    return this.engine.transaction(() => fn(this));
+  }
+
+  async explain(collection: string, where: WhereInput, opts: QueryOptions = {}): Promise<string> {
+    const c = this.collection(collection) as unknown as DocCollection;
+    const { sql, params } = c.selectSql(where, opts, 'doc');
+    const rows = await this.engine.conn(async (conn) => {
+      await this.ensureTable(c.name, conn);
+      return conn.all(this.engine.dialect.explainPrefix + sql, params);
+    });
+    return rows.map((r) => Object.values(r).join(' ')).join('\n');
+  }
+
+  close(): Promise<void> {
+    return this.engine.close();
+  }
+}
+
+class DocCollection implements Collection<Doc> {
+  private readonly table: string;
+  constructor(
+    private readonly store: DocStore,
+    readonly name: string,
+  ) {
+    this.table = store.engine.dialect.quoteTable(name);
+  }
+
+  private get d() {
+    return this.store.engine.dialect;
+  }
+
+  selectSql(where: WhereInput, opts: QueryOptions, columns: string) {
+    const p = this.d.params();
+    const filter = toFilter(where, opts.vars);
+    const { skip, limit } = checkPaging(opts);
+    const sql =
+      `SELECT ${columns} FROM ${this.table} WHERE ${this.d.where(filter, p)}` +
+      this.d.order(opts.orderBy) +
+      this.d.limitClause(p, skip, limit);
+    return { sql, params: p.values };
+  }
+
+  // The table check runs on the connection the statement uses, so a table
+  // undone by a rollback is seen as missing by the next statement.
+  private all(sql: string, params: unknown[]) {
+    return this.store.engine.conn(async (c) => {
+      await this.store.ensureTable(this.name, c);
+      return c.all(sql, params);
+    });
+  }
+
+  private run(sql: string, params: unknown[]) {
+    return this.store.engine.conn(async (c) => {
+      await this.store.ensureTable(this.name, c);
+      return c.run(sql, params);
+    });
+  }
+
+  private toDoc(row: Record<string, unknown>): Doc {
+    return { _id: row._id as string, ...this.d.readDoc(row.doc) };
+  }
+
+  async find(where?: WhereInput, opts: QueryOptions = {}): Promise<Doc[]> {
+    if (opts.limit === 0) {
+      checkPaging(opts);
+      return [];
+    }
+    const { sql, params } = this.selectSql(where, opts, '_id, doc');
+    const rows = await this.all(sql, params);
+    return rows.map((r) => pick(this.toDoc(r), opts.fields));
+  }
+
+  async findOne(where?: WhereInput, opts: QueryOptions = {}): Promise<Doc | null> {
+    const [doc] = await this.find(where, { ...opts, limit: 1 });
+    return doc ?? null;
+  }
+
+  get(id: string): Promise<Doc | null> {
+    if (typeof id !== 'string') return Promise.resolve(null);
+    return this.findOne({ _id: id });
+  }
+
+  async count(where?: WhereInput, vars?: FilterVars): Promise<number> {
+    const p = this.d.params();
+    const sql = `SELECT COUNT(*) AS n FROM ${this.table} WHERE ${this.d.where(toFilter(where, vars), p)}`;
+    const [row] = await this.all(sql, p.values);
+    return Number(row.n);
+  }
+
+  private prepareDoc(doc: NewDoc<Doc>): { id: string; body: Record<string, unknown> } {
+    if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw invalidQuery('记录需要是一个对象');
+    const { _id, ...body } = doc as Record<string, unknown>;
+    if (_id !== undefined && (typeof _id !== 'string' || _id === '' || _id.length > 200)) {
+      throw invalidQuery('_id 需要是文字');
+    }
+    return { id: (_id as string | undefined) ?? newId(), body: JSON.parse(JSON.stringify(body)) };
+  }
+
+  async insert(doc: NewDoc<Doc>): Promise<Doc> {
+    const [out] = await this.insertMany([doc]);
+    return out;
+  }
+
+  async insertMany(docs: NewDoc<Doc>[]): Promise<Doc[]> {
+    const prepared = docs.map((d) => this.prepareDoc(d));
+    if (prepared.length === 0) return [];
+    const write = async () => {
+      for (let i = 0; i < prepared.length; i += 200) {
+        const chunk = prepared.slice(i, i + 200);
+        const p = this.d.params();
+        const values = chunk.map((x) => `(${p.add(x.id)}, ${this.d.docParam(p, x.body)})`).join(', ');
+        await this.run(`INSERT INTO ${this.table} (_id, doc) VALUES ${values}`, p.values);
+      }
+    };
+    try {
+      if (prepared.length > 200) await this.store.engine.transaction(write);
+      else await write();
+    } catch (err) {
+      if (this.d.isDuplicate(err)) throw duplicate();
+      throw err;
+    }
+    return prepared.map((x) => ({ _id: x.id, ...x.body }));
+  }
+
+  async update(where: WhereInput, update: Update): Promise<number> {
+    if (!update || typeof update !== 'object') throw invalidQuery('缺少更新内容');
+    const p = this.d.params();
+    const set = this.d.setClause(update, p);
+    const sql = `UPDATE ${this.table} SET doc = ${set} WHERE ${this.d.where(toFilter(where), p)}`;
+    try {
+      return await this.run(sql, p.values);
+    } catch (err) {
+      if (this.d.isDuplicate(err)) throw duplicate();
+      throw err;
+    }
+  }
+
+  async updateById(id: string, update: Update, guard?: WhereInput): Promise<boolean> {
+    if (typeof id !== 'string') return false;
+    const byId = { kind: 'cmp', field: '_id', op: '==', value: id } as const;
+    const where = guard === undefined ? byId : { kind: 'and' as const, nodes: [byId, toFilter(guard)] };
+    return (await this.update(where, update)) > 0;
+  }
+
+  async remove(where: WhereInput): Promise<number> {
+    const p = this.d.params();
+    return this.run(`DELETE FROM ${this.table} WHERE ${this.d.where(toFilter(where), p)}`, p.values);
+  }
+
+  async removeById(id: string): Promise<boolean> {
+    if (typeof id !== 'string') return false;
+    return (await this.remove({ _id: id })) > 0;
+  }
+
+  async ensureIndex(fields: string[], opts: { unique?: boolean } = {}): Promise<void> {
+    if (fields.length === 0) throw invalidQuery('索引需要字段');
+    fields.forEach(checkField);
+    await this.store.engine.conn((c) => this.store.ensureTable(this.name, c));
+    const sig = `${this.name}|${fields.join(',')}|${opts.unique ? 'u' : ''}`;
+    const readable = `ix_${this.name}_${fields.join('_')}`.replace(/[^\w]/g, '_');
+    const name =
+      readable.length <= 50 ? readable + (opts.unique ? '_u' : '') : `ix_${createHash('sha1').update(sig).digest('hex').slice(0, 20)}`;
+    for (const sql of this.d.indexDdl(this.table, name, fields, !!opts.unique)) {
+      try {
+        await this.store.engine.ddl(sql);
+      } catch (err) {
+        if (this.d.isDuplicate(err)) throw new AppError('DUPLICATE_KEY', '已有重复的记录，无法建立唯一索引');
+        throw err;
+      }
+    }
+  }
+}

@@ -1,0 +1,24 @@
+import type { Dialect } from './dialect.js';
+
+/** One place to run SQL: a connection, or the transaction the caller is inside. */
+export interface Conn {
+  all(sql: string, params: unknown[]): Promise<Record<string, unknown>[]>;
+  run(sql: string, params: unknown[]): Promise<number>;
+  /** Schema change; outside the caller's transaction where the engine allows it. */
+  ddl(sql: string): Promise<void>;
+}
+
+/**
+ * An engine owns its connections. `conn` runs `fn` on a connection that is
+ * safe for a plain call (never inside someone else's transaction);
+ * `transaction` runs `fn` inside one, joining an enclosing transaction of the
+ * same async flow as a savepoint.
+ */
+export interface Engine {
+  readonly dialect: Dialect;
+  conn<R>(fn: (c: Conn) => Promise<R>): Promise<R>;
+  transaction<R>(fn: () => Promise<R>): Promise<R>;
+  /** DDL, run outside any transaction where the engine allows it. */
+  ddl(sql: string): Promise<void>;
+  close(): Promise<void>;
+}

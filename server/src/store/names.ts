@@ -1,0 +1,27 @@
+import { AppError } from '../errors.js';
+
+/** Field paths: dotted segments of letters, digits, `_`, `$`, `-`; never anything that could end a quoted SQL text. */
+export const FIELD_PATTERN = /^[A-Za-z_$][\w$-]*(\.[A-Za-z_$][\w$-]*)*$/;
+/** Collection names become quoted table names, so they are held to the same safe alphabet. */
+export const COLLECTION_PATTERN = /^[A-Za-z_][\w-]{0,59}$/;
+
+export const invalidQuery = (detail?: string) =>
+  new AppError('INVALID_QUERY', '查询条件有误', detail === undefined ? undefined : { detail });
+
+export function checkField(field: string): string {
+  if (typeof field !== 'string' || field.length > 200 || !FIELD_PATTERN.test(field)) {
+    throw invalidQuery(`字段名不合法: ${String(field).slice(0, 40)}`);
+  }
+  return field;
+}
+
+export function checkCollection(name: string): string {
+  if (typeof name !== 'string' || !COLLECTION_PATTERN.test(name)) {
+    throw new AppError('INVALID_COLLECTION', '集合名称不合法');
+  }
+  return name;
+}
+
+export function pathOf(field: string): string[] {
+  return checkField(field).split('.');
+}

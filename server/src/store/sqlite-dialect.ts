@@ -1,0 +1,102 @@
+import type { FilterValue, Update } from './types.js';
+import { Dialect, likePattern, Params } from './dialect.js';
+
+/** JSON path literal; segments are checked names, so they cannot end the quoted text. */
+const jpath = (path: string[]) => `'$.${path.map((s) => `"${s}"`).join('.')}'`;
+const X = (path: string[]) => `json_extract(doc, ${jpath(path)})`;
+const T = (path: string[]) => `json_type(doc, ${jpath(path)})`;
+
+const TYPES = {
+  string: "('text')",
+  number: "('integer','real')",
+  boolean: "('true','false')",
+} as const;
+
+function typeOf(v: Exclude<FilterValue, null>): keyof typeof TYPES {
+  return typeof v as keyof typeof TYPES;
+}
+
+/** Booleans come out of json_extract as 1/0. */
+const bind = (v: Exclude<FilterValue, null>) => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
+
+export class SqliteDialect extends Dialect {
+  readonly kind = 'sqlite' as const;
+  readonly explainPrefix = 'EXPLAIN QUERY PLAN ';
+
+  params(): Params {
+    return new Params(() => '?');
+  }
+  quoteTable(name: string): string {
+    return `"${name}"`;
+  }
+  createTable(table: string): string {
+    return `CREATE TABLE IF NOT EXISTS ${table} (_id TEXT PRIMARY KEY NOT NULL, doc TEXT NOT NULL)`;
+  }
+  indexDdl(table: string, indexName: string, fields: string[], unique: boolean): string[] {
+    const cols = fields.map((f) => (f === '_id' ? '_id' : X(f.split('.')))).join(', ');
+    return [`CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${indexName}" ON ${table} (${cols})`];
+  }
+  readDoc(raw: unknown): Record<string, unknown> {
+    return JSON.parse(raw as string) as Record<string, unknown>;
+  }
+  docParam(p: Params, doc: Record<string, unknown>): string {
+    return p.add(JSON.stringify(doc));
+  }
+  isDuplicate(err: unknown): boolean {
+    const code = (err as { code?: string }).code;
+    return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+  }
+  limitClause(p: Params, skip: number, limit: number | undefined): string {
+    if (limit === undefined && skip === 0) return '';
+    return ` LIMIT ${p.add(limit ?? -1)} OFFSET ${p.add(skip)}`;
+  }
+  orderTerm(field: string, direction: 'asc' | 'desc'): string {
+    // SQLite puts NULL (missing) first ascending and last descending, as the PostgreSQL side does explicitly.
+    return `${X(field.split('.'))} ${direction.toUpperCase()}`;
+  }
+
+  protected idEq(value: string, p: Params): string {
+    return `(_id = ${p.add(value)})`;
+  }
+  protected eq(path: string[], value: FilterValue, p: Params): string {
+    if (value === null) return `(COALESCE(${T(path)}, 'null') = 'null')`;
+    if (typeof value === 'boolean') return `(${T(path)} IS '${value}')`;
+    return `(${T(path)} IN ${TYPES[typeOf(value)]} AND ${X(path)} = ${p.add(value)})`;
+  }
+  protected range(path: string[], op: '<' | '<=' | '>' | '>=', value: Exclude<FilterValue, null>, p: Params): string {
+    return `(${T(path)} IN ${TYPES[typeOf(value)]} AND ${X(path)} ${op} ${p.add(bind(value))})`;
+  }
+  protected inList(path: string[], values: FilterValue[], p: Params): string {
+    const parts: string[] = [];
+    for (const type of ['string', 'number'] as const) {
+      const vs = values.filter((v) => typeof v === type);
+      if (vs.length) parts.push(`(${T(path)} IN ${TYPES[type]} AND ${X(path)} IN (${vs.map((v) => p.add(v)).join(', ')}))`);
+    }
+    for (const v of new Set(values.filter((v) => v === null || typeof v === 'boolean'))) parts.push(this.eq(path, v, p));
+    return parts.length === 1 ? parts[0] : `(${parts.join(' OR ')})`;
+  }
+  protected exists(path: string[]): string {
+    return `(${T(path)} IS NOT NULL)`;
+  }
+  protected contains(path: string[], text: string, p: Params): string {
+    // LIKE folds ASCII letters only, matching the PostgreSQL side.
+    return `(${T(path)} IS 'text' AND ${X(path)} LIKE ${p.add(likePattern(text))} ESCAPE '\\')`;
+  }
+  protected updateDoc(u: Update, p: Params): string {
+    let expr = 'doc';
+    for (const [k, v] of Object.entries(u.$set ?? {})) {
+      if (v === undefined) continue;
+      expr = `json_set(${expr}, ${jpath(k.split('.'))}, json(${p.add(JSON.stringify(v))}))`;
+    }
+    for (const k of u.$unset ?? []) expr = `json_remove(${expr}, ${jpath(k.split('.'))})`;
+    for (const [k, v] of Object.entries(u.$inc ?? {})) {
+      const path = k.split('.');
+      expr = `json_set(${expr}, ${jpath(path)}, COALESCE(${X(path)}, 0) + ${p.add(Number.isSafeInteger(v) ? BigInt(v) : v)})`;
+    }
+    for (const [k, v] of Object.entries(u.$push ?? {})) {
+      const path = k.split('.');
+      expr = `json_set(${expr}, ${jpath(path)}, json_insert(CASE WHEN ${T(path)} = 'array' THEN json(${X(path)}) ELSE json('[]') END, '$[#]', json(${p.add(JSON.stringify(v))})))`;
+    }
+    return expr;
+  }
+}

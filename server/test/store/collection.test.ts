@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Store } from '../../src/store/types.js';
+import { engines } from './engines.js';
+
+describe.each(engines)('collection on $name', ({ open }) => {
+  let store: Store;
+  beforeEach(async () => {
+    store = await open();
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  it('inserts with random text ids, reads back by id, field list and page', async () => {
+    const c = store.collection('orders');
+    const [a, b] = await c.insertMany([
+      { uid: 'u1', status: 1, createTime: 10, price: 100 },
+      { uid: 'u1', status: 2, createTime: 20, price: 200 },
+    ]);
+    expect(a._id).toMatch(/^[0-9a-f]{24}$/);
+    expect(a._id).not.toBe(b._id);
+    expect(await c.get(a._id)).toEqual({ _id: a._id, uid: 'u1', status: 1, createTime: 10, price: 100 });
+    expect(await c.get('missing')).toBeNull();
+    const page = await c.find({ uid: 'u1' }, { orderBy: [{ field: 'createTime', direction: 'desc' }], skip: 1, limit: 1, fields: ['price'] });
+    expect(page).toEqual([{ _id: a._id, price: 100 }]);
+    expect(await c.count({ uid: 'u1' })).toBe(2);
+    await expect(c.insert({ _id: a._id })).rejects.toMatchObject({ code: 'DUPLICATE_KEY' });
+  });
+
+  it('collections with dashes in their names are separate tables', async () => {
+    await store.collection('opendb-search-log').insert({ content: 'x' });
+    await store.collection('duvudiva-flow').insert({ uid: 'u' });
+    expect(await store.collection('opendb-search-log').count()).toBe(1);
+    expect(await store.collection('duvudiva-flow').find({ content: 'x' })).toEqual([]);
+    expect(() => store.collection('a"; DROP TABLE x; --')).toThrow();
+  });
+
+  it('applies $set, $unset, $inc and $push in one update, creating missing fields', async () => {
+    const c = store.collection('users');
+    const u = await c.insert({ name: 'a', old: 1 });
+    const n = await c.update({ _id: u._id }, { $set: { name: 'b', 'profile.city': '沈阳' }, $unset: ['old'], $inc: { balance: 150 }, $push: { tags: { k: 1 } } });
+    expect(n).toBe(1);
+    expect(await c.get(u._id)).toEqual({ _id: u._id, name: 'b', profile: { city: '沈阳' }, balance: 150, tags: [{ k: 1 }] });
+    await c.updateById(u._id, { $inc: { balance: -50 }, $push: { tags: 2 } });
+    expect(await c.get(u._id)).toMatchObject({ balance: 100, tags: [{ k: 1 }, 2] });
+    await expect(c.update({ _id: u._id }, { $set: { _id: 'x' } })).rejects.toMatchObject({ code: 'INVALID_QUERY' });
+  });
+
+  it('a guarded update changes nothing when the guard fails, and never goes negative under concurrency', async () => {
+    const c = store.collection('users');
+    const u = await c.insert({ balance: 100 });
+    expect(await c.updateById(u._id, { $inc: { balance: -150 } }, { balance: { $gte: 150 } })).toBe(false);
+    const results = await Promise.all(
+      Array.from({ length: 10 }, () => c.updateById(u._id, { $inc: { balance: -30 } }, { balance: { $gte: 30 } })),
+    );
+    expect(results.filter(Boolean)).toHaveLength(3);
+    expect((await c.get(u._id))?.balance).toBe(10);
+  });
+
+  it('removes by filter and by id', async () => {
+    const c = store.collection('car');
+    const [a] = await c.insertMany([{ uid: 'u1' }, { uid: 'u1' }, { uid: 'u2' }]);
+    expect(await c.removeById(a._id)).toBe(true);
+    expect(await c.removeById(a._id)).toBe(false);
+    expect(await c.remove({ uid: 'u1' })).toBe(1);
+    expect(await c.count()).toBe(1);
+  });
+});
+
+describe.each(engines)('transactions on $name', ({ open }) => {
+  let store: Store;
+  beforeEach(async () => {
+    store = await open();
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  it('commits together or rolls back together', async () => {
+    const c = store.collection('users');
+    const u = await c.insert({ balance: 100 });
+    await store.transaction(async (tx) => {
+      await tx.collection('users').updateById(u._id, { $inc: { balance: -40 } });
+      await tx.collection('duvudiva-flow').insert({ uid: u._id, amount: -40 });
+    });
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.collection('users').updateById(u._id, { $inc: { balance: -40 } });
+        await tx.collection('duvudiva-flow').insert({ uid: u._id, amount: -40 });
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect((await c.get(u._id))?.balance).toBe(60);
+    expect(await store.collection('duvudiva-flow').count()).toBe(1);
+  });
+
+  it('a plain call made while a transaction is open never lands inside it', async () => {
+    const c = store.collection('car');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = store
+      .transaction(async (t) => {
+        await t.collection('car').insert({ _id: 'in-tx' });
+        await gate;
+        throw new Error('rollback');
+      })
+      .catch(() => 'rolled back');
+    await new Promise((r) => setTimeout(r, 5));
+    const outside = c.insert({ _id: 'outside' });
+    release();
+    expect(await tx).toBe('rolled back');
+    await outside;
+    expect((await c.find()).map((d) => d._id)).toEqual(['outside']);
+  });
+
+  it('nested transactions join the outer one; a failed inner part rolls back alone', async () => {
+    const c = store.collection('car');
+    await store.transaction(async (tx) => {
+      await tx.collection('car').insert({ _id: 'outer' });
+      await tx.transaction(async (inner) => inner.collection('car').insert({ _id: 'inner' }));
+      await expect(
+        tx.transaction(async (inner) => {
+          await inner.collection('car').insert({ _id: 'lost' });
+          throw new Error('inner');
+        }),
+      ).rejects.toThrow('inner');
+      // The outer store used inside the transaction joins it instead of waiting forever.
+      expect(await store.collection('car').count()).toBe(2);
+    });
+    expect((await c.find({}, { orderBy: [{ field: '_id', direction: 'asc' }] })).map((d) => d._id)).toEqual(['inner', 'outer']);
+  });
+});

@@ -1,0 +1,24 @@
+import { openStore } from '../../src/store/index.js';
+import type { Store } from '../../src/store/types.js';
+
+/**
+ * The engines every store test runs on. PostgreSQL joins when a server is
+ * reachable: TEST_DATABASE_URL, or the one the global setup started.
+ * Each opened store gets a fresh database on it so files never share data.
+ */
+export interface EngineCase {
+  name: 'sqlite' | 'postgres';
+  open(): Promise<Store>;
+}
+
+const pgUrl = process.env.VANTIRO_PG_URL ?? process.env.TEST_DATABASE_URL;
+
+export const engines: EngineCase[] = [
+  { name: 'sqlite', open: () => openStore({ sqliteFile: ':memory:' }) },
+  ...(pgUrl ? [{ name: 'postgres' as const, open: () => openFreshPostgres(pgUrl) }] : []),
+];
+
+async function openFreshPostgres(url: string): Promise<Store> {
+  const { createScratchDatabase } = await import('./pg-scratch.js');
+  return openStore({ url: await createScratchDatabase(url) });
+}
