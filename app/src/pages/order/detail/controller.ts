@@ -1,0 +1,250 @@
+import { reactive } from 'vue';
+import type { Photo } from '@vantiro/contracts';
+import { defineController } from '../../../platform/screen';
+import type { ScreenContext } from '../../../platform/types';
+import { isTechnicianRole } from '../orderList/orderList/controller';
+
+export const PHOTOS_NEEDED = 8;
+export const START_TITLE = '开始前，请依次上传车辆正面、左前、右前、左侧面、右侧面、后面、右后侧、左后侧的原始照片。';
+export const END_TITLE = '结束前，请依次上传车辆正面、左前、右前、左侧面、右侧面、后面、右后侧、左后侧的原始照片。';
+
+export const CAR_TYPE_LABEL: Record<string, string> = { suv: 'SUV', saloon: '轿车' };
+export const STATUS_TEXT: Record<number, string> = { 1: '待支付', 2: '待服务', 3: '服务中', 4: '已结束', 5: '已取消' };
+
+export interface DetailOrder {
+  _id: string;
+  uid?: string;
+  status: number;
+  createTime: number;
+  orderTime: number;
+  address: string;
+  addressDetail: string;
+  orderCarPosition?: { coordinates?: [number, number] };
+  orderCarBrand?: string;
+  orderCarType?: string;
+  orderCarNumber?: string;
+  orderCarOwnerName?: string;
+  orderCarOwnerMobile?: string;
+  remark?: string;
+  totalPrice: number;
+  cityId?: string;
+  cityName?: string;
+  technicianId?: string;
+  technicianName?: string;
+  technicianSex?: number;
+  technicianMobile?: string;
+  startCarImgs: Photo[];
+  endCarImgs: Photo[];
+  hasEvaluated?: boolean;
+  projectId: Array<{ _id: string; name?: string; imgs?: Photo[] }>;
+  couponId: Array<{ _id?: string; batchName?: string; enableCondition?: { value?: number } }> | string;
+}
+
+export interface PhotoSubmit {
+  id: string | undefined;
+  carImgs: Photo[];
+}
+
+export default defineController((ctx: ScreenContext) => {
+  const state = reactive({
+    loading: true,
+    /** the read failed or found nothing */
+    error: '',
+    data: {} as DetailOrder,
+    longitude: 0,
+    latitude: 0,
+    markers: [] as Array<{ id: number; width: number; height: number; longitude: number; latitude: number }>,
+    cityPrice: 0,
+    max: PHOTOS_NEEDED,
+    showStart: false,
+    showEnd: false,
+    isTechnician: isTechnicianRole(ctx),
+    /** bumped on every read so the photo controls start again from the stored photos */
+    readCount: 0,
+    busy: false,
+  });
+  let id = '';
+
+  async function read(): Promise<void> {
+    state.loading = true;
+    try {
+      const primary = ctx.db.collection('orders').where({ _id: id }).getTemp();
+      const res = await ctx.db.join(primary, 'carProject', 'coupons').get<DetailOrder[]>();
+      const first = Array.isArray(res.data) ? res.data[0] : undefined;
+      if (!first) {
+        state.error = '订单不存在';
+        return;
+      }
+      state.error = '';
+      state.data = {
+        ...first,
+        startCarImgs: Array.isArray(first.startCarImgs) ? first.startCarImgs : [],
+        endCarImgs: Array.isArray(first.endCarImgs) ? first.endCarImgs : [],
+        projectId: Array.isArray(first.projectId) ? first.projectId : [],
+      };
+      const [lon, lat] = first.orderCarPosition?.coordinates ?? [0, 0];
+      state.longitude = Number(lon) || 0;
+      state.latitude = Number(lat) || 0;
+      state.markers = [{ id: 0, width: 50, height: 50, longitude: state.longitude, latitude: state.latitude }];
+      state.readCount++;
+    } catch (e) {
+      state.error = e instanceof Error && e.message ? e.message : '加载失败';
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  async function loadCityPrice(): Promise<void> {
+    const d = state.data;
+    const project = d.projectId?.[0];
+    if (!project?._id) return;
+    try {
+      const r = await ctx.objects.call<{ price: number }>('citySettings', 'getCityPrice', {
+        cityId: d.cityId,
+        cityName: d.cityName,
+        carType: d.orderCarType,
+        projectId: project._id,
+      });
+      if (r.errCode === 0 && typeof r.data?.price === 'number') state.cityPrice = r.data.price;
+    } catch {
+      // the price row then shows 0; the order's own total stays right
+    }
+  }
+
+  const off = ctx.events.on('has-new-order', (payload: { data?: { orderIds?: unknown } } | undefined) => {
+    const ids = payload?.data?.orderIds;
+    if (Array.isArray(ids) && ids.map(String).includes(id)) void read();
+  });
+
+  const project = () => state.data.projectId?.[0];
+  const coupon = () => (Array.isArray(state.data.couponId) ? state.data.couponId[0] : undefined);
+  const myMobile = () => ctx.account.userInfo.mobile ?? '';
+
+  async function afterServiceCall(op: 'start' | 'end', args: unknown[], okText: string): Promise<void> {
+    if (state.busy) return;
+    state.busy = true;
+    let code: unknown = 'NO_REPLY';
+    let msg = '网络异常，请稍后再试';
+    try {
+      const r = await ctx.objects.call('orders', op, ...args);
+      code = r.errCode;
+      msg = r.errCode === 0 ? r.errMsg || okText : r.errMsg || '操作失败';
+    } catch (e) {
+      if (e instanceof Error && e.message) msg = e.message;
+    }
+    void ctx.shell.toast({ title: msg, icon: code === 0 ? 'success' : 'error' });
+    state.showStart = false;
+    state.showEnd = false;
+    state.busy = false;
+    await ctx.shell.redirectTo('/pages/order/detail?id=' + encodeURIComponent(state.data._id));
+  }
+
+  const handlers = {
+    project,
+    coupon,
+    /** Caller's own number for the contact row: the technician's work number or the customer's account number. */
+    phoneA: () => (state.isTechnician ? state.data.technicianMobile ?? '' : myMobile()),
+    myMobile,
+    showStartButton: () => state.isTechnician && state.data.status === 2 && state.data.startCarImgs.length < PHOTOS_NEEDED,
+    openStart() {
+      state.showStart = true;
+      state.showEnd = false;
+    },
+    openEnd() {
+      state.showEnd = true;
+      state.showStart = false;
+    },
+    closePanels() {
+      state.showStart = false;
+      state.showEnd = false;
+    },
+    handleStart(e: PhotoSubmit) {
+      return afterServiceCall('start', [e.id ?? state.data._id, e.carImgs], '服务已开始');
+    },
+    handleEnd(e: PhotoSubmit) {
+      const record = {
+        id: e.id ?? state.data._id,
+        carImgs: e.carImgs,
+        couponId: Array.isArray(state.data.couponId) ? state.data.couponId : [],
+        orderCarOwnerMobile: state.data.orderCarOwnerMobile,
+      };
+      return afterServiceCall('end', [record, e.carImgs], '服务已结束');
+    },
+    openNavigation() {
+      return ctx.maps.openLocation({
+        latitude: state.latitude,
+        longitude: state.longitude,
+        name: state.data.address,
+        address: (state.data.address ?? '') + (state.data.addressDetail ?? ''),
+      });
+    },
+    async handleCancel() {
+      const was = state.data.status;
+      const r = await ctx.shell.dialog({ title: '提示', content: '确定要取消订单吗？' });
+      if (!r.confirm) return;
+      let code: unknown = 'NO_REPLY';
+      let msg = '网络异常，请稍后再试';
+      try {
+        const res = await ctx.objects.call('orders', 'cancel', { id: state.data._id });
+        code = res.errCode;
+        msg = res.errMsg || (res.errCode === 0 ? '订单已取消' : '取消失败');
+      } catch (e) {
+        if (e instanceof Error && e.message) msg = e.message;
+      }
+      await ctx.shell.toast({ title: msg, icon: code === 0 ? 'success' : 'error' });
+      await ctx.shell.reLaunch('/pages/order/orderList/orderList?status=' + (was === 1 ? 5 : 0));
+    },
+    async handlePay() {
+      const outcome = await (ctx.payment.pay as (r: unknown) => ReturnType<typeof ctx.payment.pay>)({
+        orderNo: state.data._id,
+        totalFee: state.data.totalPrice,
+        description: 'Vantiro服务订单',
+        type: 'goods',
+        custom: { userBalance: ctx.account.userInfo.userBalance ?? 0 },
+      });
+      if (outcome.status === 'paid') await read();
+    },
+    handleComplain() {
+      const d = state.data;
+      const p = project();
+      const q = new URLSearchParams({
+        orderId: d._id,
+        projectName: p?.name ?? '',
+        projectId: p?._id ?? '',
+        orderTime: String(d.orderTime ?? ''),
+        technicianId: d.technicianId ?? '',
+        technicianName: d.technicianName ?? '',
+        technicianMobile: d.technicianMobile ?? '',
+      });
+      return ctx.shell.navigateTo('/pages/ucenter/complaint/add?' + q.toString().replace(/\+/g, '%20'));
+    },
+    handleEvaluate() {
+      return ctx.shell.navigateTo('/pages/order/evalute?order_id=' + encodeURIComponent(state.data._id));
+    },
+    handleAgain() {
+      const p = project();
+      if (p?._id) return ctx.shell.navigateTo('/pages/porject/detail/index?id=' + encodeURIComponent(p._id));
+    },
+    async onPhoneEmpty(e: { phoneA?: boolean; phoneB?: boolean }) {
+      if (!e?.phoneA) return;
+      await ctx.shell.dialog({ title: '请绑定手机号', content: '拨打电话前，请先绑定您的手机号', showCancel: false });
+      await ctx.shell.navigateTo('/pages/ucenter/userinfo/userinfo');
+    },
+    reload: read,
+  };
+
+  return {
+    state,
+    handlers,
+    hooks: {
+      async onLoad(query) {
+        id = String(query.id ?? '');
+        await read();
+        await loadCityPrice();
+      },
+      onUnload() {
+        off();
+      },
+    },
+  };
+});

@@ -1,0 +1,196 @@
+import { reactive } from 'vue';
+import { defineController } from '../../../../platform/screen';
+import type { ScreenContext } from '../../../../platform/types';
+import { copy } from '../../../../common/util';
+
+export const ROLE_KEY = 'currRoleIsTechnician';
+export const PAGE_SIZE = 10;
+
+export const CUSTOMER_TABS = [
+  { name: '全部', status: 0 },
+  { name: '待支付', status: 1 },
+  { name: '待服务', status: 2 },
+  { name: '服务中', status: 3 },
+  { name: '已结束', status: 4 },
+  { name: '已取消', status: 5 },
+];
+export const TECHNICIAN_TABS = [
+  { name: '全部', status: 0 },
+  { name: '待服务', status: 2 },
+  { name: '服务中', status: 3 },
+  { name: '已完成', status: 4, dot: true },
+];
+
+const STATUS_TEXT: Record<number, string> = { 1: '待支付', 2: '待服务', 3: '服务中', 4: '已结束', 5: '已取消' };
+
+/** Card label: status 2 also says whether a technician has taken the order. */
+export function statusLabel(order: { status?: number; technicianId?: string }): string {
+  const s = Number(order.status);
+  if (s === 2) return '待服务' + (order.technicianId ? '-已接单' : '-等待接单');
+  return STATUS_TEXT[s] ?? '';
+}
+
+/** "¥" and the fen value in yuan as a plain number: 150 → "¥1.5". */
+export const plainYuan = (fen: unknown) => '¥' + (Number(fen) || 0) / 100;
+
+export const isTechnicianRole = (ctx: Pick<ScreenContext, 'storage'>) => Number(ctx.storage.get(ROLE_KEY)) === 1;
+
+export interface ListOrder {
+  _id: string;
+  status: number;
+  technicianId?: string;
+  orderTime: number;
+  address: string;
+  addressDetail: string;
+  totalPrice: number;
+  couponId?: string;
+  projectId: Array<{ name?: string }>;
+  orderCarId: Array<{ carNumber?: string; brand?: string }>;
+}
+
+export default defineController((ctx: ScreenContext) => {
+  const state = reactive({
+    status: 0,
+    currTab: 0,
+    isTechnician: isTechnicianRole(ctx),
+    where: {} as Record<string, unknown>,
+    list: [] as ListOrder[],
+    loading: false,
+    error: '',
+    finished: false,
+    /** set once the first page has been asked */
+    loaded: false,
+  });
+  const tabs = () => (state.isTechnician ? TECHNICIAN_TABS : CUSTOMER_TABS);
+  let readSeq = 0;
+
+  function buildWhere(): Record<string, unknown> {
+    const uid = ctx.account.userInfo._id ?? '';
+    const w: Record<string, unknown> = state.status !== 0 ? { status: state.status } : {};
+    if (state.isTechnician) w.technicianId = uid;
+    else w.uid = uid;
+    return w;
+  }
+
+  async function readPage(reset: boolean): Promise<void> {
+    if (!reset && (state.finished || state.loading)) return;
+    const seq = ++readSeq;
+    const skip = reset ? 0 : state.list.length;
+    state.loading = true;
+    if (reset) state.error = '';
+    try {
+      const primary = ctx.db
+        .collection('orders')
+        .where(state.where as any)
+        .orderBy('createTime', 'desc')
+        .skip(skip)
+        .limit(PAGE_SIZE)
+        .getTemp();
+      const res = await ctx.db.join(primary, 'carProject', 'car').get<ListOrder[]>();
+      if (seq !== readSeq) return; // a newer read (tab change, push) took over
+      const rows = Array.isArray(res.data) ? res.data : [];
+      state.list = reset ? rows : [...state.list, ...rows];
+      state.finished = rows.length < PAGE_SIZE;
+    } catch (e) {
+      if (seq !== readSeq) return;
+      state.error = e instanceof Error && e.message ? e.message : '加载失败';
+      if (reset) state.list = [];
+    } finally {
+      if (seq === readSeq) {
+        state.loading = false;
+        state.loaded = true;
+      }
+    }
+  }
+
+  function rebuildAndRead(force: boolean) {
+    const w = buildWhere();
+    const changed = JSON.stringify(w) !== JSON.stringify(state.where);
+    state.where = w;
+    if (changed || force || !state.loaded) return readPage(true);
+  }
+
+  const offs = [
+    ctx.events.on('order_list_set_status', (value: unknown) => {
+      const s = Number(value) || 0;
+      state.status = s;
+      const i = tabs().findIndex((t) => t.status === s);
+      state.currTab = i >= 0 ? i : 0;
+    }),
+    ctx.events.on('has-new-order', () => void readPage(true)),
+  ];
+
+  const handlers = {
+    tabs,
+    statusLabel,
+    plainYuan,
+    handleClickTab(index: number) {
+      const tab = tabs()[index];
+      if (!tab) return;
+      state.currTab = index;
+      state.status = tab.status;
+      return rebuildAndRead(true);
+    },
+    /** The tab-bar item of this screen was tapped again. */
+    onTabItemTap() {
+      state.isTechnician = isTechnicianRole(ctx);
+    },
+    openDetail(order: ListOrder) {
+      return ctx.shell.navigateTo('/pages/order/detail?id=' + encodeURIComponent(order._id));
+    },
+    handleClickCopy(order: ListOrder) {
+      return copy(ctx, order._id);
+    },
+    async handleClickCancel(order: ListOrder) {
+      const r = await ctx.shell.dialog({ title: '提示', content: '确定要取消订单吗？' });
+      if (!r.confirm) return;
+      let code: unknown = 'NO_REPLY';
+      let msg = '网络异常，请稍后再试';
+      try {
+        const res = await ctx.objects.call('orders', 'cancel', { id: order._id, couponId: order.couponId });
+        code = res.errCode;
+        msg = res.errMsg || (res.errCode === 0 ? '订单已取消' : '取消失败');
+      } catch (e) {
+        if (e instanceof Error && e.message) msg = e.message;
+      }
+      await ctx.shell.toast({ title: msg, icon: code === 0 ? 'success' : 'error' });
+      await readPage(true);
+    },
+    async handleClickPay(order: ListOrder) {
+      const outcome = await (ctx.payment.pay as (r: unknown) => ReturnType<typeof ctx.payment.pay>)({
+        orderNo: order._id,
+        totalFee: order.totalPrice,
+        description: 'Vantiro服务订单',
+        type: 'goods',
+        custom: { userBalance: ctx.account.userInfo.userBalance ?? 0 },
+        returnUrl: '/pages/order/orderList/orderList?status=2',
+      });
+      if (outcome.status === 'paid') ctx.events.emit('order_list_set_status', 2);
+    },
+  };
+
+  return {
+    state,
+    handlers,
+    hooks: {
+      onLoad(query) {
+        if (query.status !== undefined && query.status !== '') ctx.events.emit('order_list_set_status', Number(query.status));
+      },
+      onShow() {
+        state.isTechnician = isTechnicianRole(ctx);
+        ctx.shell.setTabItemVisible(0, !state.isTechnician);
+        const i = tabs().findIndex((t) => t.status === state.status);
+        // A status the role has no tab for (after a role switch) shows everything.
+        if (i < 0) state.status = 0;
+        state.currTab = Math.max(0, i);
+        return rebuildAndRead(false);
+      },
+      onReachBottom() {
+        return readPage(false);
+      },
+      onUnload() {
+        for (const off of offs) off();
+      },
+    },
+  };
+});

@@ -1,0 +1,57 @@
+import { reactive } from 'vue';
+import { defineController } from '../../../../platform/screen';
+import type { ScreenContext } from '../../../../platform/types';
+
+export const MAX_COMPLAINT = 300;
+
+export default defineController((ctx: ScreenContext) => {
+  const state = reactive({
+    form: {} as Record<string, string>,
+    content: '',
+    submitting: false,
+    /** stored; waiting for the hop to the list */
+    done: false,
+  });
+
+  const handlers = {
+    /** Keeps the text within 300 characters, also when pasted. */
+    setContent(text: string) {
+      const chars = [...String(text ?? '')];
+      state.content = chars.length > MAX_COMPLAINT ? chars.slice(0, MAX_COMPLAINT).join('') : chars.join('');
+    },
+    count: () => [...state.content].length,
+    async handleSubmit() {
+      if (state.submitting || state.done) return;
+      if (!state.content.trim()) {
+        void ctx.shell.toast({ title: '请填投诉内容', icon: 'none' });
+        return;
+      }
+      state.submitting = true;
+      try {
+        const r = await ctx.objects.call('orders', 'complaint', { ...state.form, content: state.content });
+        if (r.errCode === 0) {
+          state.done = true;
+          void ctx.shell.toast({ title: r.errMsg || '投诉成功', icon: 'success' });
+          ctx.clock.setTimeout(() => void ctx.shell.redirectTo('/pages/ucenter/complaint/complaint?tab=0'), 1500);
+          return;
+        }
+        // The form stays as typed; say why it was not taken.
+        void ctx.shell.toast({ title: r.errMsg || '提交失败', icon: 'error' });
+      } catch (e) {
+        void ctx.shell.toast({ title: e instanceof Error && e.message ? e.message : '提交失败', icon: 'error' });
+      } finally {
+        state.submitting = false;
+      }
+    },
+  };
+
+  return {
+    state,
+    handlers,
+    hooks: {
+      onLoad(query) {
+        state.form = { ...query };
+      },
+    },
+  };
+});

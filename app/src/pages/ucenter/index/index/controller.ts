@@ -1,0 +1,201 @@
+import { reactive } from 'vue';
+import { defineController } from '../../../../platform/screen';
+import type { ScreenContext } from '../../../../platform/types';
+import { callService, PollingTimer } from '../../../../common/util';
+
+export const ROLE_KEY = 'currRoleIsTechnician';
+export const PUSH_KEY = 'duvudiva-switch-push';
+export const REPORT_EVERY_MS = 10000;
+const ORDER_LIST = '/pages/order/orderList/orderList';
+
+export const ORDER_SHORTCUTS = [
+  { label: '待支付', status: 1, icon: 'pending-payment' },
+  { label: '待服务', status: 2, icon: 'clock-o' },
+  { label: '服务中', status: 3, icon: 'brush-o' },
+  { label: '已结束', status: 4, icon: 'passed' },
+  { label: '已取消', status: 5, icon: 'close' },
+];
+
+export type Feature = { label: string; icon: string; path?: string; action?: 'callService' };
+export const FEATURES: Feature[] = [
+  { label: '邀请好友', icon: 'friends-o', path: '/pages/ucenter/invite/haibao' },
+  { label: '领券中心', icon: 'coupon-o', path: '/pages/ucenter/getCoupon/getCoupon' },
+  { label: '联系客服', icon: 'service-o', action: 'callService' },
+  { label: '技师入驻', icon: 'manager-o', path: '/pages/ucenter/technicianJoin/technicianJoin' },
+  { label: '关于我们', icon: 'info-o', path: '/pages/ucenter/about/about' },
+  { label: '我的投诉', icon: 'comment-o', path: '/pages/ucenter/complaint/complaint' },
+  { label: '添加车辆', icon: 'add-o', path: '/pages/ucenter/cars/add' },
+];
+
+export default defineController((ctx: ScreenContext) => {
+  const storedPush = ctx.storage.get(PUSH_KEY);
+  const state = reactive({
+    currRoleIsTechnician: Number(ctx.storage.get(ROLE_KEY)) === 1 ? 1 : 0,
+    switchOrderApply: false,
+    switchPushStatus: storedPush === undefined ? true : Boolean(storedPush),
+    couponCount: 0,
+    carCount: 0,
+  });
+  let timer: PollingTimer | null = null;
+  /** Bumped whenever reporting stops, so a late refusal of an old report cannot stop a new loop. */
+  let loop = 0;
+  const log = (what: string, e: unknown) => console.warn(`[ucenter] ${what}`, e);
+  const uid = () => ctx.account.userInfo._id ?? '';
+
+  async function onlinesave(isOnline: 0 | 1): Promise<void> {
+    try {
+      await ctx.objects.call('technications', 'onlinesave', { is_online: isOnline, uid: uid() });
+    } catch (e) {
+      log('onlinesave', e);
+    }
+  }
+
+  function stopTimer(): void {
+    state.switchOrderApply = false;
+    loop++;
+    timer?.stop();
+  }
+
+  /** One report. Returns once the position is asked for, so the loop keeps its 10 s beat. */
+  function updateLocation(): void {
+    const mine = loop;
+    void ctx.location.getPosition('wgs84').then(async (pos) => {
+      if (pos.status !== 'ok') return; // no position this time; the loop goes on
+      try {
+        const info = ctx.account.userInfo;
+        const r = await ctx.objects.call('technications', 'updateLocation', {
+          lat: pos.latitude,
+          long: pos.longitude,
+          technicianMobile: info.technicianMobile,
+          technicianName: info.technicianName,
+        });
+        if (r.errCode !== 0 && mine === loop) stopTimer();
+      } catch (e) {
+        log('updateLocation', e);
+        if (mine === loop) stopTimer();
+      }
+    });
+  }
+
+  async function handleClickSwitch(value?: boolean): Promise<void> {
+    if (typeof value === 'boolean') state.switchOrderApply = value;
+    if (state.switchOrderApply) {
+      if (!timer) timer = new PollingTimer({ fn: updateLocation, delay: REPORT_EVERY_MS }, ctx.clock);
+      await onlinesave(1);
+      // the switch may have been turned off while the notice was on its way
+      if (state.switchOrderApply) timer.start();
+    } else {
+      await onlinesave(0);
+      stopTimer();
+    }
+  }
+
+  async function getonline(): Promise<void> {
+    try {
+      const r = await ctx.db.collection('users').where({ _id: uid() }).field('is_online').get<Array<{ is_online?: unknown }>>();
+      const rec = Array.isArray(r.data) ? r.data[0] : undefined;
+      if (!rec) throw new Error('no user record');
+      state.switchOrderApply = rec.is_online === 1;
+    } catch (e) {
+      log('getonline', e);
+      return;
+    }
+    await handleClickSwitch();
+  }
+
+  async function getCoupon(): Promise<void> {
+    try {
+      const r = await ctx.objects.call<number>('coupons', 'getValidCouponsCount');
+      if (r.errCode === 0 && typeof r.data === 'number') state.couponCount = r.data;
+    } catch (e) {
+      log('getValidCouponsCount', e);
+    }
+  }
+  async function getCarCount(): Promise<void> {
+    try {
+      const r = await ctx.objects.call<number>('cars', 'getCarCount');
+      if (r.errCode === 0 && typeof r.data === 'number') state.carCount = r.data;
+    } catch (e) {
+      log('getCarCount', e);
+    }
+  }
+
+  const open = (path: string) => () => ctx.shell.navigateTo(path);
+
+  const handlers = {
+    signedIn: () => ctx.account.isSignedIn(),
+    hasTechnicianRole: () => Array.isArray(ctx.account.userInfo.role) && ctx.account.userInfo.role.includes('technician'),
+    displayName() {
+      const u = ctx.account.userInfo;
+      if (state.currRoleIsTechnician === 1) return (u.technicianName || u.nickname || u.mobile || '') + ' - 技师';
+      return u.nickname || u.username || u.mobile || '';
+    },
+    handleClickSwitch,
+    getonline,
+    onlinesave,
+    updateLocation,
+    stopTimer,
+    getCoupon,
+    getCarCount,
+    async handleClickChangeRole() {
+      try {
+        timer?.stop();
+        loop++;
+        state.currRoleIsTechnician = state.currRoleIsTechnician === 1 ? 0 : 1;
+        ctx.storage.set(ROLE_KEY, state.currRoleIsTechnician);
+        ctx.events.emit('order_list_set_status', 0);
+        ctx.shell.setTabItemVisible(0, state.currRoleIsTechnician === 0);
+        state.switchOrderApply = false;
+        await onlinesave(0);
+      } catch (e) {
+        void ctx.shell.toast({ title: e instanceof Error ? e.message : String(e), icon: 'none' });
+      }
+    },
+    handleClickOrder(status: number) {
+      ctx.events.emit('order_list_set_status', status);
+      return ctx.shell.reLaunch(`${ORDER_LIST}?status=${status}`);
+    },
+    handleClickFeature(f: Feature) {
+      if (f.path) return ctx.shell.navigateTo(f.path);
+      if (f.action === 'callService') return callService(ctx);
+    },
+    handleClickPushSwitch(value: boolean) {
+      state.switchPushStatus = value;
+      ctx.storage.set(PUSH_KEY, value);
+    },
+    handleClickCallService() {
+      return callService(ctx);
+    },
+    handleClickLogin() {
+      return ctx.shell.reLaunch(ORDER_LIST);
+    },
+    toWallet: open('/pages/ucenter/wallet/wallet'),
+    toYue: open('/pages/ucenter/yue/yue'),
+    toMyCoupons: open('/pages/ucenter/myCoupons/myCoupons'),
+    toCarsList: open('/pages/ucenter/cars/list'),
+    toTechInfo: open('/pages/ucenter/userinfo/techInfo'),
+    toSettings: open('/pages/ucenter/settings/settings'),
+    toAbout: open('/pages/ucenter/about/about'),
+    toUserInfo: open('/pages/ucenter/userinfo/userinfo'),
+  };
+
+  return {
+    state,
+    handlers,
+    hooks: {
+      async onShow() {
+        if (!ctx.account.isSignedIn()) return;
+        try {
+          await ctx.account.refreshUserInfo();
+        } catch (e) {
+          log('refreshUserInfo', e);
+        }
+        if (state.currRoleIsTechnician === 1) await getonline();
+        else {
+          void getCoupon();
+          void getCarCount();
+        }
+      },
+    },
+  };
+});

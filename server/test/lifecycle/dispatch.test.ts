@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../helpers.js';
+import { distanceM, wgs84ToGcj02 } from '../../src/dispatch/geo.js';
+import { SY, east, paidOrder, report, technician, user, type TestApp } from './fixtures.js';
+
+describe('geodesy', () => {
+  it('measures great-circle distances and shifts WGS-84 into GCJ-02 only inside China', () => {
+    expect(distanceM(116.4074, 39.9042, 121.4737, 31.2304) / 1000).toBeCloseTo(1067, -1);
+    const [lon, lat] = wgs84ToGcj02(SY.lon, SY.lat);
+    const shift = distanceM(SY.lon, SY.lat, lon, lat);
+    expect(shift).toBeGreaterThan(100);
+    expect(shift).toBeLessThan(800);
+    expect(wgs84ToGcj02(2.35, 48.85)).toEqual([2.35, 48.85]);
+  });
+});
+
+describe('dispatch of paid orders', () => {
+  let t: TestApp;
+  let push: ReturnType<typeof vi.spyOn>;
+  beforeEach(async () => {
+    t = await createTestApp();
+    push = vi.spyOn(t.services.push, 'send');
+  });
+  afterEach(() => t.close());
+
+  const techOf = async (id: string) => (await t.store.collection('orders').get(id))?.technicianId;
+
+  it('gives the order to the nearest on-duty technician of the city whose position is fresh', async () => {
+    const stale = await technician(t);
+    await report(t, stale.token, east(SY, 0.5));
+    t.clock.advance(t.config.positionFreshMs + 1000);
+    const near = await technician(t);
+    const far = await technician(t);
+    const offDuty = await technician(t);
+    const otherCity = await technician(t);
+    for (const [who, km] of [[near, 3], [far, 6], [offDuty, 1]] as const) {
+      expect((await report(t, who.token, east(SY, km))).errCode).toBe(0);
+    }
+    expect((await t.call('technications', 'onlinesave', [{ is_online: 0 }], offDuty.token)).errCode).toBe(0);
+    await report(t, otherCity.token, { lon: 123.957101, lat: 41.881179 }); // Fushun, 45 km away
+
+    const customer = await user(t);
+    const order = await paidOrder(t, customer.uid);
+    await t.services.dispatcher.orderPaid(order._id);
+
+    const saved = await t.store.collection('orders').get(order._id);
+    expect(saved).toMatchObject({ technicianId: near.uid, technicianMobile: near.mobile, technicianSex: 1 });
+    expect(saved?.technicianName).toBeTruthy();
+    expect(push).toHaveBeenCalledWith(near.uid, expect.objectContaining({ type: 'has-new-order', data: { orderIds: [order._id] } }));
+  });
+
+  it('prefers the technician with fewer active orders when two are about as near', async () => {
+    const busy = await technician(t);
+    const idle = await technician(t);
+    await report(t, busy.token, east(SY, 2));
+    await report(t, idle.token, east(SY, 2.1));
+    const customer = await user(t);
+    await paidOrder(t, customer.uid, east(SY, 10), { technicianId: busy.uid, status: 3 });
+    const order = await paidOrder(t, customer.uid);
+    await t.services.dispatcher.orderPaid(order._id);
+    expect(await techOf(order._id)).toBe(idle.uid);
+  });
+
+  it('still picks the nearest when a farther one is beyond the tie margin, busy or not', async () => {
+    const busyNear = await technician(t);
+    const idleFar = await technician(t);
+    await report(t, busyNear.token, east(SY, 1));
+    await report(t, idleFar.token, east(SY, 9));
+    const customer = await user(t);
+    await paidOrder(t, customer.uid, SY, { technicianId: busyNear.uid, status: 3 });
+    const order = await paidOrder(t, customer.uid);
+    await t.services.dispatcher.orderPaid(order._id);
+    expect(await techOf(order._id)).toBe(busyNear.uid);
+  });
+
+  it('keeps an order waiting without anyone available and assigns it when a technician comes on duty', async () => {
+    const customer = await user(t);
+    const order = await paidOrder(t, customer.uid);
+    await t.services.dispatcher.orderPaid(order._id);
+    expect(await techOf(order._id)).toBeUndefined();
+    expect(push).not.toHaveBeenCalled();
+
+    const tech = await technician(t, { is_online: 0 });
+    expect((await report(t, tech.token, east(SY, 4))).errCode).toBe('NOT_ON_DUTY');
+    expect(await techOf(order._id)).toBeUndefined();
+    expect((await t.call('technications', 'onlinesave', [{ is_online: 1 }], tech.token)).errCode).toBe(0);
+    expect((await report(t, tech.token, east(SY, 4))).errCode).toBe(0);
+
+    expect(await techOf(order._id)).toBe(tech.uid);
+    expect(push).toHaveBeenCalledWith(tech.uid, expect.objectContaining({ type: 'has-new-order', data: { orderIds: [order._id] } }));
+  });
+
+  it('never takes an order that is already assigned or no longer paid', async () => {
+    const tech = await technician(t);
+    await report(t, tech.token, east(SY, 1));
+    const customer = await user(t);
+    const taken = await paidOrder(t, customer.uid, SY, { technicianId: 'someone', technicianName: '别人' });
+    const cancelled = await paidOrder(t, customer.uid, SY, { status: 5 });
+    await t.services.dispatcher.orderPaid(taken._id);
+    await t.services.dispatcher.orderPaid(cancelled._id);
+    expect(await techOf(taken._id)).toBe('someone');
+    expect(await techOf(cancelled._id)).toBeUndefined();
+  });
+});
+
+describe('duty switch and position reports', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await createTestApp();
+  });
+  afterEach(() => t.close());
+
+  it('refuses callers who are not technicians, and ignores the uid argument', async () => {
+    const plain = await user(t);
+    expect((await t.call('technications', 'onlinesave', [{ is_online: 1 }], plain.token)).errCode).toBe('NOT_TECHNICIAN');
+    expect((await report(t, plain.token, SY)).errCode).toBe('NOT_TECHNICIAN');
+
+    const a = await technician(t, { is_online: 0 });
+    const b = await technician(t, { is_online: 0 });
+    expect((await t.call('technications', 'onlinesave', [{ is_online: 1, uid: b.uid }], a.token)).errCode).toBe(0);
+    expect((await t.store.collection('users').get(a.uid))?.is_online).toBe(1);
+    expect((await t.store.collection('users').get(b.uid))?.is_online).toBe(0);
+  });
+
+  it.each([
+    [{ lat: 91, long: 123 }],
+    [{ lat: 'abc', long: 123 }],
+    [{ long: 123 }],
+  ])('refuses a malformed report %j', async (pos) => {
+    const tech = await technician(t);
+    const res = await t.call('technications', 'updateLocation', [pos], tech.token);
+    expect(res.errCode).not.toBe(0);
+  });
+});
