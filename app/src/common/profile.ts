@@ -1,0 +1,39 @@
+import { settings as defaults, type Settings } from './settings';
+
+/** The app profile record (global data `config`). */
+export function appProfile(s: Settings = defaults) {
+  return {
+    about: {
+      appName: 'Vantiro',
+      logo: '/static/logo.png',
+      company: s.companyName,
+      slogan: '上门洗车服务',
+      download: s.downloadUrl,
+      version: '1.0.0',
+    },
+    h5: { url: s.shareBaseUrl, openApp: { appname: 'Vantiro', logo: './static/logo.png' } },
+    mp: { weixin: { id: '' } },
+    download: { ios: s.downloadUrl, android: s.downloadUrl },
+    marketId: { ios: '', android: '' },
+    i18n: { enable: false },
+  };
+}
+export type AppProfile = ReturnType<typeof appProfile>;
+
+/** The account settings record, read by the sign-in screens, agreements and about. */
+export function accountSettings(s: Settings = defaults) {
+  return {
+    debug: false,
+    isAdmin: false,
+    loginTypes: ['oneTap', 'weixin', 'username', 'apple', 'smsCode'],
+    agreements: {
+      serviceUrl: s.serviceAgreementUrl,
+      privacyUrl: s.privacyUrl,
+      submitOrder: [{ title: '赔付规则', url: `/pages/content/detail?id=${encodeURIComponent(s.compensationArticleId)}` }],
+      scope: ['register', 'login', 'submitOrder'],
+    },
+    appid: { weixin: { h5: s.weixinAppIdH5, web: s.weixinAppIdWeb } },
+    passwordStrength: 'medium',
+  };
+}
+export type AccountSettings = ReturnType<typeof accountSettings>;

@@ -1,0 +1,26 @@
+/**
+ * Build-time settings (VITE_* in the environment of `vite build`). Everything a deployment
+ * must change lives here, with a default that works for a local start.
+ */
+const env: Record<string, string | undefined> = (import.meta as any).env ?? {};
+const pick = (key: string, fallback: string) => {
+  const v = env[key];
+  return v !== undefined && v !== '' ? v : fallback;
+};
+
+export const settings = {
+  companyName: pick('VITE_COMPANY_NAME', 'Vantiro 科技有限公司'),
+  downloadUrl: pick('VITE_DOWNLOAD_URL', 'http://localhost:8080/download'),
+  shareBaseUrl: pick('VITE_SHARE_BASE_URL', 'http://localhost:8080/#/'),
+  serviceAgreementUrl: pick('VITE_SERVICE_AGREEMENT_URL', 'http://localhost:8080/static/agreements/service.html'),
+  privacyUrl: pick('VITE_PRIVACY_URL', 'http://localhost:8080/static/agreements/privacy.html'),
+  compensationArticleId: pick('VITE_COMPENSATION_ARTICLE_ID', 'compensation-rules'),
+  weixinAppIdH5: pick('VITE_WEIXIN_APPID_H5', ''),
+  weixinAppIdWeb: pick('VITE_WEIXIN_APPID_WEB', ''),
+  /** 18 characters: 17 letters and a colon; the same text prefixes shared invitation links */
+  inviteMarker: pick('VITE_INVITE_MARKER', 'vantiroinvitecode:'),
+  defaultServiceNumber: pick('VITE_DEFAULT_SERVICE_NUMBER', '4006-024-024'),
+  /** '' = same origin as the app */
+  apiBase: pick('VITE_API_BASE', ''),
+};
+export type Settings = typeof settings;

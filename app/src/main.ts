@@ -1,0 +1,53 @@
+import { createApp, h } from 'vue';
+import 'vant/es/style/base.css';
+import 'vant/es/toast/style';
+import './style.css';
+import AppShell from './components/shell/AppShell.vue';
+import { appInit } from './common/appInit';
+import { formattersPlugin } from './common/formatters';
+import { CONTEXT_KEY } from './platform/context';
+import { createHashHistory } from './platform/history-web';
+import { createWebHost } from './platform/host-web';
+import { createWebContext } from './platform/index';
+import { Navigator } from './platform/navigator';
+import { START_PATH, notFoundScreen, placeholderTab } from './platform/builtin-screens';
+import { discoverScreens } from './platform/screens';
+import { TAB_PATHS } from './platform/guard';
+import { createUiState } from './platform/ui';
+import { exitApp, onHardwareBack } from './platform/lifecycle-web';
+
+const screens = discoverScreens();
+const ui = createUiState();
+const host = createWebHost();
+const hist = createHashHistory(() => nav);
+let ctx!: ReturnType<typeof createWebContext>;
+const nav: Navigator = new Navigator({
+  resolve: (path) => screens.get(path) ?? placeholderTab(path),
+  notFound: notFoundScreen,
+  tabPaths: TAB_PATHS,
+  host,
+  isSignedIn: () => ctx.account.isSignedIn(),
+  onHistory: hist.onChange,
+  onExit: exitApp,
+  onError(e) {
+    console.error(e);
+    if (/Failed to fetch dynamically imported module|Loading chunk/i.test(String((e as any)?.message))) {
+      void ctx.shell.toast({ title: '页面加载失败，请检查网络', icon: 'none', duration: 2000 });
+    }
+  },
+});
+ctx = createWebContext(nav, ui);
+appInit(ctx);
+onHardwareBack(() => void nav.navigateBack(1, true));
+
+const app = createApp({ render: () => h(AppShell, { nav, ui, onMounted: (id: number) => host.mounted(id) }) });
+app.use(formattersPlugin);
+app.provide(CONTEXT_KEY, ctx);
+app.mount('#app');
+
+// a shared link opens its screen; a plain launch starts with the start screen
+const initial = location.hash.replace(/^#/, '');
+void nav.reLaunch(initial && initial !== '/' ? initial : '/' + START_PATH);
+void ctx.account.refreshUserInfo().catch(() => {});
+
+if (import.meta.env.DEV) (window as any).__vantiro = { nav, ctx };

@@ -1,0 +1,14 @@
+import { normalizePath } from './screen';
+
+export const SIGN_IN_PATH = 'pages/account/login/index';
+export const TAB_PATHS = ['pages/index/index', 'pages/order/orderList/orderList', 'pages/ucenter/index/index'] as const;
+
+const GUARDED = [/^pages\/order\//, /^pages\/ucenter\//];
+const EXEMPT = new Set(['pages/ucenter/index/index']);
+
+/** Whether opening `path` demands a valid sign-in. `flagged`: the screen asks for it itself. */
+export function requiresSignIn(path: string, flagged = false): boolean {
+  const p = normalizePath(path);
+  if (EXEMPT.has(p)) return false;
+  return flagged || GUARDED.some((re) => re.test(p));
+}

@@ -1,0 +1,31 @@
+import { markRaw } from 'vue';
+import type { ScreenEntry, ScreenHost } from './navigator';
+
+/** Loads screen views lazily and tells the navigator when a placed screen has mounted. */
+export function createWebHost(): ScreenHost & { mounted(id: number): void } {
+  const waiting = new Map<number, () => void>();
+  const done = new Set<number>();
+  return {
+    async mount(entry: ScreenEntry) {
+      const mod = await entry.def.component();
+      entry.view = markRaw(mod.default);
+    },
+    rendered(entry) {
+      if (done.has(entry.id)) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        waiting.set(entry.id, resolve);
+        // never hang navigation on a view that fails to mount
+        setTimeout(resolve, 4000);
+      });
+    },
+    unmount(entry) {
+      done.delete(entry.id);
+      waiting.delete(entry.id);
+    },
+    mounted(id) {
+      done.add(id);
+      waiting.get(id)?.();
+      waiting.delete(id);
+    },
+  };
+}

@@ -1,0 +1,80 @@
+/**
+ * Builds the app's ScreenContext on the web / Capacitor platform.
+ */
+import { createRequest } from '../common/request';
+import { createGlobalData } from '../common/globalData';
+import { settings } from '../common/settings';
+import { createAccount, TOKEN_EXPIRED_KEY, TOKEN_KEY } from './account';
+import { createDb, createFiles, createFunctionsClient, createHttp, createObjects, type BackendDeps } from './backend';
+import { systemClock } from './clock';
+import {
+  createClipboard,
+  createImages,
+  createLocation,
+  createMaps,
+  createNetwork,
+  createPhone,
+  createShare,
+  createSystem,
+} from './device-web';
+import { createEventBus } from './events';
+import { createMapChooser } from './map-chooser';
+import type { Navigator } from './navigator';
+import { createPayment } from './payment';
+import { createPush } from './push';
+import { createWebShell } from './shell-web';
+import { createCache, createStorage, localStorageBackend } from './storage';
+import type { ScreenContext } from './types';
+import type { UiState } from './ui';
+
+export function createWebContext(nav: Navigator, ui: UiState): ScreenContext {
+  const clock = systemClock;
+  const storage = createStorage(localStorageBackend());
+  const shell = createWebShell(nav, ui, clock);
+  const system = createSystem('1.0.0');
+  let objects!: ReturnType<typeof createObjects>;
+  const account = createAccount({ storage, clock, objects: () => objects });
+  const backend: BackendDeps = {
+    baseUrl: settings.apiBase,
+    token: () => account.token(),
+    onAuthError() {
+      // the server no longer accepts this token: forget it (no logout call, it would be refused too)
+      storage.remove(TOKEN_KEY);
+      storage.remove(TOKEN_EXPIRED_KEY);
+      void nav.requireSignIn();
+    },
+  };
+  const post = createHttp(backend);
+  objects = createObjects(backend, post);
+  const rawFunctions = createFunctionsClient(backend, post);
+  const clipboard = createClipboard();
+  const wsBase = () => {
+    const base = settings.apiBase || location.origin;
+    return base.replace(/^http/, 'ws') + '/api/push';
+  };
+  const events = createEventBus();
+  return {
+    shell,
+    storage,
+    cache: createCache(storage, clock),
+    location: createLocation(),
+    mapChooser: createMapChooser(),
+    maps: createMaps(),
+    phone: createPhone(),
+    images: createImages(),
+    share: createShare(clipboard),
+    objects,
+    functions: { call: rawFunctions.call, request: createRequest({ shell, storage, system, clock, functions: rawFunctions }) },
+    db: createDb(backend, post),
+    files: createFiles(backend, post),
+    account,
+    payment: createPayment({ objects, shell, events, clock }),
+    push: createPush({ url: wsBase, token: () => account.token(), clock }),
+    events,
+    config: createGlobalData(),
+    clipboard,
+    network: createNetwork(),
+    system,
+    clock,
+  };
+}
