@@ -1,7 +1,120 @@
-import type { Engine } from './engine.js';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import type { Conn, Engine } from './engine.js';
+import { Mutex } from './mutex.js';
+import { PostgresDialect } from './postgres-dialect.js';
 
-export const PostgresEngine = {
-  async connect(_url: string): Promise<Engine> {
-    throw new Error('PostgreSQL store is not available yet');
-  },
-};
+interface TxFrame {
+  client: pg.PoolClient;
+  conn: Conn;
+  depth: number;
+  active: boolean;
+  chain: Mutex;
+}
+
+// Counts and sums come back as JS numbers rather than text.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+/**
+ * A pg pool. Plain calls take any pooled connection; a transaction holds one
+ * client, and calls from inside its async flow run on that client.
+ */
+export class PostgresEngine implements Engine {
+  readonly dialect = new PostgresDialect();
+  private readonly als = new AsyncLocalStorage<TxFrame>();
+  private readonly poolConn: Conn;
+
+  private constructor(private readonly pool: pg.Pool) {
+    this.poolConn = this.connFor(pool);
+  }
+
+  static async connect(url: string): Promise<PostgresEngine> {
+    const pool = new pg.Pool({ connectionString: url, max: Number(process.env.PG_POOL_MAX ?? 10) });
+    // An idle client that errors (server restart) must not crash the process; the pool replaces it.
+    pool.on('error', () => {});
+    const client = await pool.connect();
+    client.release();
+    return new PostgresEngine(pool);
+  }
+
+  private connFor(q: pg.Pool | pg.PoolClient): Conn {
+    return {
+      all: async (sql, params) => (await q.query(sql, params)).rows,
+      run: async (sql, params) => (await q.query(sql, params)).rowCount ?? 0,
+      ddl: (sql) => this.ddl(sql),
+    };
+  }
+
+  private current(): TxFrame | undefined {
+    const f = this.als.getStore();
+    return f && f.active ? f : undefined;
+  }
+
+  conn<R>(fn: (c: Conn) => Promise<R>): Promise<R> {
+    return fn(this.current()?.conn ?? this.poolConn);
+  }
+
+  async transaction<R>(fn: () => Promise<R>): Promise<R> {
+    const outer = this.current();
+    if (outer) return this.savepoint(outer, fn);
+    const client = await this.pool.connect();
+    const frame: TxFrame = { client, conn: this.connFor(client), depth: 0, active: true, chain: new Mutex() };
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      try {
+        const r = await this.als.run(frame, fn);
+        frame.active = false;
+        await client.query('COMMIT');
+        return r;
+      } catch (err) {
+        frame.active = false;
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        throw err;
+      }
+    } finally {
+      frame.active = false;
+      client.release(broken);
+    }
+  }
+
+  private async savepoint<R>(outer: TxFrame, fn: () => Promise<R>): Promise<R> {
+    await outer.chain.lock();
+    const frame: TxFrame = { ...outer, depth: outer.depth + 1, active: true, chain: new Mutex() };
+    const name = `sp${frame.depth}`;
+    try {
+      await outer.client.query(`SAVEPOINT ${name}`);
+      try {
+        const r = await this.als.run(frame, fn);
+        frame.active = false;
+        await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+        return r;
+      } catch (err) {
+        frame.active = false;
+        await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+        throw err;
+      }
+    } finally {
+      frame.active = false;
+      outer.chain.unlock();
+    }
+  }
+
+  async ddl(sql: string): Promise<void> {
+    // On a pooled connection of its own, so a failed transaction never undoes it.
+    try {
+      await this.pool.query(sql);
+    } catch (err) {
+      // Two processes creating the same table or index at once: the other one won.
+      const code = (err as { code?: string }).code;
+      if (code === '42P07' || (code === '23505' && /pg_type|pg_class/.test(String((err as { detail?: string }).detail ?? (err as Error).message)))) return;
+      throw err;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

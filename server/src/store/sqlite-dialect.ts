@@ -91,7 +91,7 @@ export class SqliteDialect extends Dialect {
     for (const k of u.$unset ?? []) expr = `json_remove(${expr}, ${jpath(k.split('.'))})`;
     for (const [k, v] of Object.entries(u.$inc ?? {})) {
       const path = k.split('.');
-      expr = `json_set(${expr}, ${jpath(path)}, COALESCE(${X(path)}, 0) + ${p.add(Number.isSafeInteger(v) ? BigInt(v) : v)})`;
+      expr = `json_set(${expr}, ${jpath(path)}, COALESCE(CASE WHEN ${T(path)} IN ${TYPES.number} THEN ${X(path)} END, 0) + ${p.add(Number.isSafeInteger(v) ? BigInt(v) : v)})`;
     }
     for (const [k, v] of Object.entries(u.$push ?? {})) {
       const path = k.split('.');

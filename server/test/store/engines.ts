@@ -1,3 +1,4 @@
+import { inject } from 'vitest';
 import { openStore } from '../../src/store/index.js';
 import type { Store } from '../../src/store/types.js';
 
@@ -11,7 +12,7 @@ export interface EngineCase {
   open(): Promise<Store>;
 }
 
-const pgUrl = process.env.VANTIRO_PG_URL ?? process.env.TEST_DATABASE_URL;
+const pgUrl = process.env.TEST_POSTGRES === 'off' ? undefined : (inject('pgUrl') ?? process.env.TEST_DATABASE_URL);
 
 export const engines: EngineCase[] = [
   { name: 'sqlite', open: () => openStore({ sqliteFile: ':memory:' }) },

@@ -1,0 +1,116 @@
+import type { FilterValue, Update } from './types.js';
+import { Dialect, foldAscii, likePattern, Params } from './dialect.js';
+
+/** `doc->'a'->'b'`; segments are checked names, so they cannot end the quoted text. */
+const X = (path: string[]) => 'doc' + path.map((s) => `->'${s}'`).join('');
+/** Text-array path literal for jsonb_set / #- / #>. */
+const arr = (path: string[]) => `'{${path.join(',')}}'`;
+
+const JTYPE = { string: 'string', number: 'number', boolean: 'boolean' } as const;
+
+const jsonb = (p: Params, v: unknown) => `${p.add(JSON.stringify(v))}::jsonb`;
+
+/**
+ * Values are compared as jsonb, which is type-aware by itself (1 ≠ "1",
+ * true ≠ 1). Ranges add a jsonb_typeof guard because jsonb orders across
+ * types. Text order is the database collation; create the database with
+ * C collation to get code-point order, as on SQLite.
+ */
+export class PostgresDialect extends Dialect {
+  readonly kind = 'postgres' as const;
+  readonly explainPrefix = 'EXPLAIN ';
+
+  params(): Params {
+    return new Params((n) => `$${n}`);
+  }
+  quoteTable(name: string): string {
+    return `"${name}"`;
+  }
+  createTable(table: string): string {
+    return `CREATE TABLE IF NOT EXISTS ${table} (_id text PRIMARY KEY, doc jsonb NOT NULL)`;
+  }
+  indexDdl(table: string, indexName: string, fields: string[], unique: boolean): string[] {
+    // Ascending with NULLS FIRST so a backwards scan gives "desc, missing last", the order find uses.
+    const cols = fields.map((f) => (f === '_id' ? '_id' : `(${X(f.split('.'))}) NULLS FIRST`)).join(', ');
+    if (!unique) return [`CREATE INDEX IF NOT EXISTS "${indexName}" ON ${table} (${cols})`];
+    // jsonb null would collide with itself; SQLite treats it as missing, so only present values count.
+    const present = fields
+      .filter((f) => f !== '_id')
+      .map((f) => `${X(f.split('.'))} <> 'null'::jsonb`)
+      .join(' AND ');
+    return [
+      `CREATE UNIQUE INDEX IF NOT EXISTS "${indexName}" ON ${table} (${cols})${present ? ` WHERE ${present}` : ''}`,
+      ...(present ? [`CREATE INDEX IF NOT EXISTS "${indexName}_l" ON ${table} (${cols})`] : []),
+    ];
+  }
+  readDoc(raw: unknown): Record<string, unknown> {
+    return (typeof raw === 'string' ? JSON.parse(raw) : raw) as Record<string, unknown>;
+  }
+  docParam(p: Params, doc: Record<string, unknown>): string {
+    return jsonb(p, doc);
+  }
+  isDuplicate(err: unknown): boolean {
+    return (err as { code?: string }).code === '23505';
+  }
+  limitClause(p: Params, skip: number, limit: number | undefined): string {
+    return (limit !== undefined ? ` LIMIT ${p.add(limit)}` : '') + (skip ? ` OFFSET ${p.add(skip)}` : '');
+  }
+  orderTerm(field: string, direction: 'asc' | 'desc'): string {
+    return `${X(field.split('.'))} ${direction === 'desc' ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}`;
+  }
+
+  protected idEq(value: string, p: Params): string {
+    return `(_id = ${p.add(value)})`;
+  }
+  protected eq(path: string[], value: FilterValue, p: Params): string {
+    if (value === null) return `(COALESCE(${X(path)}, 'null'::jsonb) = 'null'::jsonb)`;
+    return `(${X(path)} = ${jsonb(p, value)})`;
+  }
+  protected range(path: string[], op: '<' | '<=' | '>' | '>=', value: Exclude<FilterValue, null>, p: Params): string {
+    const t = JTYPE[typeof value as keyof typeof JTYPE];
+    return `(jsonb_typeof(${X(path)}) = '${t}' AND ${X(path)} ${op} ${jsonb(p, value)})`;
+  }
+  protected inList(path: string[], values: FilterValue[], p: Params): string {
+    const present = values.filter((v) => v !== null);
+    const parts: string[] = [];
+    if (present.length) parts.push(`(${X(path)} IN (${present.map((v) => jsonb(p, v)).join(', ')}))`);
+    if (present.length < values.length) parts.push(this.eq(path, null, p));
+    return parts.length === 1 ? parts[0] : `(${parts.join(' OR ')})`;
+  }
+  protected exists(path: string[]): string {
+    return `(${X(path)} IS NOT NULL)`;
+  }
+  protected contains(path: string[], text: string, p: Params): string {
+    // lower() under C collation folds ASCII letters only, as SQLite's LIKE does.
+    return `(jsonb_typeof(${X(path)}) = 'string' AND lower((${X(path)} #>> '{}') COLLATE "C") LIKE ${p.add(foldAscii(likePattern(text)))} ESCAPE '\\')`;
+  }
+
+  /** jsonb_set that also creates missing parent objects. */
+  private setIn(expr: string, path: string[], value: string): string {
+    if (path.length === 1) return `jsonb_set(${expr}, ${arr(path)}, ${value}, true)`;
+    const [head, ...rest] = path;
+    const child = `${expr}->'${head}'`;
+    const parent = `(CASE WHEN jsonb_typeof(${child}) = 'object' THEN ${child} ELSE '{}'::jsonb END)`;
+    return `jsonb_set(${expr}, ${arr([head])}, ${this.setIn(parent, rest, value)}, true)`;
+  }
+
+  protected updateDoc(u: Update, p: Params): string {
+    let expr = 'doc';
+    for (const [k, v] of Object.entries(u.$set ?? {})) {
+      if (v === undefined) continue;
+      expr = this.setIn(expr, k.split('.'), jsonb(p, v));
+    }
+    for (const k of u.$unset ?? []) expr = `(${expr} #- ${arr(k.split('.'))})`;
+    for (const [k, v] of Object.entries(u.$inc ?? {})) {
+      const path = k.split('.');
+      const sum = `to_jsonb(COALESCE((CASE WHEN jsonb_typeof(${X(path)}) = 'number' THEN (${X(path)} #>> '{}')::numeric END), 0) + ${p.add(v)}::numeric)`;
+      expr = this.setIn(expr, path, sum);
+    }
+    for (const [k, v] of Object.entries(u.$push ?? {})) {
+      const path = k.split('.');
+      const list = `(CASE WHEN jsonb_typeof(${X(path)}) = 'array' THEN ${X(path)} ELSE '[]'::jsonb END) || jsonb_build_array(${jsonb(p, v)})`;
+      expr = this.setIn(expr, path, list);
+    }
+    return expr;
+  }
+}
