@@ -58,7 +58,7 @@ export function createWebContext(nav: Navigator, ui: UiState): ScreenContext {
     storage,
     cache: createCache(storage, clock),
     location: createLocation(),
-    mapChooser: createMapChooser(),
+    mapChooser: createMapChooser({ objects }),
     maps: createMaps(),
     phone: createPhone(),
     images: createImages(),

@@ -1,10 +1,14 @@
-import type { MapChooser } from './types';
+import type { MapChooser, Objects } from './types';
 
-/** Map address chooser; the map screen implementation replaces this placeholder. */
-export function createMapChooser(): MapChooser {
+/**
+ * Map address chooser: the Leaflet chooser in components/map-chooser, loaded on first use so
+ * the map library stays out of the first screen's bundle.
+ */
+export function createMapChooser(deps: { objects: Objects }): MapChooser {
   return {
-    async choose() {
-      return { status: 'cancelled' };
+    async choose(options) {
+      const { createLeafletMapChooser } = await import('../components/map-chooser/index');
+      return createLeafletMapChooser(deps).choose(options);
     },
   };
 }

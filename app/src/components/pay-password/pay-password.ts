@@ -1,0 +1,52 @@
+import { reactive } from 'vue';
+import type { Objects, Shell } from '@/platform/types';
+
+/**
+ * Setting a new pay password: two entries that must match. Stored on the server
+ * (as a hash); no old password is asked for. Resolves with the new password once
+ * it is stored, or null when nothing was stored.
+ */
+export function createPayPwdForm(deps: { shell: Pick<Shell, 'toast'>; objects: Objects }) {
+  const state = reactive({ pwd1: '', pwd2: '', errors: {} as { pwd1?: string; pwd2?: string }, saving: false });
+
+  function validateField(field: 'pwd1' | 'pwd2') {
+    const msg = field === 'pwd1' ? '请填写密码' : '请确认密码';
+    if (state[field] === '') state.errors[field] = msg;
+    else delete state.errors[field];
+  }
+
+  async function submit(): Promise<string | null> {
+    if (state.saving) return null;
+    if (state.pwd1 === '') {
+      void deps.shell.toast({ title: '请填写密码', icon: 'none' });
+      return null;
+    }
+    if (state.pwd2 === '') {
+      void deps.shell.toast({ title: '请输入确认密码', icon: 'none' });
+      return null;
+    }
+    validateField('pwd1');
+    validateField('pwd2');
+    void deps.shell.toast({ title: '校验通过', icon: 'none' });
+    if (state.pwd1 !== state.pwd2) {
+      void deps.shell.toast({ title: '两次密码不一致', icon: 'none' });
+      return null;
+    }
+    state.saving = true;
+    try {
+      const r = await deps.objects.call('wallet', 'setPayPwd', { payPwd: state.pwd1 });
+      if (r.errCode !== 0) {
+        void deps.shell.toast({ title: r.errMsg || '设置失败', icon: 'error' });
+        return null;
+      }
+    } catch (e) {
+      void deps.shell.toast({ title: (e as Error).message, icon: 'error' });
+      return null;
+    } finally {
+      state.saving = false;
+    }
+    return state.pwd1;
+  }
+
+  return { state, submit, validateField };
+}

@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeContext, type Fake } from '../../test/fake-platform';
+import { createPayment, PAY_DESK_RESULT } from './payment';
+
+let fake: Fake;
+afterEach(() => fake.verify());
+
+function setup() {
+  const made = createFakeContext();
+  fake = made.fake;
+  const { ctx } = made;
+  const payment = createPayment({ objects: ctx.objects, shell: ctx.shell, events: ctx.events, clock: ctx.clock });
+  /** Plays the desk: when it is opened, answer with the outcome. */
+  const desk = (outcome: string) => {
+    const real = ctx.shell.navigateTo;
+    ctx.shell.navigateTo = async (url: string) => {
+      await real(url);
+      if (url.startsWith('/pages/pay/desk')) queueMicrotask(() => ctx.events.emit(PAY_DESK_RESULT, { out_trade_no: 'T1', outcome }));
+    };
+  };
+  const created = () => fake.stubCall('pay', 'createPayment', () => ({ errCode: 0, errMsg: '', data: { out_trade_no: 'T1', status: 'created', deskPath: '/pages/pay/desk?out_trade_no=T1' } }));
+  return { payment, desk, created };
+}
+
+const req = { provider: 'wxpay' as const, orderNo: 'O1', totalFee: 3000, description: 'Vantiro服务订单', type: 'goods' };
+
+describe('payment component', () => {
+  it('reports success only once the backend says the payment is paid', async () => {
+    const { payment, desk, created } = setup();
+    created();
+    desk('paid');
+    let polls = 0;
+    fake.stubCall('pay', 'getPayment', () => ({ errCode: 0, errMsg: '', data: { status: ++polls < 2 ? 'created' : 'paid', pay_date: 1 } }));
+    const p = payment.pay(req);
+    await fake.clock.advance(600);
+    expect(await p).toEqual({ status: 'paid', orderNo: 'O1' });
+    expect(fake.calls[0].args[0]).toMatchObject({ provider: 'wxpay', total_fee: 3000, order_no: 'O1', type: 'goods', custom: '' });
+    expect(fake.navigations).toEqual([{ method: 'navigateTo', url: '/pages/pay/desk?out_trade_no=T1' }]);
+  });
+
+  it.each([
+    ['canceled', { status: 'cancelled' }],
+    ['failed', { status: 'failed', message: '支付失败' }],
+  ])('passes on the desk’s %s', async (outcome, expected) => {
+    const { payment, desk, created } = setup();
+    created();
+    desk(outcome);
+    expect(await payment.pay(req)).toEqual(expected);
+  });
+
+  it('lets the customer choose the way when none is given, and opens the result screen with a return address', async () => {
+    const { payment, desk, created } = setup();
+    created();
+    desk('paid');
+    fake.answerSheet(1);
+    fake.stubCall('pay', 'getPayment', () => ({ errCode: 0, errMsg: '', data: { status: 'paid', pay_date: 1767225600000 } }));
+    const r = await payment.pay({ ...req, provider: undefined as any, returnUrl: '/pages/order/orderList/orderList?status=2' } as any);
+    expect(r.status).toBe('paid');
+    expect(fake.sheets[0].itemList).toEqual(['微信支付', '支付宝支付']);
+    expect(fake.calls[0].args[0]).toMatchObject({ provider: 'alipay' });
+    expect(fake.navigations.at(-1)?.url).toBe(
+      '/pages/pay/result?order_no=O1&out_trade_no=T1&total_fee=3000&pay_date=1767225600000&return_url=%2Fpages%2Forder%2ForderList%2ForderList%3Fstatus%3D2',
+    );
+  });
+
+  it('shows a refusal and fails without opening the desk', async () => {
+    const { payment } = setup();
+    fake.stubCall('pay', 'createPayment', () => ({ errCode: 'ORDER_PAID', errMsg: '订单已支付' }));
+    expect(await payment.pay(req)).toEqual({ status: 'failed', message: '订单已支付' });
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '订单已支付', icon: 'error' });
+    expect(fake.navigations).toEqual([]);
+  });
+});
