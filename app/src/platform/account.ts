@@ -11,6 +11,8 @@ export interface AccountDeps {
   clock: Clock;
   /** set after construction: the objects client needs the token from here */
   objects: () => Objects;
+  /** Provider authorisation (see account-authorize.ts); without it every provider is refused. */
+  authorize?: Account['authorize'];
 }
 
 /** Token still valid by the clock (expiry in ms since the epoch). */
@@ -90,7 +92,8 @@ export function createAccount(deps: AccountDeps): Account {
     on(event: AccountEvent, fn) {
       return bus.on(event, fn);
     },
-    async authorize(_provider) {
+    async authorize(provider) {
+      if (deps.authorize) return deps.authorize(provider);
       return { ok: false, message: '暂不支持该登录方式' };
     },
   };

@@ -5,6 +5,7 @@ import { createRequest } from '../common/request';
 import { createGlobalData } from '../common/globalData';
 import { settings } from '../common/settings';
 import { createAccount, TOKEN_EXPIRED_KEY, TOKEN_KEY } from './account';
+import { createSandboxAuthorizer } from './account-authorize';
 import { createDb, createFiles, createFunctionsClient, createHttp, createObjects, type BackendDeps } from './backend';
 import { systemClock } from './clock';
 import {
@@ -33,7 +34,7 @@ export function createWebContext(nav: Navigator, ui: UiState): ScreenContext {
   const shell = createWebShell(nav, ui, clock);
   const system = createSystem('1.0.0');
   let objects!: ReturnType<typeof createObjects>;
-  const account = createAccount({ storage, clock, objects: () => objects });
+  const account = createAccount({ storage, clock, objects: () => objects, authorize: createSandboxAuthorizer({ shell, storage }) });
   const backend: BackendDeps = {
     baseUrl: settings.apiBase,
     token: () => account.token(),

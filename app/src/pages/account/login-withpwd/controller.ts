@@ -1,0 +1,52 @@
+import { reactive } from 'vue';
+import { defineController } from '@/platform/screen';
+import { accountFlows, isOk } from '@/platform/account-flows';
+import { createCaptchaPrompt, leaveSignIn, needsCaptcha, toast } from '../shared/forms';
+import { CONSENT_REQUIRED_MSG, needsConsent } from '../shared/settings';
+import { openAgreement } from '../login/controller';
+
+/** Sign-in with user name or mobile number and password. */
+export default defineController((ctx) => {
+  const state = reactive({ username: '', password: '', captcha: '', agree: false, needAgree: needsConsent('login'), submitting: false });
+  const captcha = createCaptchaPrompt(ctx, 'login');
+
+  async function submit() {
+    if (state.submitting) return;
+    const name = state.username.trim();
+    if (!name) return void toast(ctx, '请输入手机号码或用户名');
+    if (!state.password) return void toast(ctx, '请输入密码');
+    if (state.needAgree && !state.agree) return void toast(ctx, CONSENT_REQUIRED_MSG);
+    state.submitting = true;
+    try {
+      const arg = /^1\d{10}$/.test(name) ? { mobile: name } : { username: name };
+      const res = await accountFlows(ctx).loginByPassword({ ...arg, password: state.password, captcha: state.captcha || undefined });
+      if (isOk(res)) await leaveSignIn(ctx);
+      else if (needsCaptcha(res)) await captcha.open();
+    } finally {
+      state.captcha = '';
+      state.submitting = false;
+    }
+  }
+
+  return {
+    state: Object.assign(state, { captchaDialog: captcha.state }),
+    handlers: {
+      submit,
+      async confirmCaptcha(value: string) {
+        state.captcha = value.trim();
+        if (!state.captcha) return void toast(ctx, '请输入图形验证码');
+        captcha.close();
+        await submit();
+      },
+      cancelCaptcha: () => captcha.close(),
+      refreshCaptcha: () => captcha.refresh(),
+      toggleAgree() {
+        state.agree = !state.agree;
+      },
+      toSmsLogin: () => ctx.shell.navigateBack(),
+      toRegister: () => ctx.shell.navigateTo('/pages/account/register/index'),
+      toResetPwd: () => ctx.shell.navigateTo('/pages/account/reset-pwd/index'),
+      openAgreement: (which: 'service' | 'privacy') => openAgreement(ctx, which),
+    },
+  };
+});

@@ -1,0 +1,96 @@
+/**
+ * Pieces every account form shares: the SMS-code sender with its 60 s countdown,
+ * the picture-captcha prompt, field checks, and the way back after a sign-in.
+ */
+import { reactive } from 'vue';
+import type { Envelope } from '@vantiro/contracts';
+import type { ScreenContext } from '@/platform/types';
+import { accountFlows, isOk, type CaptchaScene, type SmsScene } from '@/platform/account-flows';
+
+export const MOBILE_RE = /^1\d{10}$/;
+export const CODE_RE = /^\d{6}$/;
+export const COUNTDOWN_SECONDS = 60;
+
+/** Password strength "medium", as the server checks it. */
+export function passwordProblem(pw: string): string | null {
+  if (!pw) return '请输入密码';
+  if (pw.length < 6 || pw.length > 20 || !/[A-Za-z]/.test(pw) || !/\d/.test(pw) || /\s/.test(pw)) return '密码需为6-20位，且同时包含字母和数字';
+  return null;
+}
+
+export const toast = (ctx: ScreenContext, title: string) => ctx.shell.toast({ title, icon: 'none', duration: 2000 });
+
+export function createSmsSender(ctx: ScreenContext, scene: SmsScene, mobile: () => string) {
+  const state = reactive({ countdown: 0, sending: false });
+  let timer: ReturnType<ScreenContext['clock']['setTimeout']> | null = null;
+  function tick() {
+    state.countdown -= 1;
+    timer = state.countdown > 0 ? ctx.clock.setTimeout(tick, 1000) : null;
+  }
+  return {
+    state,
+    /** Sends the code; true when it went out (then the button counts down 60 s). */
+    async send(): Promise<boolean> {
+      if (state.countdown > 0 || state.sending) return false;
+      const m = mobile().trim();
+      if (!MOBILE_RE.test(m)) {
+        void toast(ctx, '手机号码格式不正确');
+        return false;
+      }
+      state.sending = true;
+      try {
+        const res = await accountFlows(ctx).sendSmsCode(m, scene);
+        if (!isOk(res)) return false;
+        void ctx.shell.toast({ title: '验证码已发送', icon: 'none', duration: 2000 });
+        state.countdown = COUNTDOWN_SECONDS;
+        timer = ctx.clock.setTimeout(tick, 1000);
+        return true;
+      } finally {
+        state.sending = false;
+      }
+    },
+    stop() {
+      if (timer != null) ctx.clock.clearTimeout(timer);
+      timer = null;
+      state.countdown = 0;
+    },
+  };
+}
+
+export type SmsSender = ReturnType<typeof createSmsSender>;
+
+/** The picture-captcha dialog's state: open it with a fresh picture, refresh on tap. */
+export function createCaptchaPrompt(ctx: ScreenContext, scene: CaptchaScene) {
+  const state = reactive({ show: false, image: '', loading: false });
+  async function refresh() {
+    state.loading = true;
+    try {
+      const res = await accountFlows(ctx).createCaptcha(scene);
+      if (isOk(res) && res.data) state.image = res.data.captchaBase64;
+      else void toast(ctx, res.errMsg || '图形验证码获取失败');
+    } finally {
+      state.loading = false;
+    }
+  }
+  return {
+    state,
+    refresh,
+    async open() {
+      state.show = true;
+      state.image = '';
+      await refresh();
+    },
+    close() {
+      state.show = false;
+    },
+  };
+}
+
+export type CaptchaPrompt = ReturnType<typeof createCaptchaPrompt>;
+
+export const needsCaptcha = (res: Envelope) => res.errCode === 'CAPTCHA_REQUIRED';
+
+/** After a sign-in: the screen the guard stopped, else the user centre. */
+export async function leaveSignIn(ctx: ScreenContext) {
+  await ctx.shell.returnFromSignIn();
+}

@@ -1,0 +1,95 @@
+import { reactive } from 'vue';
+import { defineController } from '@/platform/screen';
+import { isOk } from '@/platform/account-flows';
+
+const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
+
+/** The profile: avatar, nickname, mobile, password, sign-out, deactivation. */
+export default defineController((ctx) => {
+  const state = reactive({
+    user: ctx.account.userInfo,
+    loading: true,
+    avatarUrl: '',
+    editingNickname: false,
+    nicknameDraft: '',
+    uploading: false,
+  });
+
+  async function resolveAvatar() {
+    const url = ctx.account.userInfo.avatar_file?.url ?? '';
+    if (!url || /^(https?:|data:|blob:|\/)/.test(url)) return void (state.avatarUrl = url);
+    try {
+      const [first] = await ctx.files.tempUrls([url]);
+      state.avatarUrl = first?.tempFileURL ?? '';
+    } catch {
+      state.avatarUrl = '';
+    }
+  }
+
+  return {
+    state,
+    hooks: {
+      async onShow() {
+        try {
+          await ctx.account.refreshUserInfo();
+        } finally {
+          state.loading = false;
+        }
+        await resolveAvatar();
+      },
+    },
+    handlers: {
+      editNickname() {
+        state.nicknameDraft = ctx.account.userInfo.nickname ?? '';
+        state.editingNickname = true;
+      },
+      cancelNickname() {
+        state.editingNickname = false;
+      },
+      async saveNickname() {
+        const nickname = state.nicknameDraft.trim();
+        if (!nickname) return void ctx.shell.toast({ title: '请填写昵称', icon: 'none' });
+        if ([...nickname].length > 20) return void ctx.shell.toast({ title: '昵称不能超过20个字', icon: 'none' });
+        const res = await ctx.account.updateUserInfo({ nickname });
+        if (isOk(res)) {
+          state.editingNickname = false;
+          void ctx.shell.toast({ title: '保存成功', icon: 'success' });
+        } else void ctx.shell.toast({ title: res.errMsg || '保存失败', icon: 'error' });
+      },
+      async changeAvatar() {
+        if (state.uploading) return;
+        const picked = await ctx.images.choose({ count: 1, sourceType: ['album', 'camera'] });
+        if (picked.status === 'denied') return void ctx.shell.toast({ title: picked.message, icon: 'none' });
+        if (picked.status !== 'ok' || !picked.images[0]) return;
+        const img = picked.images[0];
+        if (img.file.size > MAX_AVATAR_BYTES) return void ctx.shell.toast({ title: '图片不能超过5MB', icon: 'none' });
+        state.uploading = true;
+        ctx.shell.showLoading({ title: '上传中', mask: true });
+        try {
+          const { fileID } = await ctx.files.upload(img.file, img.name);
+          const res = await ctx.account.updateUserInfo({ avatar_file: { url: fileID } });
+          if (!isOk(res)) return void ctx.shell.toast({ title: res.errMsg || '头像保存失败', icon: 'error' });
+          state.avatarUrl = img.previewUrl;
+          await resolveAvatar();
+        } catch (e) {
+          void ctx.shell.toast({ title: e instanceof Error ? e.message : '上传失败', icon: 'none' });
+        } finally {
+          ctx.shell.hideLoading();
+          state.uploading = false;
+        }
+      },
+      bindMobile: () => ctx.shell.navigateTo('/pages/ucenter/userinfo/bind-mobile/bind-mobile'),
+      password: () =>
+        ctx.shell.navigateTo((ctx.account.userInfo as { hasPassword?: boolean }).hasPassword ? '/pages/account/change-pwd/index' : '/pages/account/set-pwd/index'),
+      deactivate: () => ctx.shell.navigateTo('/pages/ucenter/userinfo/deactivate'),
+      async signOut() {
+        const r = await ctx.shell.dialog({ content: '确定要退出登录吗？', confirmText: '退出' });
+        if (!r.confirm) return;
+        ctx.shell.setTabItemVisible(0, true);
+        ctx.storage.set('currRoleIsTechnician', 0);
+        await ctx.account.signOut();
+        await ctx.shell.reLaunch('/pages/ucenter/index/index');
+      },
+    },
+  };
+});
