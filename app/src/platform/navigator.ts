@@ -56,12 +56,14 @@ export interface NavigatorDeps {
 }
 
 type Method = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab';
+/** how to return to a stopped screen: open it, or go back to it (it is still underneath) */
+type ReturnMethod = Method | 'back';
 
 export class Navigator {
   readonly stack: ScreenEntry[] = reactive([]) as ScreenEntry[];
   /** live tab screens by path */
   readonly tabs = reactive(new Map<string, ScreenEntry>()) as Map<string, ScreenEntry>;
-  private stopped: { url: string; method: Method } | null = null;
+  private stopped: { url: string; method: ReturnMethod } | null = null;
   private queue: Promise<void> = Promise.resolve();
   private nextId = 1;
 
@@ -96,7 +98,7 @@ export class Navigator {
   }
 
   /** The screen the guard stopped (taken once). */
-  takeStopped(): { url: string; method: Method } | null {
+  takeStopped(): { url: string; method: ReturnMethod } | null {
     const s = this.stopped;
     this.stopped = null;
     return s;
@@ -107,7 +109,10 @@ export class Navigator {
     return this.enqueue(async () => {
       const stopped = this.takeStopped();
       const onSignIn = this.top?.path === SIGN_IN_PATH;
-      if (stopped) {
+      if (stopped?.method === 'back') {
+        if (onSignIn && this.stack.length > 1) await this.back(1, false);
+        else await this.open(stopped.url, 'redirectTo');
+      } else if (stopped) {
         if (stopped.method === 'switchTab' || stopped.method === 'reLaunch') await this.open(stopped.url, stopped.method);
         else await this.open(stopped.url, onSignIn ? 'redirectTo' : 'navigateTo');
       } else if (onSignIn && this.stack.length > 1) {
@@ -122,7 +127,7 @@ export class Navigator {
   requireSignIn() {
     return this.enqueue(async () => {
       if (this.top?.path === SIGN_IN_PATH) return;
-      if (this.top && !this.stopped) this.stopped = { url: this.top.url, method: this.top.isTab ? 'switchTab' : 'redirectTo' };
+      if (this.top) this.stopped = { url: this.top.url, method: 'back' };
       await this.open('/' + SIGN_IN_PATH, 'navigateTo', true);
     });
   }
