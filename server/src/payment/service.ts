@@ -1,11 +1,262 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { OnlinePayProvider } from '@vantiro/contracts';
+import { AppError } from '../errors.js';
 import type { Deps, Services } from '../services.js';
+import type { Store } from '../store/types.js';
+import { markOrderPaid, notifyPaid, type OrderDoc } from '../domain/orders.js';
+import { creditBalance } from '../domain/wallet.js';
+import { signNotification, verifyNotification, type PaymentNotification } from './signing.js';
+import { createSandboxProvider } from './sandbox.js';
+
+export type PaymentStatus = 'created' | 'paid' | 'canceled' | 'failed' | 'refunded';
+export type PaymentType = 'goods' | 'recharge';
+
+/** A `payments` record; `_id` is the `out_trade_no`. */
+export interface PaymentDoc {
+  _id: string;
+  out_trade_no: string;
+  uid: string;
+  provider: OnlinePayProvider;
+  type: PaymentType;
+  order_no: string;
+  total_fee: number;
+  description: string;
+  custom: unknown;
+  status: PaymentStatus;
+  createTime: number;
+  paidTime?: number;
+  transaction_id?: string;
+  refundTime?: number;
+  [k: string]: unknown;
+}
+
+export interface CreatePaymentRequest {
+  provider: OnlinePayProvider;
+  total_fee: number;
+  order_no: string;
+  description: string;
+  type: PaymentType;
+  custom?: unknown;
+}
+
+/** What the app needs to take the customer through the provider. */
+export interface PaymentLaunch {
+  out_trade_no: string;
+  provider: OnlinePayProvider;
+  status: PaymentStatus;
+  total_fee: number;
+  order_no: string;
+  /** In-app path of the provider's pay desk (sandbox); absent once already paid. */
+  deskPath?: string;
+}
+
+export interface PaymentView {
+  out_trade_no: string;
+  order_no: string;
+  provider: OnlinePayProvider;
+  type: PaymentType;
+  total_fee: number;
+  description: string;
+  status: PaymentStatus;
+  pay_date?: number;
+}
+
+export interface PaymentProvider {
+  /** Starts a payment at the provider. */
+  open(p: PaymentDoc): Promise<{ deskPath?: string }>;
+  /** Gives the whole amount of a paid payment back. */
+  refund(p: PaymentDoc): Promise<void>;
+}
 
 /** Online payments (WeChat Pay / Alipay) with their confirmations and refunds. */
 export interface PaymentService {
+  createPayment(uid: string, req: CreatePaymentRequest): Promise<PaymentLaunch>;
+  /** The caller's own payment. */
+  getPayment(uid: string, outTradeNo: string): Promise<PaymentView>;
+  /**
+   * A provider's confirmation. Verified by signature; applying it twice changes
+   * nothing. Throws AppError when it is not to be trusted.
+   */
+  handleNotification(provider: string, body: unknown): Promise<void>;
   /** Refunds an online-paid order through its provider. */
   refundOrder(orderId: string): Promise<void>;
+  /** The sandbox pay desk's side of the provider; null outside the sandbox. */
+  sandbox: SandboxDesk | null;
 }
 
-export function createPaymentService(_deps: Deps, _services: Services): PaymentService {
-  throw new Error('payment: not built yet');
+export interface SandboxDesk {
+  details(uid: string, outTradeNo: string): Promise<PaymentView & { merchant: string }>;
+  /** The customer's choice on the pay desk. */
+  complete(uid: string, outTradeNo: string, outcome: 'paid' | 'canceled' | 'failed'): Promise<PaymentView>;
 }
+
+export const PROVIDERS: readonly OnlinePayProvider[] = ['wxpay', 'alipay'];
+
+function newTradeNo(now: number): string {
+  return `${now}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+}
+
+function view(p: PaymentDoc): PaymentView {
+  return {
+    out_trade_no: p.out_trade_no,
+    order_no: p.order_no,
+    provider: p.provider,
+    type: p.type,
+    total_fee: p.total_fee,
+    description: p.description,
+    status: p.status,
+    pay_date: p.paidTime,
+  };
+}
+
+export function createPaymentService(deps: Deps, services: Services): PaymentService {
+  const { store, clock, config, log } = deps;
+  const secret = config.paymentNotifySecret ?? randomBytes(32).toString('hex');
+  if (!config.paymentNotifySecret && !config.sandbox) {
+    log.warn('PAYMENT_NOTIFY_SECRET is not set; using a key generated for this process');
+  }
+  const payments = () => store.collection<PaymentDoc>('payments');
+  const orderDeps = () => ({ store, services, config, clock, log });
+
+  const sandboxProvider = createSandboxProvider({
+    deliver: (provider, n) => service.handleNotification(provider, { ...n, sign: signNotification(n, secret) }),
+    now: () => clock.now(),
+  });
+  // Real adapters go here behind their settings; until then only the sandbox speaks for both.
+  const providers: Record<OnlinePayProvider, PaymentProvider> = { wxpay: sandboxProvider, alipay: sandboxProvider };
+
+  async function ownPayment(uid: string, no: string): Promise<PaymentDoc> {
+    const p = await payments().get(String(no));
+    if (!p || p.uid !== uid) throw new AppError('PAYMENT_NOT_FOUND', '支付记录不存在');
+    return p;
+  }
+
+  async function refundPayment(p: PaymentDoc): Promise<void> {
+    await providers[p.provider].refund(p);
+    await payments().updateById(p._id, { $set: { status: 'refunded', refundTime: clock.now() } }, { status: 'paid' });
+  }
+
+  const service: PaymentService = {
+    async createPayment(uid, req) {
+      if (!PROVIDERS.includes(req.provider)) throw new AppError('PROVIDER_INVALID', '不支持的支付方式');
+      const fee = req.total_fee;
+      if (!Number.isSafeInteger(fee) || fee < 0) throw new AppError('AMOUNT_INVALID', '支付金额无效');
+      const now = clock.now();
+
+      if (req.type === 'goods') {
+        const order = (await store.collection('orders').get(String(req.order_no))) as OrderDoc | null;
+        if (!order || order.uid !== uid) throw new AppError('ORDER_NOT_FOUND', '订单不存在');
+        if (order.status === 5) throw new AppError('ORDER_CANCELED', '订单已取消，无法支付');
+        if (order.status !== 1) throw new AppError('ORDER_PAID', '订单已支付');
+        if (fee !== order.totalPrice) throw new AppError('AMOUNT_MISMATCH', '支付金额与订单金额不一致，请刷新后重试');
+      } else if (req.type === 'recharge') {
+        if (fee < 1 || fee > config.rechargeMaxFen) {
+          throw new AppError('AMOUNT_INVALID', `充值金额需在0.01元至${(config.rechargeMaxFen / 100).toFixed(2)}元之间`);
+        }
+      } else {
+        throw new AppError('PAYMENT_TYPE_INVALID', '不支持的支付类型');
+      }
+
+      const doc: PaymentDoc = {
+        _id: '',
+        out_trade_no: '',
+        uid,
+        provider: req.provider,
+        type: req.type,
+        order_no: String(req.order_no),
+        total_fee: fee,
+        description: String(req.description ?? '').slice(0, 100),
+        custom: req.custom ?? '',
+        status: 'created',
+        createTime: now,
+      };
+      doc._id = doc.out_trade_no = newTradeNo(now);
+
+      // Nothing to take: an order fully covered by its coupon is paid at once.
+      if (req.type === 'goods' && fee === 0) {
+        await store.transaction(async (tx) => {
+          const order = (await tx.collection('orders').get(doc.order_no)) as OrderDoc;
+          if (!(await markOrderPaid(tx, order, req.provider, now))) throw new AppError('ORDER_PAID', '订单已支付');
+          await tx.collection('payments').insert({ ...doc, status: 'paid', paidTime: now } as any);
+        });
+        await notifyPaid(orderDeps(), doc.order_no);
+        return { out_trade_no: doc._id, provider: req.provider, status: 'paid', total_fee: 0, order_no: doc.order_no };
+      }
+
+      await payments().insert(doc);
+      const launch = await providers[req.provider].open(doc);
+      return { out_trade_no: doc._id, provider: req.provider, status: 'created', total_fee: fee, order_no: doc.order_no, ...launch };
+    },
+
+    async getPayment(uid, no) {
+      return view(await ownPayment(uid, no));
+    },
+
+    async handleNotification(provider, body) {
+      const n = body as PaymentNotification;
+      if (!n || typeof n !== 'object' || typeof n.out_trade_no !== 'string' || !verifyNotification(n, secret)) {
+        throw new AppError('BAD_SIGNATURE', '通知签名无效');
+      }
+      if (n.provider !== provider) throw new AppError('BAD_NOTIFICATION', '通知与支付渠道不符');
+      const p = await payments().get(n.out_trade_no);
+      if (!p || p.provider !== provider) throw new AppError('PAYMENT_NOT_FOUND', '支付记录不存在');
+      if (n.total_fee !== p.total_fee) {
+        log.error({ out_trade_no: p._id, notified: n.total_fee, expected: p.total_fee }, 'payment notification amount mismatch');
+        throw new AppError('AMOUNT_MISMATCH', '通知金额与支付金额不符');
+      }
+      if (n.trade_status !== 'SUCCESS') {
+        await payments().updateById(p._id, { $set: { status: 'failed' } }, { status: 'created' });
+        return;
+      }
+
+      const now = clock.now();
+      const outcome = await store.transaction(async (tx) => {
+        // The one guarded step that makes a notification count once.
+        const claimed = await tx.collection('payments').updateById(
+          p._id,
+          { $set: { status: 'paid', paidTime: now, transaction_id: String(n.transaction_id) } },
+          { status: { $in: ['created', 'canceled', 'failed'] } },
+        );
+        if (!claimed) return 'duplicate' as const;
+        if (p.type === 'recharge') {
+          await creditBalance(tx, p.uid, p.total_fee, now, { out_trade_no: p._id });
+          return 'credited' as const;
+        }
+        const order = (await tx.collection('orders').get(p.order_no)) as OrderDoc | null;
+        if (order && (await markOrderPaid(tx, order, provider as OnlinePayProvider, now))) return 'order-paid' as const;
+        return 'refund' as const;
+      });
+
+      if (outcome === 'order-paid') await notifyPaid(orderDeps(), p.order_no);
+      if (outcome === 'refund') {
+        // Money arrived for an order that was cancelled or already paid another way.
+        log.warn({ out_trade_no: p._id, order_no: p.order_no }, 'payment for an order no longer payable; refunding');
+        await refundPayment({ ...p, status: 'paid' });
+      }
+    },
+
+    async refundOrder(orderId) {
+      const paid = await payments().find({ order_no: orderId, type: 'goods', status: 'paid' });
+      if (paid.length === 0) throw new AppError('PAYMENT_NOT_FOUND', '未找到该订单的支付记录');
+      for (const p of paid) await refundPayment(p);
+    },
+
+    sandbox: config.sandbox
+      ? {
+          async details(uid, no) {
+            return { ...view(await ownPayment(uid, no)), merchant: 'Vantiro' };
+          },
+          async complete(uid, no, outcome) {
+            const p = await ownPayment(uid, no);
+            if (p.status !== 'created') return view(p);
+            if (outcome === 'paid') await sandboxProvider.confirm(p);
+            else await payments().updateById(p._id, { $set: { status: outcome } }, { status: 'created' });
+            return view((await payments().get(p._id))!);
+          },
+        }
+      : null,
+  };
+  return service;
+}
+
+export type { Store };
