@@ -16,6 +16,13 @@ export default {
     const ok = await assignOrder(ctx.store, orderId, tech, { now: ctx.clock.now(), force: true });
     if (!ok) throw new Error(`order ${orderId} changed meanwhile; not assigned`);
     await notifyAssigned(ctx.services, ctx.log, order, tech._id);
+    const previous = typeof order.technicianId === 'string' ? order.technicianId : '';
+    if (previous && previous !== tech._id) {
+      // the former technician's list drops the order on its next read
+      await ctx.services.push
+        .send(previous, { type: 'has-new-order', msg: '订单已改派', data: { orderIds: [orderId] } })
+        .catch(() => {});
+    }
     ctx.print(`order ${orderId} assigned to ${mobile}`);
   },
 };
