@@ -4,6 +4,12 @@ import type { Store } from './types.js';
 
 export type { Collection, Doc, FilterNode, Store, Update, WhereInput } from './types.js';
 export { newId } from './doc-store.js';
+export { readAs, addAs, type Caller, type ReadReply } from './access.js';
+export { ensureIndexes, HOT_INDEXES } from './indexes.js';
+export { RULES, REFERENCES, MAX_LIMIT } from './rules.js';
+export { parseExpression } from './filter/parse.js';
+export { fromRecord } from './filter/record.js';
+export { toFilter } from './filter/where.js';
 
 export interface OpenStoreOptions {
   /** `postgres://…` / `postgresql://…` selects PostgreSQL; anything else (or unset) SQLite. */

@@ -10,7 +10,7 @@ const MAX_IN = 1000;
 export function isScalar(v: unknown): v is FilterValue {
   return (
     v === null ||
-    typeof v === 'string' ||
+    (typeof v === 'string' && !v.includes('\u0000')) ||
     typeof v === 'boolean' ||
     (typeof v === 'number' && Number.isFinite(v))
   );

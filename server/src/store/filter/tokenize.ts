@@ -61,6 +61,8 @@ export function tokenize(text: string): Token[] {
         s += d;
         j++;
       }
+      // No engine stores U+0000 in a JSON text, so no value can hold it.
+      if (s.includes('\u0000')) throw invalidQuery('文字里不能有空字符');
       out.push({ t: 'str', v: s });
       i = j + 1;
     } else if (/[-\d.]/.test(c)) {

@@ -1,0 +1,273 @@
+import type { DbAddBody, DbReadQuery, JoinQuery, OrderBy, Where, WhereRecord } from '@vantiro/contracts';
+import { AppError } from '../errors.js';
+import { and, FALSE, fromRecord, TRUE } from './filter/record.js';
+import { parseExpression } from './filter/parse.js';
+import { checkField, invalidQuery } from './names.js';
+import { MAX_LIMIT, REFERENCES, RULES, type ReadRule } from './rules.js';
+import type { Doc, FilterNode, Store } from './types.js';
+
+/**
+ * The database as the app reaches it directly (POST /api/db/read and /api/db/add).
+ * Everything here treats the query as hostile: the caller's filter is parsed
+ * (never trusted as a tree), the collection's rule is ANDed into it, and only
+ * whitelisted fields are filtered on, ordered by or returned.
+ */
+export interface Caller {
+  uid: string | null;
+}
+
+export interface ReadReply {
+  data: Doc[] | Doc | null;
+  count?: number;
+}
+
+const denied = (what: string) => new AppError('COLLECTION_DENIED', `无权${what}该集合`);
+const fieldDenied = (field: string) => new AppError('FIELD_DENIED', `无权使用字段 ${field.slice(0, 40)}`);
+const MAX_JOINS = 5;
+const MAX_SKIP = 1_000_000;
+
+function readRule(collection: unknown): ReadRule {
+  if (typeof collection !== 'string') throw invalidQuery('缺少集合名称');
+  const rule = Object.hasOwn(RULES, collection) ? RULES[collection].read : undefined;
+  if (!rule) throw denied('读取');
+  return rule;
+}
+
+/** The caller's filter, from the wire: text is parsed, a record converted; nothing else is accepted. */
+function callerFilter(where: Where | undefined, caller: Caller): FilterNode {
+  if (where === undefined || where === null) return TRUE;
+  if (typeof where === 'string') return where.trim() === '' ? TRUE : parseExpression(where, { uid: caller.uid });
+  if (typeof where === 'object' && !Array.isArray(where)) return fromRecord(where as WhereRecord);
+  throw invalidQuery('查询条件需要一个对象或表达式');
+}
+
+function ruleFilter(rule: ReadRule, caller: Caller): FilterNode {
+  if (rule.readers === 'public') return TRUE;
+  if (!caller.uid) return FALSE;
+  const uid = caller.uid;
+  const nodes = rule.readers.map((field): FilterNode => ({ kind: 'cmp', field, op: '==', value: uid }));
+  return nodes.length === 1 ? nodes[0] : { kind: 'or', nodes };
+}
+
+function fieldsIn(node: FilterNode, out: Set<string> = new Set()): Set<string> {
+  switch (node.kind) {
+    case 'and':
+    case 'or':
+      node.nodes.forEach((n) => fieldsIn(n, out));
+      break;
+    case 'not':
+      fieldsIn(node.node, out);
+      break;
+    case 'true':
+      break;
+    default:
+      out.add(node.field);
+  }
+  return out;
+}
+
+function checkAllowed(fields: Iterable<string>, allowed: readonly string[]) {
+  for (const f of fields) if (!allowed.includes(f.split('.')[0])) throw fieldDenied(f);
+}
+
+/** "a,b" or {a: true, b: true}; {a: false} alone means "all but a". */
+function fieldList(field: DbReadQuery['field']): { include?: string[]; exclude?: string[] } {
+  if (field === undefined || field === null || field === '') return {};
+  if (typeof field === 'string') {
+    const list = field
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    list.forEach(checkField);
+    return list.length ? { include: list } : {};
+  }
+  if (typeof field !== 'object' || Array.isArray(field)) throw invalidQuery('字段列表不合法');
+  const entries = Object.entries(field);
+  entries.forEach(([k]) => checkField(k));
+  const include = entries.filter(([, v]) => v === true || (v as unknown) === 1).map(([k]) => k);
+  if (include.length) return { include };
+  const exclude = entries.filter(([, v]) => v === false || (v as unknown) === 0).map(([k]) => k);
+  return exclude.length ? { exclude } : {};
+}
+
+function orderList(orderBy: DbReadQuery['orderBy']): OrderBy[] {
+  if (orderBy === undefined || orderBy === null || orderBy === '') return [];
+  const items: unknown[] = typeof orderBy === 'string' ? orderBy.split(',') : Array.isArray(orderBy) ? orderBy : [];
+  if (typeof orderBy !== 'string' && !Array.isArray(orderBy)) throw invalidQuery('排序不合法');
+  if (items.length > 5) throw invalidQuery('排序字段过多');
+  return items.map((item) => {
+    if (typeof item === 'string') {
+      const [field, dir = 'asc', ...rest] = item.trim().split(/\s+/);
+      const direction = dir.toLowerCase();
+      if (rest.length || (direction !== 'asc' && direction !== 'desc')) throw invalidQuery('排序不合法');
+      return { field: checkField(field), direction };
+    }
+    const o = item as Partial<OrderBy>;
+    if (!o || typeof o.field !== 'string' || (o.direction !== 'asc' && o.direction !== 'desc')) throw invalidQuery('排序不合法');
+    return { field: checkField(o.field), direction: o.direction };
+  });
+}
+
+function int(v: unknown, name: string, max: number): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw invalidQuery(`${name} 需要是非负整数`);
+  return Math.min(v, max);
+}
+
+function getPath(doc: unknown, path: string[]): unknown {
+  let v = doc;
+  for (const seg of path) v = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>)[seg] : undefined;
+  return v;
+}
+
+function setPath(out: Record<string, unknown>, path: string[], value: unknown) {
+  let dst = out;
+  path.forEach((seg, i) => {
+    if (i === path.length - 1) dst[seg] = value;
+    else {
+      const next = dst[seg];
+      dst = (next && typeof next === 'object' && !Array.isArray(next) ? next : (dst[seg] = {})) as Record<string, unknown>;
+    }
+  });
+}
+
+/**
+ * What a record shows: the whitelist (plus derived values), narrowed by the
+ * requested paths. `_id` always comes back.
+ */
+function shape(doc: Doc, allowed: readonly string[], derived: ReadRule['derived'], want: { include?: string[]; exclude?: string[] }): Doc {
+  const out: Doc = { _id: doc._id };
+  const derivedNames = Object.keys(derived ?? {});
+  const top = (p: string) => p.split('.')[0];
+  const paths = want.include
+    ? want.include.filter((p) => allowed.includes(top(p)) || derivedNames.includes(p))
+    : [...allowed, ...derivedNames].filter((f) => !want.exclude?.includes(f));
+  for (const p of paths) {
+    if (p === '_id') continue;
+    const d = derived?.[p];
+    const v = d ? d(doc) : getPath(doc, p.split('.'));
+    if (v !== undefined) setPath(out, p.split('.'), v);
+  }
+  return out;
+}
+
+interface PlannedJoin {
+  refField: string;
+  collection: string;
+  rule: ReadRule;
+  filter: FilterNode;
+  orderBy: OrderBy[];
+  want: { include?: string[]; exclude?: string[] };
+}
+
+function planJoins(collection: string, joins: unknown, caller: Caller, want: { include?: string[] }): PlannedJoin[] {
+  if (joins === undefined || joins === null) return [];
+  if (!Array.isArray(joins) || joins.length > MAX_JOINS) throw invalidQuery('关联查询不合法');
+  const refs = Object.hasOwn(REFERENCES, collection) ? REFERENCES[collection] : {};
+  const planned: PlannedJoin[] = [];
+  for (const j of joins as JoinQuery[]) {
+    if (!j || typeof j !== 'object' || typeof j.collection !== 'string') throw invalidQuery('关联查询不合法');
+    const refFields = Object.keys(refs).filter((f) => refs[f] === j.collection);
+    if (refFields.length === 0) throw invalidQuery(`无法关联集合 ${j.collection.slice(0, 40)}`);
+    const rule = readRule(j.collection);
+    const allowed = rule.joinedFields ?? rule.fields;
+    const filter = callerFilter(j.where, caller);
+    checkAllowed(fieldsIn(filter), allowed);
+    const orderBy = orderList(j.orderBy);
+    checkAllowed(orderBy.map((o) => o.field), allowed);
+    const own = fieldList(j.field);
+    for (const refField of refFields) {
+      // `projectId.name` in the parent's field list narrows the joined record to `name`.
+      const sub = want.include
+        ?.filter((p) => p.startsWith(refField + '.'))
+        .map((p) => p.slice(refField.length + 1));
+      const whole = !want.include || want.include.includes(refField);
+      let jw = own;
+      if (sub && sub.length && !whole) {
+        jw = { include: own.include ? sub.filter((p) => own.include!.some((o) => p === o || p.startsWith(o + '.'))) : sub };
+        if (jw.include!.length === 0) jw = { include: ['_id'] };
+      }
+      planned.push({ refField, collection: j.collection, rule, filter, orderBy, want: jw });
+    }
+  }
+  return planned;
+}
+
+function idsOf(v: unknown): string[] {
+  if (typeof v === 'string') return v === '' ? [] : [v];
+  if (Array.isArray(v)) return v.filter((x): x is string => typeof x === 'string' && x !== '');
+  return [];
+}
+
+async function applyJoin(store: Store, docs: Doc[], shaped: Doc[], join: PlannedJoin, wanted: boolean) {
+  if (!wanted) return;
+  const ids = [...new Set(docs.flatMap((d) => idsOf(d[join.refField])))];
+  const found = ids.length
+    ? await store.collection(join.collection).find(and({ kind: 'in', field: '_id', values: ids, negate: false }, join.filter), {
+        orderBy: join.orderBy,
+      })
+    : [];
+  const allowed = join.rule.joinedFields ?? join.rule.fields;
+  const derived = join.rule.joinedFields ? undefined : join.rule.derived;
+  const byId = new Map<string, Doc[]>();
+  for (const rec of found) {
+    const list = byId.get(rec._id) ?? [];
+    list.push(shape(rec, allowed, derived, join.want));
+    byId.set(rec._id, list);
+  }
+  docs.forEach((d, i) => {
+    shaped[i][join.refField] = idsOf(d[join.refField]).flatMap((id) => byId.get(id) ?? []);
+  });
+}
+
+export async function readAs(store: Store, query: DbReadQuery, caller: Caller): Promise<ReadReply> {
+  if (!query || typeof query !== 'object') throw invalidQuery('查询不合法');
+  const rule = readRule(query.collection);
+  const filter = callerFilter(query.where, caller);
+  checkAllowed(fieldsIn(filter), rule.fields);
+  const orderBy = orderList(query.orderBy);
+  checkAllowed(orderBy.map((o) => o.field), rule.fields);
+  const want = fieldList(query.field);
+  const joins = planJoins(query.collection, query.join, caller, want);
+  const skip = int(query.skip, 'skip', MAX_SKIP) ?? 0;
+  const limit = query.getOne ? 1 : (int(query.limit, 'limit', MAX_LIMIT) ?? MAX_LIMIT);
+
+  const where = and(ruleFilter(rule, caller), filter);
+  const col = store.collection(query.collection);
+  const docs = await col.find(where, { orderBy, skip, limit });
+  // A joined field is wanted whole or by sub-fields; either way the parent keeps the reference to replace.
+  const primaryWant = want.include
+    ? { include: [...new Set(want.include.map((p) => (joins.some((j) => p.startsWith(j.refField + '.')) ? p.split('.')[0] : p)))] }
+    : want;
+  const shaped = docs.map((d) => shape(d, rule.fields, rule.derived, primaryWant));
+  for (const j of joins) {
+    const wanted = primaryWant.include ? primaryWant.include.includes(j.refField) : !primaryWant.exclude?.includes(j.refField);
+    await applyJoin(store, docs, shaped, j, wanted);
+  }
+  const reply: ReadReply = { data: query.getOne ? (shaped[0] ?? null) : shaped };
+  if (query.getCount) reply.count = await col.count(where);
+  return reply;
+}
+
+export async function addAs(store: Store, body: DbAddBody, caller: Caller, now: number): Promise<{ id: string }> {
+  void caller;
+  if (!body || typeof body !== 'object' || typeof body.collection !== 'string') throw invalidQuery('缺少集合名称');
+  const rule = Object.hasOwn(RULES, body.collection) ? RULES[body.collection].add : undefined;
+  if (!rule) throw denied('写入');
+  const record = body.record;
+  if (!record || typeof record !== 'object' || Array.isArray(record)) throw new AppError('INVALID_RECORD', '记录需要是一个对象');
+  const doc: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(rule.fields)) {
+    const v = record[name];
+    if (v === undefined || v === null || v === '') {
+      if (spec.required) throw new AppError('INVALID_RECORD', `缺少 ${name}`);
+      continue;
+    }
+    if (typeof v !== 'string' || v.includes('\u0000')) throw new AppError('INVALID_RECORD', `${name} 需要是文字`);
+    if ([...v].length > spec.maxLength) throw new AppError('INVALID_RECORD', `${name} 不能超过${spec.maxLength}个字`);
+    doc[name] = v;
+  }
+  doc[rule.stamp] = now;
+  const saved = await store.collection(body.collection).insert(doc);
+  return { id: saved._id };
+}

@@ -1,0 +1,133 @@
+import type { Doc } from './types.js';
+
+/**
+ * Access rules for direct database reads and adds from the app, as data.
+ *
+ * - `readers`: 'public', or the fields that name the caller; a record is
+ *   readable when one of them equals the caller's id (`_id` for "own record").
+ *   The predicate is ANDed into every filter, so no filter can widen it.
+ * - `fields`: what a direct read may return, filter on and order by.
+ * - `joinedFields`: what comes back when the record is reached through a join
+ *   from a readable parent (defaults to `fields`); the owner rule does not apply
+ *   there, the parent's does.
+ * - `derived`: values computed from the stored record (never the stored secret).
+ * - `add`: the only fields an add keeps, with their limits; `stamp` is set by the server.
+ *
+ * A collection not listed here cannot be read or added to from the app.
+ * To open one: add an entry with the narrowest `readers` and `fields` that serve the screen.
+ */
+export interface ReadRule {
+  readers: 'public' | readonly string[];
+  fields: readonly string[];
+  joinedFields?: readonly string[];
+  derived?: Readonly<Record<string, (doc: Doc) => unknown>>;
+}
+
+export interface AddField {
+  maxLength: number;
+  required?: boolean;
+}
+
+export interface AddRule {
+  fields: Readonly<Record<string, AddField>>;
+  /** Field the server sets to the time of the add. */
+  stamp: string;
+}
+
+export interface CollectionRule {
+  read?: ReadRule;
+  add?: AddRule;
+}
+
+/** A field that refers to another collection comes back, in a joined read, as a list holding that record. */
+export const REFERENCES: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  orders: { projectId: 'carProject', orderCarId: 'car', couponId: 'coupons' },
+  'opendb-news-articles': { user_id: 'users' },
+};
+
+export const MAX_LIMIT = 100;
+
+export const RULES: Readonly<Record<string, CollectionRule>> = {
+  orders: {
+    read: {
+      readers: ['uid', 'technicianId'],
+      fields: [
+        '_id', 'uid', 'projectId', 'projectName', 'projectPrice', 'orderCarId', 'orderCarBrand', 'orderCarNumber',
+        'orderCarType', 'orderCarOwnerName', 'orderCarOwnerMobile', 'couponId', 'totalPrice', 'orderPayWay',
+        'orderTime', 'createTime', 'payTime', 'startTime', 'endTime', 'cancelTime', 'address', 'addressDetail',
+        'lon', 'lat', 'orderCarPosition', 'cityId', 'cityName', 'remark', 'status', 'technicianId',
+        'technicianName', 'technicianMobile', 'technicianSex', 'startCarImgs', 'endCarImgs', 'hasEvaluated',
+        'refundStatus',
+      ],
+    },
+  },
+  car: {
+    read: {
+      readers: ['uid'],
+      fields: ['_id', 'uid', 'ownerName', 'ownerMobile', 'carType', 'brand', 'carNumber', 'createTime'],
+    },
+  },
+  carProject: {
+    read: {
+      readers: 'public',
+      fields: ['_id', 'name', 'price', 'imgs', 'subTitle', 'notice', 'description', 'sort', 'status'],
+    },
+  },
+  coupons: {
+    read: {
+      readers: ['uid'],
+      fields: [
+        '_id', 'uid', 'batchId', 'batchName', 'batchType', 'enableCondition', 'status', 'usedTime', 'endTime',
+        'startTime', 'createTime', 'orderId',
+      ],
+    },
+  },
+  'duvudiva-flow': {
+    read: {
+      readers: ['uid'],
+      fields: ['_id', 'uid', 'type', 'change_money', 'create_times', 'orderId', 'remark'],
+    },
+  },
+  'duvudiva-evaluate': {
+    read: {
+      readers: ['uid', 'technicianId'],
+      fields: ['_id', 'orderId', 'uid', 'technicianId', 'questions', 'create_time'],
+    },
+  },
+  'opendb-banner': {
+    read: {
+      readers: 'public',
+      fields: ['_id', 'status', 'category_id', 'permission', 'bannerfile', 'open_url', 'title', 'sort', 'description'],
+    },
+  },
+  'opendb-news-articles': {
+    read: {
+      readers: 'public',
+      fields: [
+        '_id', 'title', 'avatar', 'excerpt', 'content', 'last_modify_date', 'publish_date', 'user_id',
+        'article_status', 'comment_count', 'like_count', 'view_count', 'category_id',
+      ],
+    },
+  },
+  'opendb-search-log': {
+    add: {
+      fields: { device_id: { maxLength: 64 }, content: { maxLength: 100, required: true } },
+      stamp: 'create_date',
+    },
+  },
+  users: {
+    read: {
+      readers: ['_id'],
+      // Same list the account service shows a user of their own record.
+      fields: [
+        '_id', 'username', 'nickname', 'mobile', 'avatar_file', 'role', 'userBalance', 'technicianBalance',
+        'technicianName', 'technicianMobile', 'technicianIntro', 'realNameAuth', 'realname_auth', 'my_invite_code',
+        'wx_openid', 'ali_openid', 'apple_openid', 'qq_openid', 'is_online', 'inviter_uid', 'invite_time',
+        'register_date', 'gender',
+      ],
+      // Reached through an article's author: a public profile only.
+      joinedFields: ['_id', 'username', 'nickname', 'avatar_file'],
+      derived: { payPwd: (doc) => typeof doc.payPwdHash === 'string' && doc.payPwdHash !== '' },
+    },
+  },
+};
