@@ -2,6 +2,6 @@ import { defineScreen } from '@/platform/screen';
 
 export default defineScreen({
   path: 'pages/account/login-withpwd/index',
-  title: '密码登录',
+  title: '',
   component: () => import('./index.vue'),
 });

@@ -2,6 +2,6 @@ import { defineScreen } from '@/platform/screen';
 
 export default defineScreen({
   path: 'pages/account/register/index',
-  title: '注册',
+  title: '',
   component: () => import('./index.vue'),
 });

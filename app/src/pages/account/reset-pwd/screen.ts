@@ -2,6 +2,6 @@ import { defineScreen } from '@/platform/screen';
 
 export default defineScreen({
   path: 'pages/account/reset-pwd/index',
-  title: '重置密码',
+  title: '',
   component: () => import('./index.vue'),
 });
