@@ -35,9 +35,11 @@
  * After each test the fake is verified: an unanswered dialog or an unexpected device call fails the test.
  * Pass { seed: false } to start on an empty store, { config: {...} } for server settings.
  */
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createDb, createFiles, createFunctionsClient, createHttp, createObjects, type BackendDeps } from '../src/platform/backend';
 import { TOKEN_EXPIRED_KEY, TOKEN_KEY } from '../src/platform/account';
@@ -80,20 +82,18 @@ export interface Harness {
 
 let userSeq = 0;
 // kept in a variable so the app's typecheck does not need the server module to exist
-const SERVER_APP = '../../server/src/app';
+const SERVER_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/src/app.ts');
+const SERVER_CLOCK = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/src/clock.ts');
 
 /** Starts a server and returns the harness; prefer useHarness() inside a describe. */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness & { stop(): Promise<void> }> {
   const { buildApp } = await import(/* @vite-ignore */ SERVER_APP);
-  const { ManualClock } = await import('../../server/src/clock');
-  const { openStore } = await import('../../server/src/store/index');
+  const { ManualClock } = await import(/* @vite-ignore */ SERVER_CLOCK);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vantiro-app-test-'));
   const start = Date.UTC(2026, 0, 1, 2, 0, 0);
   const serverClock = new ManualClock(start);
-  const store = await openStore({ sqliteFile: ':memory:' });
   const server = (await buildApp({
     config: { dataDir, sandbox: true, logLevel: 'silent', smsPerIpPerHour: 100000, authAttemptsPerIp: 100000, smsResendMs: 0, ...options.config } as any,
-    store,
     clock: serverClock,
     seed: options.seed ?? true,
   } as any)) as unknown as BuiltServer;
@@ -127,7 +127,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
   Object.assign(h, {
     server,
-    store: server.store ?? store,
+    store: server.store,
     baseUrl,
     reset,
     async signUp(fields: Record<string, unknown> = {}) {
@@ -214,11 +214,4 @@ export function useHarness(options: HarnessOptions = {}): Harness {
 }
 
 /** True once the gateway's buildApp exists (lets suites skip cleanly before that). */
-export const serverAvailable = await (async () => {
-  try {
-    await import(/* @vite-ignore */ SERVER_APP);
-    return true;
-  } catch {
-    return false;
-  }
-})();
+export const serverAvailable = existsSync(SERVER_APP);

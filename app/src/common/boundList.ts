@@ -111,13 +111,13 @@ export function useBoundList<T = any>(ctx: Pick<ScreenContext, 'db'>, options: B
       if (id !== seq) return;
       const data = res.data;
       if (list.options.getOne) {
-        list.record = (data ?? null) as T | null;
+        list.record = (data ?? null) as any;
         list.items = data ? [data] : [];
         list.hasMore = false;
       } else {
         const rows: T[] = Array.isArray(data) ? data : [];
         const size = list.options.pageSize || DEFAULT_PAGE_SIZE;
-        list.items = first ? rows : [...list.items, ...rows];
+        list.items = (first ? rows : [...list.items, ...rows]) as any;
         list.count = res.count;
         list.hasMore = typeof res.count === 'number' ? list.items.length < res.count : rows.length >= size;
         page = p;

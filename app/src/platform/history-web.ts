@@ -9,6 +9,8 @@ export function createHashHistory(getNav: () => Navigator) {
   let pendingReplace: { url: string; depth: number } | null = null;
   // backs the browser has already done; the navigator's answer must not step history again
   let browserPops = 0;
+  // a hash typed or set by hand (or a link): the browser already made the history entry
+  let adopted = 0;
   const state = (depth: number) => ({ vtDepth: depth });
 
   function onChange(change: HistoryChange) {
@@ -16,6 +18,11 @@ export function createHashHistory(getNav: () => Navigator) {
       browserPops--;
       if (change.kind === 'pop') history.replaceState(state(change.depth), '', '#' + change.url);
       else history.pushState(state(change.depth), '', '#' + change.url);
+      return;
+    }
+    if (adopted > 0 && change.kind === 'push') {
+      adopted--;
+      history.replaceState(state(change.depth), '', '#' + change.url);
       return;
     }
     switch (change.kind) {
@@ -50,6 +57,14 @@ export function createHashHistory(getNav: () => Navigator) {
       return;
     }
     const nav = getNav();
+    if (e.state == null) {
+      const url = location.hash.replace(/^#/, '');
+      if (url && url !== nav.top?.url) {
+        adopted++;
+        void nav.navigateTo(url);
+      }
+      return;
+    }
     const depth = Number((e.state as any)?.vtDepth) || 1;
     const len = nav.stack.length;
     if (depth < len) {
