@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * Server settings, all from the environment. Anything a real deployment must
@@ -17,6 +18,10 @@ export interface Config {
   production: boolean;
   logLevel: string;
   bodyLimitBytes: number;
+  /** Trust X-Forwarded-* from a proxy in front (caller address for rate limits). */
+  trustProxy: boolean;
+  /** Built app served at / (unset or missing: API only). */
+  appDist: string | undefined;
 
   // sessions
   tokenTtlMs: number;
@@ -98,6 +103,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     production,
     logLevel: env.LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 1024 * 1024),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    appDist: path.resolve(env.APP_DIST ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist')),
 
     tokenTtlMs: num(env.TOKEN_TTL_MS, 7 * 24 * 3600 * 1000),
 

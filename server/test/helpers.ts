@@ -1,11 +1,114 @@
 /**
- * Test harness for server tests (to be completed with the gateway):
+ * Test harness for server tests.
  *
- *   const t = await createTestApp();            // fresh SQLite in memory, ManualClock, sandbox providers
- *   const alice = await t.createUser({ mobile: '13800000001' });   // { uid, token }
- *   const res = await t.call('cars', 'add', [{ ... }], alice.token); // the reply envelope
- *   await t.close();
+ *   import { createTestApp } from '../helpers.js';
  *
- * Options: { store?: 'sqlite' | 'postgres', config?: Partial<Config>, seed?: boolean }.
+ *   const t = await createTestApp();          // in-memory SQLite, ManualClock, sandbox providers, no sample data
+ *   const alice = await t.createUser({ mobile: '13800000001' });      // → { uid, token }
+ *   const env = await t.call('cars', 'add', [{ ... }], alice.token);   // → { errCode, errMsg, data }
+ *   t.clock.advance(60_000);                 // move time by hand
+ *   const res = await t.app.inject({ method: 'POST', url: '/api/db/read', payload: { ... } });
+ *   await t.close();                          // in afterEach
+ *
+ * Options: { config?: Partial<Config>, seed?: boolean (load the sample data),
+ *            store?: 'sqlite' | 'postgres' (a scratch database on the suite's PostgreSQL),
+ *            clock?: ManualClock }.
+ * Each app gets its own temporary DATA_DIR (uploaded files, keys), removed by close().
  */
-export {};
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import type { Envelope } from '@vantiro/contracts';
+import { buildApp, tempDataDir, type BuiltApp } from '../src/app.js';
+import { ManualClock } from '../src/clock.js';
+import type { Config } from '../src/config.js';
+import { openStore } from '../src/store/index.js';
+import type { Store } from '../src/store/types.js';
+import type { RemoteObject } from '../src/rpc/define.js';
+
+export interface TestAppOptions {
+  config?: Partial<Config>;
+  seed?: boolean;
+  store?: 'sqlite' | 'postgres';
+  clock?: ManualClock;
+  objects?: RemoteObject[];
+}
+
+export interface TestApp {
+  app: BuiltApp['app'];
+  store: Store;
+  services: BuiltApp['services'];
+  config: Config;
+  clock: ManualClock;
+  /** POST /api/objects/{object}/{op} with {args}; the envelope. */
+  call<T = any>(object: string, op: string, args?: unknown[], token?: string): Promise<Envelope<T> & { data: T }>;
+  /** A `users` record (with the defaults a registered user has) and a sign-in token for it. */
+  createUser(fields?: Record<string, unknown>): Promise<{ uid: string; token: string; tokenExpired: number }>;
+  close(): Promise<void>;
+}
+
+const inviteCode = () => randomBytes(4).toString('hex').toUpperCase().slice(0, 6);
+
+async function postgresStore(): Promise<Store> {
+  const { inject } = await import('vitest');
+  const url = (inject as (k: string) => unknown)('pgUrl') as string | undefined;
+  if (!url) throw new Error('createTestApp({store: "postgres"}) needs the PostgreSQL global setup');
+  const { createScratchDatabase } = await import('./store/pg-scratch.js');
+  return openStore({ url: await createScratchDatabase(url) });
+}
+
+export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  const clock = opts.clock ?? new ManualClock();
+  const dataDir = tempDataDir('vantiro-test-');
+  const store = opts.store === 'postgres' ? await postgresStore() : await openStore({ sqliteFile: ':memory:' });
+  let built: BuiltApp;
+  try {
+    built = await buildApp({
+      config: { dataDir, logLevel: 'silent', sandbox: true, production: false, publicUrl: 'http://localhost:8080', appDist: undefined, ...opts.config },
+      store,
+      clock,
+      seed: opts.seed ?? false,
+      objects: opts.objects,
+    });
+  } catch (err) {
+    await store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const { app, services, config } = built;
+
+  return {
+    app,
+    store,
+    services,
+    config,
+    clock,
+    async call(object, op, args = [], token) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/objects/${encodeURIComponent(object)}/${encodeURIComponent(op)}`,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+        payload: { args },
+      });
+      return res.json();
+    },
+    async createUser(fields = {}) {
+      const now = clock.now();
+      const user = await store.collection('users').insert({
+        role: [],
+        userBalance: 0,
+        technicianBalance: 0,
+        my_invite_code: inviteCode(),
+        register_date: now,
+        nickname: '',
+        ...fields,
+      });
+      const issued = await services.sessions.issue(user._id);
+      return { uid: user._id, token: issued.token, tokenExpired: issued.tokenExpired };
+    },
+    async close() {
+      await built.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

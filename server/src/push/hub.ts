@@ -6,11 +6,75 @@ export interface PushPayload {
   data?: unknown;
 }
 
-/** Delivers push frames `{payload}` to a user's open app connections. */
-export interface PushHub {
-  send(uid: string, payload: PushPayload): Promise<void>;
+/** One open app connection, as the hub sees it. */
+export interface PushConnection {
+  send(frame: string): void;
+  close(code?: number, reason?: string): void;
 }
 
-export function createPushHub(_deps: Deps): PushHub {
-  throw new Error('push: not built yet');
+/**
+ * Delivers push frames `{payload}` to a user's open app connections.
+ * The connection registry stays behind this interface so a cross-process
+ * fan-out (LISTEN/NOTIFY) can replace the in-process one.
+ */
+export interface PushHub {
+  send(uid: string, payload: PushPayload): Promise<void>;
+  /** Registers an authenticated connection; the returned function removes it. */
+  attach(uid: string, conn: PushConnection): () => void;
+  /** Number of open connections of a user. */
+  connectionCount(uid: string): number;
+  /** Closes every connection (server shutdown). */
+  closeAll(): Promise<void>;
+}
+
+export class LocalPushHub implements PushHub {
+  private readonly byUser = new Map<string, Set<PushConnection>>();
+
+  constructor(private readonly log?: Deps['log']) {}
+
+  async send(uid: string, payload: PushPayload) {
+    const conns = this.byUser.get(uid);
+    if (!conns || conns.size === 0) return;
+    const frame = JSON.stringify({ payload: { type: payload.type, msg: payload.msg ?? '', data: payload.data ?? null } });
+    for (const c of conns) {
+      try {
+        c.send(frame);
+      } catch (err) {
+        this.log?.warn({ err }, 'push frame not delivered');
+      }
+    }
+  }
+
+  attach(uid: string, conn: PushConnection) {
+    let set = this.byUser.get(uid);
+    if (!set) this.byUser.set(uid, (set = new Set()));
+    set.add(conn);
+    return () => {
+      const s = this.byUser.get(uid);
+      if (!s) return;
+      s.delete(conn);
+      if (s.size === 0) this.byUser.delete(uid);
+    };
+  }
+
+  connectionCount(uid: string) {
+    return this.byUser.get(uid)?.size ?? 0;
+  }
+
+  async closeAll() {
+    for (const set of this.byUser.values()) {
+      for (const c of set) {
+        try {
+          c.close(1001, 'server shutting down');
+        } catch {
+          // already gone
+        }
+      }
+    }
+    this.byUser.clear();
+  }
+}
+
+export function createPushHub(deps: Deps): PushHub {
+  return new LocalPushHub(deps.log);
 }

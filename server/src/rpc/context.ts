@@ -14,6 +14,8 @@ export interface CallContext {
   log: Logger;
   /** Caller address, for rate limits. */
   ip: string;
+  /** The caller's valid sign-in token, for operations that end it (sign-out). */
+  token?: string;
 }
 
 export interface AuthedContext extends CallContext {

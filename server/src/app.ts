@@ -1,0 +1,170 @@
+import { existsSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Logger } from 'pino';
+import { systemClock, type Clock } from './clock.js';
+import { loadConfig, type Config } from './config.js';
+import { createLogger } from './log.js';
+import { createServices, type Services } from './services.js';
+import type { Store } from './store/types.js';
+import { openStore } from './store/index.js';
+import { SESSIONS } from './account/sessions.js';
+import type { RemoteObject } from './rpc/define.js';
+import { objectRoutes, INTERNAL_MESSAGE } from './rpc/dispatch.js';
+import { loadRegistry, runSetups, type Registry } from './rpc/registry.js';
+import { SRC_DIR } from './rpc/discover.js';
+import { fileRoutes } from './files/routes.js';
+import { pushRoutes } from './push/routes.js';
+import { healthRoutes, sandboxRoutes, staticRoutes } from './http/misc.js';
+import { dbRoutes } from './http/db.js';
+import { functionRoutes, loadFunctions } from './functions/registry.js';
+import { paymentRoutes } from './payment/routes.js';
+import { runSeeds } from './seed/runner.js';
+
+export interface BuildAppOptions {
+  /** Overrides of the settings read from the environment. */
+  config?: Partial<Config>;
+  /** An open store; when absent an in-memory SQLite store is opened (and closed by `close()`). */
+  store?: Store;
+  clock?: Clock;
+  /** Load the sample data modules (each only fills what is empty). */
+  seed?: boolean;
+  log?: Logger;
+  /** Extra remote objects beside those in src/objects/ (the bench adds one). */
+  objects?: RemoteObject[];
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  store: Store;
+  services: Services;
+  config: Config;
+  clock: Clock;
+  registry: Registry;
+  log: Logger;
+  /** Stops taking requests, lets running ones finish, closes push sockets and (when opened here) the store. */
+  close(): Promise<void>;
+}
+
+/** The one reply shape for refusals outside an envelope-answering route. */
+export function sendError(res: FastifyReply, status: number, errCode: string, errMsg: string) {
+  return res.code(status).type('application/json; charset=utf-8').send({ errCode, errMsg });
+}
+
+function isFunctionsUrl(url: string) {
+  return url.startsWith('/api/functions/');
+}
+
+function handleError(this: FastifyInstance, err: FastifyError, req: FastifyRequest, res: FastifyReply) {
+  const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+  let code: string;
+  let msg: string;
+  if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') {
+    code = 'BODY_TOO_LARGE';
+    msg = '请求内容过大';
+  } else if (status === 415) {
+    code = 'UNSUPPORTED_MEDIA_TYPE';
+    msg = '请求格式不支持，请使用 JSON';
+  } else if (status === 400 && (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || /JSON/i.test(err.code ?? ''))) {
+    code = 'BAD_JSON';
+    msg = '请求内容不是有效的 JSON';
+  } else if (status < 500) {
+    code = 'BAD_REQUEST';
+    msg = '请求不正确';
+  } else {
+    req.log.error({ err }, 'request failed');
+    code = 'INTERNAL';
+    msg = INTERNAL_MESSAGE;
+  }
+  if (status < 500) req.log.info({ status, code: err.code }, 'request refused');
+  const finalStatus = status >= 500 ? 500 : status;
+  if (isFunctionsUrl(req.url)) {
+    return res.code(finalStatus).send({ error: { code, message: `Error: ${msg}` } });
+  }
+  return sendError(res, finalStatus, code, msg);
+}
+
+export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
+  const config: Config = { ...loadConfig(), ...opts.config };
+  const clock = opts.clock ?? systemClock;
+  const log = opts.log ?? createLogger(config.logLevel);
+  const ownStore = !opts.store;
+  const store = opts.store ?? (await openStore({ sqliteFile: ':memory:' }));
+
+  try {
+    const services = await createServices({ config, store, clock, log });
+    const registry = await loadRegistry(opts.objects);
+    const functions = await loadFunctions();
+
+    await store.collection(SESSIONS).ensureIndex(['uid']);
+    await runSetups(registry, { store, services, config, clock, log });
+    if (opts.seed) await runSeeds({ store, services, config, clock, log });
+
+    const app = Fastify({
+      loggerInstance: log as unknown as FastifyBaseLogger,
+      bodyLimit: config.bodyLimitBytes,
+      // a client's own id could be forged into our logs; ours are sequential
+      requestIdHeader: false,
+      trustProxy: config.trustProxy,
+      return503OnClosing: true,
+      forceCloseConnections: 'idle',
+    });
+
+    app.setErrorHandler(handleError);
+    app.setNotFoundHandler((req, res) => {
+      if (isFunctionsUrl(req.url)) return res.code(404).send({ error: { code: 'NOT_FOUND', message: 'Error: 云函数不存在' } });
+      return sendError(res, 404, 'NOT_FOUND', '请求的地址不存在');
+    });
+    app.addHook('onSend', async (_req, res, payload) => {
+      res.header('x-content-type-options', 'nosniff');
+      return payload;
+    });
+    app.addHook('preClose', async () => {
+      await services.push.closeAll();
+    });
+
+    const base = { store, services, config, clock };
+    await app.register(objectRoutes(registry, base));
+    await app.register(dbRoutes(base));
+    await app.register(functionRoutes(functions, base));
+    await app.register(fileRoutes(base));
+    await app.register(pushRoutes(base));
+    await app.register(healthRoutes(base));
+    await app.register(sandboxRoutes(base));
+    await app.register(paymentRoutes(services));
+    await app.register(staticRoutes({ appDist: config.appDist, assetsDir: path.resolve(SRC_DIR, '../assets') }));
+    await app.ready();
+
+    let closing: Promise<void> | undefined;
+    return {
+      app,
+      store,
+      services,
+      config,
+      clock,
+      registry,
+      log,
+      close() {
+        closing ??= (async () => {
+          await app.close();
+          if (ownStore) await store.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    if (ownStore) await store.close().catch(() => {});
+    throw err;
+  }
+}
+
+/** A throw-away data directory, for tests and the bench. */
+export function tempDataDir(prefix = 'vantiro-'): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export const defaultAppDist = () => {
+  const p = path.resolve(SRC_DIR, '../../app/dist');
+  return existsSync(path.join(p, 'index.html')) ? p : undefined;
+};

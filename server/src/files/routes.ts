@@ -1,0 +1,98 @@
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { z } from 'zod';
+import { AppError } from '../errors.js';
+import { bearerToken } from '../account/sessions.js';
+import type { ContextBase } from '../rpc/dispatch.js';
+import { tooLarge } from './storage.js';
+
+const tempUrlsBody = z.object({ fileIDs: z.array(z.string().max(200)).max(100) });
+
+function refusal(err: AppError) {
+  const status =
+    err.code === 'FILE_TOO_LARGE' ? 413 : err.code === 'AUTH_REQUIRED' || err.code === 'AUTH_EXPIRED' ? 401 : 400;
+  return { status, body: { errCode: err.code, errMsg: err.message } };
+}
+
+/** POST /api/files, POST /api/files/temp-urls, GET /api/files/raw/{fileID}. */
+export function fileRoutes(base: ContextBase) {
+  const { services, config } = base;
+  return async function (app: FastifyInstance) {
+    await app.register(multipart, {
+      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, fieldSize: 1024, parts: 6, headerPairs: 100 },
+    });
+
+    app.post('/api/files', async (req, res) => {
+      try {
+        const check = await services.sessions.verify(bearerToken(req.headers.authorization));
+        if (!check.ok) {
+          throw check.reason === 'missing'
+            ? new AppError('AUTH_REQUIRED', '请先登录')
+            : new AppError('AUTH_EXPIRED', '登录已过期，请重新登录');
+        }
+        if (!req.isMultipart()) throw new AppError('FILE_MISSING', '请选择要上传的图片');
+        let saved: { fileID: string } | null = null;
+        for await (const part of req.parts()) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== 'file' || saved) {
+            part.file.resume();
+            continue;
+          }
+          let data: Buffer;
+          try {
+            data = await part.toBuffer();
+          } catch (err) {
+            if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(config.uploadMaxBytes);
+            throw err;
+          }
+          saved = await services.files.save(data, part.filename, check.uid);
+        }
+        if (!saved) throw new AppError('FILE_MISSING', '请选择要上传的图片');
+        return saved;
+      } catch (err) {
+        if (err instanceof AppError) {
+          const r = refusal(err);
+          return res.code(r.status).send(r.body);
+        }
+        if ((err as { code?: string }).code === 'FST_FILES_LIMIT' || (err as { code?: string }).code === 'FST_PARTS_LIMIT') {
+          return res.code(400).send({ errCode: 'FILE_MISSING', errMsg: '一次只能上传一张图片' });
+        }
+        throw err;
+      }
+    });
+
+    app.post('/api/files/temp-urls', async (req, res) => {
+      const parsed = tempUrlsBody.safeParse(req.body);
+      if (!parsed.success) return res.code(400).send({ errCode: 'INVALID_ARGS', errMsg: '参数 fileIDs 必须是文件 ID 列表' });
+      const out: Array<{ fileID: string; tempFileURL: string }> = [];
+      for (const fileID of parsed.data.fileIDs) {
+        const found = await services.files.locate(fileID);
+        out.push({ fileID, tempFileURL: found ? await services.files.tempUrl(fileID) : '' });
+      }
+      return out;
+    });
+
+    app.get<{ Params: { fileID: string }; Querystring: { expires?: string; sig?: string } }>(
+      '/api/files/raw/:fileID',
+      async (req, res) => {
+        const { fileID } = req.params;
+        const verdict = services.files.checkSignature(fileID, String(req.query.expires ?? ''), String(req.query.sig ?? ''));
+        if (verdict !== 'ok') {
+          return res
+            .code(403)
+            .send({ errCode: verdict === 'expired' ? 'URL_EXPIRED' : 'URL_INVALID', errMsg: verdict === 'expired' ? '链接已过期' : '链接无效' });
+        }
+        const found = await services.files.locate(fileID);
+        if (!found) return res.code(404).send({ errCode: 'FILE_NOT_FOUND', errMsg: '文件不存在' });
+        const left = Math.max(0, Math.floor((Number(req.query.expires) - base.clock.now()) / 1000));
+        return res
+          .type(found.mime)
+          .header('content-length', found.size)
+          .header('cache-control', `private, max-age=${Math.min(left, 86400)}`)
+          .header('content-security-policy', "default-src 'none'")
+          .send(createReadStream(found.path));
+      },
+    );
+  };
+}

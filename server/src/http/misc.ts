@@ -1,0 +1,58 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ContextBase } from '../rpc/dispatch.js';
+
+export function healthRoutes(base: ContextBase) {
+  return async function (app: FastifyInstance) {
+    app.get('/api/health', async () => ({ ok: true, store: base.store.kind }));
+  };
+}
+
+/** Helpers for tests and demos; they exist only while the sandbox providers are on. */
+export function sandboxRoutes(base: ContextBase) {
+  return async function (app: FastifyInstance) {
+    if (!base.config.sandbox) return;
+    app.get<{ Querystring: { mobile?: string } }>('/api/sandbox/sms', async (req, res) => {
+      const mobile = String(req.query.mobile ?? '');
+      if (!/^1\d{10}$/.test(mobile)) return res.code(400).send({ errCode: 'INVALID_ARGS', errMsg: '手机号格式不正确' });
+      const code = (await base.services.sms.lastCode?.(mobile)) ?? null;
+      return { code };
+    });
+  };
+}
+
+const LONG = 'public, max-age=31536000, immutable';
+
+/** The built app at / and the sample pictures at /assets/seed/. */
+export function staticRoutes(opts: { appDist: string | undefined; assetsDir: string }) {
+  return async function (app: FastifyInstance) {
+    const seedDir = path.join(opts.assetsDir, 'seed');
+    let decorated = false;
+    if (existsSync(seedDir)) {
+      await app.register(fastifyStatic, {
+        root: seedDir,
+        prefix: '/assets/seed/',
+        decorateReply: false,
+        index: false,
+        setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=86400'),
+      });
+    }
+    if (opts.appDist && existsSync(path.join(opts.appDist, 'index.html'))) {
+      await app.register(fastifyStatic, {
+        root: opts.appDist,
+        prefix: '/',
+        decorateReply: decorated,
+        index: ['index.html'],
+        setHeaders: (res, file) => {
+          const rel = path.relative(opts.appDist!, file).split(path.sep).join('/');
+          if (rel === 'index.html' || rel.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+          else if (rel.startsWith('assets/')) res.setHeader('cache-control', LONG);
+          else res.setHeader('cache-control', 'public, max-age=3600');
+        },
+      });
+      decorated = true;
+    }
+  };
+}

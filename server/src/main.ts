@@ -1,0 +1,53 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+import { createLogger } from './log.js';
+import * as storeModule from './store/index.js';
+
+/** The server process: settings from the environment, one store, one HTTP listener. */
+async function main() {
+  const config = loadConfig();
+  const log = createLogger(config.logLevel);
+  mkdirSync(config.dataDir, { recursive: true });
+  const store = await storeModule.openStore(
+    storeModule.isPostgresUrl(config.databaseUrl) ? { url: config.databaseUrl } : { sqliteFile: path.join(config.dataDir, 'vantiro.db') },
+  );
+  const ensureIndexes = (storeModule as { ensureIndexes?: (s: typeof store) => Promise<void> }).ensureIndexes;
+  if (ensureIndexes) await ensureIndexes(store);
+
+  const built = await buildApp({ config, store, log, seed: true });
+  if (config.production && config.sandbox) log.warn('sandbox providers are on in production (SANDBOX)');
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'shutting down');
+    // a request that never ends must not keep the process alive forever
+    const force = setTimeout(() => {
+      log.error('shutdown timed out');
+      process.exit(1);
+    }, 15_000);
+    force.unref();
+    try {
+      await built.close();
+      await store.close();
+      log.info('stopped');
+      process.exit(0);
+    } catch (err) {
+      log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await built.app.listen({ port: config.port, host: config.host });
+  log.info({ url: config.publicUrl, store: store.kind, sandbox: config.sandbox }, 'Vantiro server ready');
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

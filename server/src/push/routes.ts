@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import type { ContextBase } from '../rpc/dispatch.js';
+
+/** Close code for a connection that did not sign in. */
+export const PUSH_UNAUTHORIZED = 4401;
+const AUTH_TIMEOUT_MS = 10_000;
+const PING_EVERY_MS = 30_000;
+const MAX_FRAME = 4096;
+
+/**
+ * WebSocket GET /api/push. The first frame must be {"type":"auth","token"};
+ * the answer is {"type":"ready"}, after which the server sends
+ * {"payload": {type, msg, data}} frames.
+ */
+export function pushRoutes(base: ContextBase) {
+  const { services } = base;
+  return async function (app: FastifyInstance) {
+    await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
+
+    app.get('/api/push', { websocket: true }, (socket: WebSocket, req) => {
+      let detach: (() => void) | null = null;
+      let alive = true;
+      const authTimer = setTimeout(() => socket.close(PUSH_UNAUTHORIZED, 'unauthorized'), AUTH_TIMEOUT_MS);
+      authTimer.unref?.();
+      const pinger = setInterval(() => {
+        if (!alive) return socket.terminate();
+        alive = false;
+        try {
+          socket.ping();
+        } catch {
+          socket.terminate();
+        }
+      }, PING_EVERY_MS);
+      pinger.unref?.();
+      socket.on('pong', () => (alive = true));
+
+      let authing = false;
+      socket.on('message', async (raw) => {
+        alive = true;
+        let msg: { type?: unknown; token?: unknown } | null = null;
+        try {
+          msg = JSON.parse(String(raw));
+        } catch {
+          msg = null;
+        }
+        if (detach) {
+          if (msg?.type === 'ping') socket.send(JSON.stringify({ type: 'pong' }));
+          return;
+        }
+        if (authing) return;
+        if (!msg || msg.type !== 'auth' || typeof msg.token !== 'string') {
+          socket.close(PUSH_UNAUTHORIZED, 'unauthorized');
+          return;
+        }
+        authing = true;
+        const check = await services.sessions.verify(msg.token).catch(() => ({ ok: false as const }));
+        clearTimeout(authTimer);
+        if (!check.ok || socket.readyState !== socket.OPEN) {
+          socket.close(PUSH_UNAUTHORIZED, 'unauthorized');
+          return;
+        }
+        detach = services.push.attach(check.uid, {
+          send: (frame) => socket.send(frame),
+          close: (code, reason) => socket.close(code, reason),
+        });
+        socket.send(JSON.stringify({ type: 'ready' }));
+        req.log.debug('push connection ready');
+      });
+
+      socket.on('close', () => {
+        clearTimeout(authTimer);
+        clearInterval(pinger);
+        detach?.();
+        detach = null;
+      });
+      socket.on('error', () => socket.terminate());
+    });
+  };
+}
