@@ -1,12 +1,13 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { accountFlows, isOk } from '@/platform/account-flows';
-import { createCaptchaPrompt, leaveSignIn, needsCaptcha, toast } from '../shared/forms';
+import { createCaptchaPrompt, depthOf, leaveSignIn, needsCaptcha, toast } from '../shared/forms';
 import { CONSENT_REQUIRED_MSG, needsConsent } from '../shared/settings';
 import { openAgreement } from '../login/controller';
 
 /** Sign-in with user name or mobile number and password. */
-export default defineController((ctx) => {
+export default defineController((ctx, query) => {
+  const depth = depthOf(query);
   const state = reactive({ username: '', password: '', captcha: '', agree: false, needAgree: needsConsent('login'), submitting: false });
   const captcha = createCaptchaPrompt(ctx, 'login');
 
@@ -20,7 +21,7 @@ export default defineController((ctx) => {
     try {
       const arg = /^1\d{10}$/.test(name) ? { mobile: name } : { username: name };
       const res = await accountFlows(ctx).loginByPassword({ ...arg, password: state.password, captcha: state.captcha || undefined });
-      if (isOk(res)) await leaveSignIn(ctx);
+      if (isOk(res)) await leaveSignIn(ctx, depth);
       else if (needsCaptcha(res)) await captcha.open();
     } finally {
       state.captcha = '';
@@ -43,9 +44,9 @@ export default defineController((ctx) => {
       toggleAgree() {
         state.agree = !state.agree;
       },
-      toSmsLogin: () => ctx.shell.navigateBack(),
-      toRegister: () => ctx.shell.navigateTo('/pages/account/register/index'),
-      toResetPwd: () => ctx.shell.navigateTo('/pages/account/reset-pwd/index'),
+      toSmsLogin: () => (depth > 0 ? ctx.shell.navigateBack() : ctx.shell.redirectTo('/pages/account/login/index')),
+      toRegister: () => ctx.shell.navigateTo(`/pages/account/register/index?depth=${depth + 1}`),
+      toResetPwd: () => ctx.shell.navigateTo(`/pages/account/reset-pwd/index?depth=${depth + 1}`),
       openAgreement: (which: 'service' | 'privacy') => openAgreement(ctx, which),
     },
   };

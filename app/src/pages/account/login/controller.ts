@@ -65,14 +65,14 @@ export default defineController((ctx, _query) => {
         state.agree = !state.agree;
       },
       async useWay(type: string) {
-        if (type === 'username') return ctx.shell.navigateTo('/pages/account/login-withpwd/index');
+        if (type === 'username') return ctx.shell.navigateTo('/pages/account/login-withpwd/index?depth=1');
         if (type === 'weixin') {
           if (state.needAgree && !state.agree) return void toast(ctx, CONSENT_REQUIRED_MSG);
           const res = await accountFlows(ctx).loginByWeixin();
           if (res && isOk(res)) await leaveSignIn(ctx);
         }
       },
-      toRegister: () => ctx.shell.navigateTo('/pages/account/register/index'),
+      toRegister: () => ctx.shell.navigateTo('/pages/account/register/index?depth=1'),
       openAgreement: (which: 'service' | 'privacy') => openAgreement(ctx, which),
     },
   };

@@ -1,12 +1,13 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { accountFlows, isOk } from '@/platform/account-flows';
-import { CODE_RE, MOBILE_RE, createCaptchaPrompt, createSmsSender, leaveSignIn, needsCaptcha, passwordProblem, toast } from '../shared/forms';
+import { CODE_RE, MOBILE_RE, createCaptchaPrompt, createSmsSender, depthOf, leaveSignIn, needsCaptcha, passwordProblem, toast } from '../shared/forms';
 import { CONSENT_REQUIRED_MSG, needsConsent } from '../shared/settings';
 import { openAgreement } from '../login/controller';
 
 /** Registration with mobile number, SMS code and password. */
-export default defineController((ctx) => {
+export default defineController((ctx, query) => {
+  const depth = depthOf(query);
   const state = reactive({
     nickname: '',
     mobile: '',
@@ -44,7 +45,7 @@ export default defineController((ctx) => {
       if (isOk(res)) {
         sms.stop();
         void ctx.shell.toast({ title: '注册成功', icon: 'success', duration: 1500 });
-        await leaveSignIn(ctx);
+        await leaveSignIn(ctx, depth);
       } else if (needsCaptcha(res)) {
         await captcha.open();
       }
@@ -73,7 +74,7 @@ export default defineController((ctx) => {
       toggleAgree() {
         state.agree = !state.agree;
       },
-      toLogin: () => ctx.shell.redirectTo('/pages/account/login-withpwd/index'),
+      toLogin: () => ctx.shell.redirectTo(`/pages/account/login-withpwd/index?depth=${depth}`),
       openAgreement: (which: 'service' | 'privacy') => openAgreement(ctx, which),
     },
   };

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { accountFlows, isOk } from '@/platform/account-flows';
-import { CODE_RE, MOBILE_RE, createCaptchaPrompt, createSmsSender, needsCaptcha, passwordProblem, toast } from '../shared/forms';
+import { CODE_RE, MOBILE_RE, createCaptchaPrompt, createSmsSender, depthOf, needsCaptcha, passwordProblem, toast } from '../shared/forms';
 
 /** Password reset by SMS code; the user then signs in with the new password. */
 export default defineController((ctx, query) => {
@@ -25,7 +25,7 @@ export default defineController((ctx, query) => {
         // every sign-in of the account ended with the reset, this device's too
         if (ctx.account.isSignedIn()) await ctx.account.signOut();
         await ctx.shell.toast({ title: res.errMsg || '密码已重置，请重新登录', icon: 'none', duration: 2000 });
-        await ctx.shell.redirectTo('/pages/account/login-withpwd/index');
+        await ctx.shell.redirectTo(`/pages/account/login-withpwd/index?depth=${depthOf(query)}`);
       } else if (needsCaptcha(res)) {
         await captcha.open();
       }

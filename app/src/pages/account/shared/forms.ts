@@ -90,7 +90,14 @@ export type CaptchaPrompt = ReturnType<typeof createCaptchaPrompt>;
 
 export const needsCaptcha = (res: Envelope) => res.errCode === 'CAPTCHA_REQUIRED';
 
-/** After a sign-in: the screen the guard stopped, else the user centre. */
-export async function leaveSignIn(ctx: ScreenContext) {
+/**
+ * How many account screens this one sits above the sign-in screen (query `depth`,
+ * set when one account screen opens another), so a sign-in can close them all.
+ */
+export const depthOf = (query: Record<string, string>) => Math.max(0, Math.min(5, Number(query.depth) || 0));
+
+/** After a sign-in: close the account screens above the sign-in screen, then reopen what the guard stopped. */
+export async function leaveSignIn(ctx: ScreenContext, depth = 0) {
+  if (depth > 0) await ctx.shell.navigateBack(depth);
   await ctx.shell.returnFromSignIn();
 }
