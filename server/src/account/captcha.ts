@@ -58,7 +58,7 @@ export function renderCaptcha(text: string): string {
     const sy = rnd(4.2, 4.9);
     const a = (rnd(-22, 22) * Math.PI) / 180;
     const ox = 12 + i * 26 + rnd(-3, 3);
-    const oy = 6 + rnd(-2, 3);
+    const oy = 7 + rnd(-1, 2);
     const cx = 2 * sx;
     const cy = 3 * sy;
     const d = strokes

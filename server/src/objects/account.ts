@@ -70,8 +70,7 @@ export default defineObject(
 
     logout: publicOp(none, async (ctx) => {
       // Signing out always works on the device; the server ends the token when it has one.
-      const token = (ctx as CallContext & { token?: string }).token;
-      if (token) await ctx.services.sessions.revoke(token);
+      if (ctx.token) await ctx.services.sessions.revoke(ctx.token);
       return reply(null, '已退出登录');
     }),
 
