@@ -20,7 +20,8 @@ export interface AccountFlowDeps {
   storage: Storage;
 }
 
-export const isOk = (res: Envelope | undefined | null) => !!res && (res.errCode === 0 || res.errCode === '' || res.errCode == null);
+export const isOk = (res: Envelope | undefined | null) =>
+  !!res && (res.errCode === 0 || res.errCode === '' || res.errCode == null);
 
 /** Random id of this installation; the server ties picture captchas to it. */
 export function deviceId(storage: Storage): string {
@@ -38,7 +39,12 @@ export type SmsScene = 'login-by-sms' | 'register' | 'bind-mobile-by-sms' | 'res
 export type CaptchaScene = SmsScene | 'login' | 'update-pwd';
 
 /** Sign-in method → the provider name the registered event carries. */
-const PROVIDER_OF: Record<string, string> = { loginBySms: 'smsCode', login: 'username', registerUser: 'username', loginByWeixin: 'weixin' };
+const PROVIDER_OF: Record<string, string> = {
+  loginBySms: 'smsCode',
+  login: 'username',
+  registerUser: 'username',
+  loginByWeixin: 'weixin',
+};
 
 export function createAccountFlows(deps: AccountFlowDeps) {
   const { objects, account, shell, storage } = deps;
@@ -48,7 +54,11 @@ export function createAccountFlows(deps: AccountFlowDeps) {
    * for a refusal, the reply's message; a call that gets no reply becomes an
    * envelope with errCode 'NETWORK' so callers branch in one place.
    */
-  async function call<T = any>(operation: string, arg: Record<string, unknown> = {}, options: AccountCallOptions = {}): Promise<Envelope<T>> {
+  async function call<T = any>(
+    operation: string,
+    arg: Record<string, unknown> = {},
+    options: AccountCallOptions = {},
+  ): Promise<Envelope<T>> {
     const ui = !options.customUI;
     if (ui) shell.showLoading({ mask: true });
     let res: Envelope<T>;
@@ -59,15 +69,23 @@ export function createAccountFlows(deps: AccountFlowDeps) {
     } finally {
       if (ui) shell.hideLoading();
     }
-    if (ui && !isOk(res) && res.errCode !== 'CAPTCHA_REQUIRED') void shell.toast({ title: res.errMsg || '操作失败', icon: 'error', duration: 2000 });
+    if (ui && !isOk(res) && res.errCode !== 'CAPTCHA_REQUIRED')
+      void shell.toast({ title: res.errMsg || '操作失败', icon: 'error', duration: 2000 });
     return res;
   }
 
   /** Runs a sign-in operation and, on success, signs the app in with its reply. */
   async function signInWith(operation: string, arg: Record<string, unknown>, options: AccountCallOptions = {}) {
-    const res = await call<{ token: string; tokenExpired: number; uid: string; type?: string }>(operation, arg, options);
+    const res = await call<{ token: string; tokenExpired: number; uid: string; type?: string }>(
+      operation,
+      arg,
+      options,
+    );
     if (isOk(res) && res.data?.token) {
-      await account.completeSignIn(res.data, { registered: res.data.type === 'register', provider: PROVIDER_OF[operation] });
+      await account.completeSignIn(res.data, {
+        registered: res.data.type === 'register',
+        provider: PROVIDER_OF[operation],
+      });
     }
     return res;
   }
@@ -75,16 +93,20 @@ export function createAccountFlows(deps: AccountFlowDeps) {
   return {
     call,
     sendSmsCode: (mobile: string, scene: SmsScene) => call('sendSmsCode', { mobile, scene }),
-    createCaptcha: (scene: CaptchaScene) => call<{ captchaBase64: string }>('createCaptcha', { scene }, { customUI: true }),
+    createCaptcha: (scene: CaptchaScene) =>
+      call<{ captchaBase64: string }>('createCaptcha', { scene }, { customUI: true }),
     loginBySms: (a: { mobile: string; code: string; captcha?: string }) => signInWith('loginBySms', a),
-    loginByPassword: (a: { username?: string; mobile?: string; password: string; captcha?: string }) => signInWith('login', a),
-    register: (a: { mobile: string; code: string; password: string; nickname?: string; captcha?: string }) => signInWith('registerUser', a),
+    loginByPassword: (a: { username?: string; mobile?: string; password: string; captcha?: string }) =>
+      signInWith('login', a),
+    register: (a: { mobile: string; code: string; password: string; nickname?: string; captcha?: string }) =>
+      signInWith('registerUser', a),
     async loginByWeixin() {
       const auth = await account.authorize('weixin');
       if (!auth.ok) return null;
       return signInWith('loginByWeixin', { code: auth.code });
     },
-    resetPwdBySms: (a: { mobile: string; code: string; password: string; captcha?: string }) => call('resetPwdBySms', a),
+    resetPwdBySms: (a: { mobile: string; code: string; password: string; captcha?: string }) =>
+      call('resetPwdBySms', a),
     async updatePwd(a: { oldPassword: string; newPassword: string; captcha?: string }) {
       const res = await call<{ token: string; tokenExpired: number }>('updatePwd', a);
       // the change ended every other sign-in; this device carries on with the fresh token

@@ -5,7 +5,16 @@ import type { AccountDeps } from './deps.js';
 import { consumeCaptcha } from './captcha.js';
 import { captchaRequired, guarded, limitAddress } from './gate.js';
 import { MOBILE_RE, badMobile, sendCode, useCode, type SmsScene } from './sms-codes.js';
-import { USERNAME_RE, checkPasswordStrength, insertUser, inviterFor, publicUser, users, type PublicUser, type UserDoc } from './users.js';
+import {
+  USERNAME_RE,
+  checkPasswordStrength,
+  insertUser,
+  inviterFor,
+  publicUser,
+  users,
+  type PublicUser,
+  type UserDoc,
+} from './users.js';
 
 export interface SignedIn {
   token: string;
@@ -57,7 +66,10 @@ export interface CaptchaInput {
 }
 
 /** Sign-in by SMS code; the first sign-in of a number creates its account. */
-export async function loginBySms(d: AccountDeps, a: { mobile: string; code: string; inviteCode?: unknown } & CaptchaInput): Promise<SignedIn> {
+export async function loginBySms(
+  d: AccountDeps,
+  a: { mobile: string; code: string; inviteCode?: unknown } & CaptchaInput,
+): Promise<SignedIn> {
   checkMobile(a.mobile);
   await limitAddress(d, 'login');
   await guarded(d, { key: `sms:${a.mobile}`, scene: 'login-by-sms', client: a.client, captcha: a.captcha }, () =>
@@ -80,11 +92,15 @@ export async function loginByPassword(
   await limitAddress(d, 'login');
   const byMobile = MOBILE_RE.test(name);
   const lookup = byMobile ? { mobile: name } : { username: name.toLowerCase() };
-  const user = await guarded(d, { key: `login:${name.toLowerCase()}`, scene: 'login', client: a.client, captcha: a.captcha }, async () => {
-    const u = await users(d.store).findOne(lookup);
-    if (!(await verifyPassword(a.password, u?.passwordHash)) || !u) throw wrongPassword();
-    return u;
-  });
+  const user = await guarded(
+    d,
+    { key: `login:${name.toLowerCase()}`, scene: 'login', client: a.client, captcha: a.captcha },
+    async () => {
+      const u = await users(d.store).findOne(lookup);
+      if (!(await verifyPassword(a.password, u?.passwordHash)) || !u) throw wrongPassword();
+      return u;
+    },
+  );
   return signIn(d, user, 'login');
 }
 
@@ -94,7 +110,14 @@ export async function loginByPassword(
  */
 export async function register(
   d: AccountDeps,
-  a: { username?: string; mobile?: string; code?: string; password: string; nickname?: string; inviteCode?: unknown } & CaptchaInput,
+  a: {
+    username?: string;
+    mobile?: string;
+    code?: string;
+    password: string;
+    nickname?: string;
+    inviteCode?: unknown;
+  } & CaptchaInput,
 ): Promise<SignedIn> {
   const username = a.username?.trim() ? a.username.trim().toLowerCase() : undefined;
   const mobile = a.mobile?.trim() || undefined;
@@ -108,7 +131,8 @@ export async function register(
   if ([...nickname].length > 20) throw new AppError('INVALID_ARGS', '昵称不能超过20个字');
   await limitAddress(d, 'register');
   if (username && (await users(d.store).findOne({ username }))) throw new AppError('USERNAME_TAKEN', '用户名已被占用');
-  if (mobile && (await users(d.store).findOne({ mobile }))) throw new AppError('MOBILE_TAKEN', '该手机号已注册，请直接登录');
+  if (mobile && (await users(d.store).findOne({ mobile })))
+    throw new AppError('MOBILE_TAKEN', '该手机号已注册，请直接登录');
   if (mobile) {
     await guarded(d, { key: `sms:${mobile}`, scene: 'register', client: a.client, captcha: a.captcha }, () =>
       useCode(d, mobile, 'register', a.code ?? ''),
@@ -129,7 +153,10 @@ export async function register(
   return signIn(d, user, 'register');
 }
 
-export async function resetPasswordBySms(d: AccountDeps, a: { mobile: string; code: string; password: string } & CaptchaInput) {
+export async function resetPasswordBySms(
+  d: AccountDeps,
+  a: { mobile: string; code: string; password: string } & CaptchaInput,
+) {
   checkMobile(a.mobile);
   checkPasswordStrength(a.password);
   await guarded(d, { key: `sms:${a.mobile}`, scene: 'reset-pwd-by-sms', client: a.client, captcha: a.captcha }, () =>
@@ -149,7 +176,11 @@ async function me(d: AccountDeps, uid: string): Promise<UserDoc> {
 }
 
 /** Changes the password; every other sign-in of the account ends, this one gets a fresh token. */
-export async function updatePassword(d: AccountDeps, uid: string, a: { oldPassword: string; newPassword: string } & CaptchaInput) {
+export async function updatePassword(
+  d: AccountDeps,
+  uid: string,
+  a: { oldPassword: string; newPassword: string } & CaptchaInput,
+) {
   const user = await me(d, uid);
   if (!user.passwordHash) throw new AppError('NO_PASSWORD', '尚未设置密码，请先设置密码');
   checkPasswordStrength(a.newPassword);
@@ -165,14 +196,22 @@ export async function updatePassword(d: AccountDeps, uid: string, a: { oldPasswo
 export async function setPassword(d: AccountDeps, uid: string, password: string) {
   checkPasswordStrength(password);
   const hash = await hashPassword(password);
-  const ok = await users(d.store).updateById(uid, { $set: { passwordHash: hash } }, { passwordHash: { $exists: false } });
+  const ok = await users(d.store).updateById(
+    uid,
+    { $set: { passwordHash: hash } },
+    { passwordHash: { $exists: false } },
+  );
   if (!ok) {
     await me(d, uid);
     throw new AppError('PASSWORD_EXISTS', '已设置过密码，请使用修改密码');
   }
 }
 
-export async function bindMobile(d: AccountDeps, uid: string, a: { mobile: string; code: string } & CaptchaInput): Promise<{ mobile: string }> {
+export async function bindMobile(
+  d: AccountDeps,
+  uid: string,
+  a: { mobile: string; code: string } & CaptchaInput,
+): Promise<{ mobile: string }> {
   checkMobile(a.mobile);
   const user = await me(d, uid);
   await guarded(d, { key: `bind:${uid}`, scene: 'bind-mobile-by-sms', client: a.client, captcha: a.captcha }, () =>
@@ -191,7 +230,10 @@ export async function bindMobile(d: AccountDeps, uid: string, a: { mobile: strin
 }
 
 /** Provider → user-record field and the name shown in messages. */
-export const PROVIDERS: Record<OAuthProviderName, { field: 'wx_openid' | 'ali_openid' | 'apple_openid' | 'qq_openid'; label: string }> = {
+export const PROVIDERS: Record<
+  OAuthProviderName,
+  { field: 'wx_openid' | 'ali_openid' | 'apple_openid' | 'qq_openid'; label: string }
+> = {
   weixin: { field: 'wx_openid', label: '微信' },
   alipay: { field: 'ali_openid', label: '支付宝' },
   apple: { field: 'apple_openid', label: 'Apple' },
@@ -200,7 +242,8 @@ export const PROVIDERS: Record<OAuthProviderName, { field: 'wx_openid' | 'ali_op
 
 // WeChat ids are kept per app (`wx_openid.app`); the others as the id itself.
 const providerValue = (p: OAuthProviderName, openid: string) => (p === 'weixin' ? { app: openid } : openid);
-const providerFilter = (p: OAuthProviderName, openid: string) => (p === 'weixin' ? { 'wx_openid.app': openid } : { [PROVIDERS[p].field]: openid });
+const providerFilter = (p: OAuthProviderName, openid: string) =>
+  p === 'weixin' ? { 'wx_openid.app': openid } : { [PROVIDERS[p].field]: openid };
 const boundId = (p: OAuthProviderName, u: UserDoc): string | undefined => {
   const v = u[PROVIDERS[p].field] as unknown;
   if (!v) return undefined;
@@ -219,7 +262,12 @@ async function exchange(d: AccountDeps, provider: OAuthProviderName, code: strin
   }
 }
 
-export async function loginByProvider(d: AccountDeps, provider: OAuthProviderName, code: string, inviteCode: unknown): Promise<SignedIn> {
+export async function loginByProvider(
+  d: AccountDeps,
+  provider: OAuthProviderName,
+  code: string,
+  inviteCode: unknown,
+): Promise<SignedIn> {
   await limitAddress(d, 'login');
   const openid = await exchange(d, provider, code);
   const found = await users(d.store).findOne(providerFilter(provider, openid));
@@ -232,7 +280,12 @@ export async function loginByProvider(d: AccountDeps, provider: OAuthProviderNam
   return signIn(d, user, 'register');
 }
 
-export async function bindProvider(d: AccountDeps, uid: string, provider: OAuthProviderName, code: string): Promise<PublicUser> {
+export async function bindProvider(
+  d: AccountDeps,
+  uid: string,
+  provider: OAuthProviderName,
+  code: string,
+): Promise<PublicUser> {
   const openid = await exchange(d, provider, code);
   const { label, field } = PROVIDERS[provider];
   return d.store.transaction(async (tx) => {

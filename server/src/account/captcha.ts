@@ -11,28 +11,255 @@ type Pt = [number, number];
  * Characters that are easy to confuse (0/O, 1/I/L, B/8, G/6, S/5, Q, V, Z/2) are left out.
  */
 const GLYPHS: Record<string, Pt[][]> = {
-  '2': [[[0, 1], [1, 0], [3, 0], [4, 1], [4, 2], [0, 6], [4, 6]]],
-  '3': [[[0, 0], [4, 0], [2, 2.5], [3.5, 3], [4, 4.5], [3, 6], [1, 6], [0, 5]]],
-  '4': [[[3, 6], [3, 0], [0, 4], [4, 4]]],
-  '7': [[[0, 0], [4, 0], [1.5, 6]]],
-  '8': [[[2, 3], [0.5, 2.2], [0.5, 0.8], [1.5, 0], [2.5, 0], [3.5, 0.8], [3.5, 2.2], [2, 3], [0, 4.2], [0, 5.2], [1, 6], [3, 6], [4, 5.2], [4, 4.2], [2, 3]]],
-  '9': [[[4, 3], [1, 3], [0, 2], [0, 1], [1, 0], [3, 0], [4, 1], [4, 5], [3, 6], [0.5, 6]]],
-  A: [[[0, 6], [2, 0], [4, 6]], [[0.8, 3.8], [3.2, 3.8]]],
-  C: [[[4, 1], [3, 0], [1, 0], [0, 1.5], [0, 4.5], [1, 6], [3, 6], [4, 5]]],
-  D: [[[0, 0], [0, 6], [2.5, 6], [4, 4.5], [4, 1.5], [2.5, 0], [0, 0]]],
-  E: [[[4, 0], [0, 0], [0, 6], [4, 6]], [[0, 3], [3, 3]]],
-  F: [[[4, 0], [0, 0], [0, 6]], [[0, 3], [3, 3]]],
-  H: [[[0, 0], [0, 6]], [[4, 0], [4, 6]], [[0, 3], [4, 3]]],
-  K: [[[0, 0], [0, 6]], [[4, 0], [0, 3.5]], [[1.3, 2.6], [4, 6]]],
-  M: [[[0, 6], [0, 0], [2, 3.5], [4, 0], [4, 6]]],
-  N: [[[0, 6], [0, 0], [4, 6], [4, 0]]],
-  P: [[[0, 6], [0, 0], [3, 0], [4, 1], [4, 2.3], [3, 3.3], [0, 3.3]]],
-  R: [[[0, 6], [0, 0], [3, 0], [4, 1], [4, 2.3], [3, 3.3], [0, 3.3]], [[2, 3.3], [4, 6]]],
-  T: [[[0, 0], [4, 0]], [[2, 0], [2, 6]]],
-  U: [[[0, 0], [0, 5], [1, 6], [3, 6], [4, 5], [4, 0]]],
-  W: [[[0, 0], [1, 6], [2, 2.5], [3, 6], [4, 0]]],
-  X: [[[0, 0], [4, 6]], [[4, 0], [0, 6]]],
-  Y: [[[0, 0], [2, 3], [4, 0]], [[2, 3], [2, 6]]],
+  '2': [
+    [
+      [0, 1],
+      [1, 0],
+      [3, 0],
+      [4, 1],
+      [4, 2],
+      [0, 6],
+      [4, 6],
+    ],
+  ],
+  '3': [
+    [
+      [0, 0],
+      [4, 0],
+      [2, 2.5],
+      [3.5, 3],
+      [4, 4.5],
+      [3, 6],
+      [1, 6],
+      [0, 5],
+    ],
+  ],
+  '4': [
+    [
+      [3, 6],
+      [3, 0],
+      [0, 4],
+      [4, 4],
+    ],
+  ],
+  '7': [
+    [
+      [0, 0],
+      [4, 0],
+      [1.5, 6],
+    ],
+  ],
+  '8': [
+    [
+      [2, 3],
+      [0.5, 2.2],
+      [0.5, 0.8],
+      [1.5, 0],
+      [2.5, 0],
+      [3.5, 0.8],
+      [3.5, 2.2],
+      [2, 3],
+      [0, 4.2],
+      [0, 5.2],
+      [1, 6],
+      [3, 6],
+      [4, 5.2],
+      [4, 4.2],
+      [2, 3],
+    ],
+  ],
+  '9': [
+    [
+      [4, 3],
+      [1, 3],
+      [0, 2],
+      [0, 1],
+      [1, 0],
+      [3, 0],
+      [4, 1],
+      [4, 5],
+      [3, 6],
+      [0.5, 6],
+    ],
+  ],
+  A: [
+    [
+      [0, 6],
+      [2, 0],
+      [4, 6],
+    ],
+    [
+      [0.8, 3.8],
+      [3.2, 3.8],
+    ],
+  ],
+  C: [
+    [
+      [4, 1],
+      [3, 0],
+      [1, 0],
+      [0, 1.5],
+      [0, 4.5],
+      [1, 6],
+      [3, 6],
+      [4, 5],
+    ],
+  ],
+  D: [
+    [
+      [0, 0],
+      [0, 6],
+      [2.5, 6],
+      [4, 4.5],
+      [4, 1.5],
+      [2.5, 0],
+      [0, 0],
+    ],
+  ],
+  E: [
+    [
+      [4, 0],
+      [0, 0],
+      [0, 6],
+      [4, 6],
+    ],
+    [
+      [0, 3],
+      [3, 3],
+    ],
+  ],
+  F: [
+    [
+      [4, 0],
+      [0, 0],
+      [0, 6],
+    ],
+    [
+      [0, 3],
+      [3, 3],
+    ],
+  ],
+  H: [
+    [
+      [0, 0],
+      [0, 6],
+    ],
+    [
+      [4, 0],
+      [4, 6],
+    ],
+    [
+      [0, 3],
+      [4, 3],
+    ],
+  ],
+  K: [
+    [
+      [0, 0],
+      [0, 6],
+    ],
+    [
+      [4, 0],
+      [0, 3.5],
+    ],
+    [
+      [1.3, 2.6],
+      [4, 6],
+    ],
+  ],
+  M: [
+    [
+      [0, 6],
+      [0, 0],
+      [2, 3.5],
+      [4, 0],
+      [4, 6],
+    ],
+  ],
+  N: [
+    [
+      [0, 6],
+      [0, 0],
+      [4, 6],
+      [4, 0],
+    ],
+  ],
+  P: [
+    [
+      [0, 6],
+      [0, 0],
+      [3, 0],
+      [4, 1],
+      [4, 2.3],
+      [3, 3.3],
+      [0, 3.3],
+    ],
+  ],
+  R: [
+    [
+      [0, 6],
+      [0, 0],
+      [3, 0],
+      [4, 1],
+      [4, 2.3],
+      [3, 3.3],
+      [0, 3.3],
+    ],
+    [
+      [2, 3.3],
+      [4, 6],
+    ],
+  ],
+  T: [
+    [
+      [0, 0],
+      [4, 0],
+    ],
+    [
+      [2, 0],
+      [2, 6],
+    ],
+  ],
+  U: [
+    [
+      [0, 0],
+      [0, 5],
+      [1, 6],
+      [3, 6],
+      [4, 5],
+      [4, 0],
+    ],
+  ],
+  W: [
+    [
+      [0, 0],
+      [1, 6],
+      [2, 2.5],
+      [3, 6],
+      [4, 0],
+    ],
+  ],
+  X: [
+    [
+      [0, 0],
+      [4, 6],
+    ],
+    [
+      [4, 0],
+      [0, 6],
+    ],
+  ],
+  Y: [
+    [
+      [0, 0],
+      [2, 3],
+      [4, 0],
+    ],
+    [
+      [2, 3],
+      [2, 6],
+    ],
+  ],
 };
 export const CAPTCHA_ALPHABET = Object.keys(GLYPHS).join('');
 const LENGTH = 4;
@@ -74,10 +301,14 @@ export function renderCaptcha(text: string): string {
           .join(''),
       )
       .join('');
-    parts.push(`<path d="${d}" stroke="${colour()}" stroke-width="${f(rnd(2, 2.8))}" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`);
+    parts.push(
+      `<path d="${d}" stroke="${colour()}" stroke-width="${f(rnd(2, 2.8))}" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`,
+    );
   });
   for (let i = 0; i < 25; i++) {
-    parts.push(`<circle cx="${f(rnd(0, W))}" cy="${f(rnd(0, H))}" r="${f(rnd(0.5, 1.3))}" fill="${colour()}" opacity="0.7"/>`);
+    parts.push(
+      `<circle cx="${f(rnd(0, W))}" cy="${f(rnd(0, H))}" r="${f(rnd(0.5, 1.3))}" fill="${colour()}" opacity="0.7"/>`,
+    );
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${parts.join('')}</svg>`;
 }
@@ -93,7 +324,11 @@ type CaptchaDoc = {
 const col = (d: AccountDeps) => d.store.collection<CaptchaDoc>('captchas');
 
 /** Issues a captcha for (scene, subject); it replaces any earlier one for the same pair. */
-export async function createCaptcha(d: AccountDeps, scene: string, subject: string): Promise<{ captchaBase64: string }> {
+export async function createCaptcha(
+  d: AccountDeps,
+  scene: string,
+  subject: string,
+): Promise<{ captchaBase64: string }> {
   const now = d.clock.now();
   if (!(await d.counters.hit(`captcha-ip:${d.ip}`, 120, 10 * 60_000, now))) {
     throw new AppError('TOO_MANY_ATTEMPTS', '操作过于频繁，请稍后再试');
@@ -101,7 +336,12 @@ export async function createCaptcha(d: AccountDeps, scene: string, subject: stri
   const text = randomFrom(CAPTCHA_ALPHABET, LENGTH);
   const key = await accountKey(d.store, d.config);
   await col(d).remove({ scene, subject });
-  await col(d).insert({ scene, subject, answerHash: keyedHash(key, 'captcha', scene, subject, text), expiresAt: now + d.config.captchaTtlMs });
+  await col(d).insert({
+    scene,
+    subject,
+    answerHash: keyedHash(key, 'captcha', scene, subject, text),
+    expiresAt: now + d.config.captchaTtlMs,
+  });
   return { captchaBase64: `data:image/svg+xml;base64,${Buffer.from(renderCaptcha(text)).toString('base64')}` };
 }
 

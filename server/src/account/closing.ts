@@ -18,7 +18,11 @@ type CloseRequest = {
  * ends every sign-in it has. Name and number come from the record itself;
  * what the app sent is only kept beside them.
  */
-export async function requestClose(d: AccountDeps, uid: string, sent: { name?: string; mobile?: string }): Promise<void> {
+export async function requestClose(
+  d: AccountDeps,
+  uid: string,
+  sent: { name?: string; mobile?: string },
+): Promise<void> {
   const user = await users(d.store).get(uid);
   if (!user) throw new AppError('AUTH_REQUIRED', '请先登录');
   const now = d.clock.now();

@@ -16,6 +16,21 @@ export interface AccountDeps {
   counters: Counters;
 }
 
-export function accountDeps(ctx: { store: Store; services: Services; config: Config; clock: Clock; log: Logger; ip?: string }): AccountDeps {
-  return { store: ctx.store, services: ctx.services, config: ctx.config, clock: ctx.clock, log: ctx.log, ip: ctx.ip ?? '', counters: new Counters(ctx.store) };
+export function accountDeps(ctx: {
+  store: Store;
+  services: Services;
+  config: Config;
+  clock: Clock;
+  log: Logger;
+  ip?: string;
+}): AccountDeps {
+  return {
+    store: ctx.store,
+    services: ctx.services,
+    config: ctx.config,
+    clock: ctx.clock,
+    log: ctx.log,
+    ip: ctx.ip ?? '',
+    counters: new Counters(ctx.store),
+  };
 }

@@ -2,7 +2,8 @@ import { AppError } from '../errors.js';
 import { consumeCaptcha } from './captcha.js';
 import type { AccountDeps } from './deps.js';
 
-export const captchaRequired = (scene: string, msg = '请输入图形验证码') => new AppError('CAPTCHA_REQUIRED', msg, { scene });
+export const captchaRequired = (scene: string, msg = '请输入图形验证码') =>
+  new AppError('CAPTCHA_REQUIRED', msg, { scene });
 
 export interface Attempt {
   /** What the wrong tries are counted against: `login:alice`, `sms:13800000000` … */
@@ -32,7 +33,8 @@ export async function guarded<T>(d: AccountDeps, a: Attempt, check: () => Promis
   try {
     result = await check();
   } catch (e) {
-    if (e instanceof AppError && COUNTED.has(e.code)) await d.counters.add(failKey, d.config.failureWindowMs, d.clock.now());
+    if (e instanceof AppError && COUNTED.has(e.code))
+      await d.counters.add(failKey, d.config.failureWindowMs, d.clock.now());
     throw e;
   }
   await d.counters.clear(failKey);

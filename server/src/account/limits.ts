@@ -33,11 +33,15 @@ export class Counters {
       }
       if (doc.windowStart + windowMs <= now) {
         if (limit < 1) return false;
-        if (await this.col.updateById(key, { $set: { windowStart: now, count: 1 } }, { windowStart: doc.windowStart })) return true;
+        if (await this.col.updateById(key, { $set: { windowStart: now, count: 1 } }, { windowStart: doc.windowStart }))
+          return true;
         continue;
       }
       if (doc.count >= limit) return false;
-      if (await this.col.updateById(key, { $inc: { count: 1 } }, { windowStart: doc.windowStart, count: { $lt: limit } })) return true;
+      if (
+        await this.col.updateById(key, { $inc: { count: 1 } }, { windowStart: doc.windowStart, count: { $lt: limit } })
+      )
+        return true;
     }
     return false;
   }

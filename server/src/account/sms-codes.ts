@@ -49,7 +49,13 @@ export async function sendCode(d: AccountDeps, mobile: string, scene: SmsScene):
   const code = randomDigits(6);
   const key = await accountKey(d.store, c);
   await col(d).remove({ mobile, scene });
-  const doc = await col(d).insert({ mobile, scene, codeHash: keyedHash(key, 'sms', mobile, scene, code), expiresAt: now + c.smsCodeTtlMs, tries: 0 });
+  const doc = await col(d).insert({
+    mobile,
+    scene,
+    codeHash: keyedHash(key, 'sms', mobile, scene, code),
+    expiresAt: now + c.smsCodeTtlMs,
+    tries: 0,
+  });
   try {
     await d.services.sms.sendCode(mobile, code, scene);
   } catch (e) {

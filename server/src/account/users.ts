@@ -98,7 +98,10 @@ const trimmed = (max: number, label: string) =>
 export const userPatch = z
   .object({
     nickname: trimmed(20, '昵称').refine((s) => s.length > 0, '请填写昵称'),
-    avatar_file: z.object({ url: z.string().max(1000) }).strict().nullable(),
+    avatar_file: z
+      .object({ url: z.string().max(1000) })
+      .strict()
+      .nullable(),
     gender: z.union([z.literal(0), z.literal(1), z.literal(2)]),
     technicianName: trimmed(20, '技师昵称'),
     technicianMobile: z
@@ -116,8 +119,12 @@ export function parsePatch(input: unknown): UserPatch {
   const r = userPatch.safeParse(input);
   if (r.success) return r.data;
   const issue = r.error.issues[0];
-  if (issue?.code === 'unrecognized_keys') throw new AppError('FIELD_NOT_WRITABLE', `不允许修改的字段：${issue.keys.join('、')}`);
-  throw new AppError('INVALID_ARGS', issue?.message && !/^(Expected|Invalid|Required)/.test(issue.message) ? issue.message : '资料格式不正确');
+  if (issue?.code === 'unrecognized_keys')
+    throw new AppError('FIELD_NOT_WRITABLE', `不允许修改的字段：${issue.keys.join('、')}`);
+  throw new AppError(
+    'INVALID_ARGS',
+    issue?.message && !/^(Expected|Invalid|Required)/.test(issue.message) ? issue.message : '资料格式不正确',
+  );
 }
 
 /** A new user with a unique invitation code; the unique index catches the rare clash, and we draw again. */
@@ -129,8 +136,10 @@ export async function insertUser(store: Store, fields: Omit<UserDoc, '_id' | 'my
       return await users(store).insert({ ...fields, my_invite_code } as UserDoc);
     } catch (e) {
       // a clash on mobile or user name is the caller's to report; re-check which one it was
-      if (fields.mobile && (await users(store).findOne({ mobile: fields.mobile }))) throw new AppError('MOBILE_TAKEN', '该手机号已注册');
-      if (fields.username && (await users(store).findOne({ username: fields.username }))) throw new AppError('USERNAME_TAKEN', '用户名已被占用');
+      if (fields.mobile && (await users(store).findOne({ mobile: fields.mobile })))
+        throw new AppError('MOBILE_TAKEN', '该手机号已注册');
+      if (fields.username && (await users(store).findOne({ username: fields.username })))
+        throw new AppError('USERNAME_TAKEN', '用户名已被占用');
       if (i === 7) throw e;
     }
   }

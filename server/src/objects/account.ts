@@ -17,9 +17,17 @@ const one = <T extends z.ZodRawShape>(shape: T) => z.tuple([z.object({ ...shape,
 const none = z.array(z.unknown()).max(1);
 
 const DEVICE_RE = /^[A-Za-z0-9_-]{8,64}$/;
-const clientOf = (ctx: CallContext, deviceId?: string) => (deviceId && DEVICE_RE.test(deviceId) ? `d:${deviceId}` : `ip:${ctx.ip}`);
+const clientOf = (ctx: CallContext, deviceId?: string) =>
+  deviceId && DEVICE_RE.test(deviceId) ? `d:${deviceId}` : `ip:${ctx.ip}`;
 
-const CAPTCHA_SCENES = ['login-by-sms', 'login', 'register', 'bind-mobile-by-sms', 'reset-pwd-by-sms', 'update-pwd'] as const;
+const CAPTCHA_SCENES = [
+  'login-by-sms',
+  'login',
+  'register',
+  'bind-mobile-by-sms',
+  'reset-pwd-by-sms',
+  'update-pwd',
+] as const;
 
 function bindOp(provider: OAuthProviderName) {
   return userOp(one({ code: str(512) }), async (ctx, [a]) => {
@@ -41,25 +49,46 @@ export default defineObject(
     ),
 
     loginBySms: publicOp(one({ mobile: str(20), code: str(10), inviteCode: opt(40).nullable() }), async (ctx, [a]) =>
-      accounts.loginBySms(accountDeps(ctx), { ...a, mobile: a.mobile.trim(), code: a.code.trim(), client: clientOf(ctx, a.deviceId) }),
+      accounts.loginBySms(accountDeps(ctx), {
+        ...a,
+        mobile: a.mobile.trim(),
+        code: a.code.trim(),
+        client: clientOf(ctx, a.deviceId),
+      }),
     ),
 
-    login: publicOp(one({ username: opt(40), mobile: opt(20), password: str(64), inviteCode: opt(40).nullable() }), async (ctx, [a]) =>
-      accounts.loginByPassword(accountDeps(ctx), { ...a, client: clientOf(ctx, a.deviceId) }),
+    login: publicOp(
+      one({ username: opt(40), mobile: opt(20), password: str(64), inviteCode: opt(40).nullable() }),
+      async (ctx, [a]) => accounts.loginByPassword(accountDeps(ctx), { ...a, client: clientOf(ctx, a.deviceId) }),
     ),
 
     registerUser: publicOp(
-      one({ username: opt(40), mobile: opt(20), code: opt(10), password: str(64), nickname: opt(40), inviteCode: opt(40).nullable() }),
+      one({
+        username: opt(40),
+        mobile: opt(20),
+        code: opt(10),
+        password: str(64),
+        nickname: opt(40),
+        inviteCode: opt(40).nullable(),
+      }),
       async (ctx, [a]) => accounts.register(accountDeps(ctx), { ...a, client: clientOf(ctx, a.deviceId) }),
     ),
 
     resetPwdBySms: publicOp(one({ mobile: str(20), code: str(10), password: str(64) }), async (ctx, [a]) => {
-      await accounts.resetPasswordBySms(accountDeps(ctx), { ...a, mobile: a.mobile.trim(), code: a.code.trim(), client: clientOf(ctx, a.deviceId) });
+      await accounts.resetPasswordBySms(accountDeps(ctx), {
+        ...a,
+        mobile: a.mobile.trim(),
+        code: a.code.trim(),
+        client: clientOf(ctx, a.deviceId),
+      });
       return reply(null, '密码已重置，请重新登录');
     }),
 
     updatePwd: userOp(one({ oldPassword: str(64), newPassword: str(64) }), async (ctx, [a]) => {
-      const token = await accounts.updatePassword(accountDeps(ctx), ctx.uid, { ...a, client: clientOf(ctx, a.deviceId) });
+      const token = await accounts.updatePassword(accountDeps(ctx), ctx.uid, {
+        ...a,
+        client: clientOf(ctx, a.deviceId),
+      });
       return reply(token, '密码修改成功');
     }),
 
@@ -104,7 +133,10 @@ export default defineObject(
         else if (v !== undefined) set[k] = v;
       }
       if (!Object.keys(set).length && !unset.length) throw new AppError('INVALID_ARGS', '没有要修改的资料');
-      await users(ctx.store).updateById(ctx.uid, { ...(Object.keys(set).length ? { $set: set } : {}), ...(unset.length ? { $unset: unset } : {}) });
+      await users(ctx.store).updateById(ctx.uid, {
+        ...(Object.keys(set).length ? { $set: set } : {}),
+        ...(unset.length ? { $unset: unset } : {}),
+      });
       const u = await users(ctx.store).get(ctx.uid);
       if (!u) throw new AppError('AUTH_REQUIRED', '请先登录');
       return reply({ userInfo: publicUser(u) }, '保存成功');

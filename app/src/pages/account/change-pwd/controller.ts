@@ -17,7 +17,11 @@ export default defineController((ctx) => {
     if (state.password === state.oldPassword) return void toast(ctx, '新密码不能与原密码相同');
     state.submitting = true;
     try {
-      const res = await accountFlows(ctx).updatePwd({ oldPassword: state.oldPassword, newPassword: state.password, captcha: state.captcha || undefined });
+      const res = await accountFlows(ctx).updatePwd({
+        oldPassword: state.oldPassword,
+        newPassword: state.password,
+        captcha: state.captcha || undefined,
+      });
       if (isOk(res)) {
         await ctx.shell.toast({ title: res.errMsg || '密码修改成功', icon: 'success', duration: 1500 });
         await ctx.shell.navigateBack();
@@ -42,7 +46,10 @@ export default defineController((ctx) => {
       },
       cancelCaptcha: () => captcha.close(),
       refreshCaptcha: () => captcha.refresh(),
-      toResetPwd: () => ctx.shell.navigateTo(`/pages/account/reset-pwd/index?mobile=${encodeURIComponent(ctx.account.userInfo.mobile ?? '')}`),
+      toResetPwd: () =>
+        ctx.shell.navigateTo(
+          `/pages/account/reset-pwd/index?mobile=${encodeURIComponent(ctx.account.userInfo.mobile ?? '')}`,
+        ),
     },
   };
 });

@@ -8,7 +8,14 @@ import { openAgreement } from '../login/controller';
 /** Sign-in with user name or mobile number and password. */
 export default defineController((ctx, query) => {
   const depth = depthOf(query);
-  const state = reactive({ username: '', password: '', captcha: '', agree: false, needAgree: needsConsent('login'), submitting: false });
+  const state = reactive({
+    username: '',
+    password: '',
+    captcha: '',
+    agree: false,
+    needAgree: needsConsent('login'),
+    submitting: false,
+  });
   const captcha = createCaptchaPrompt(ctx, 'login');
 
   async function submit() {
@@ -20,7 +27,11 @@ export default defineController((ctx, query) => {
     state.submitting = true;
     try {
       const arg = /^1\d{10}$/.test(name) ? { mobile: name } : { username: name };
-      const res = await accountFlows(ctx).loginByPassword({ ...arg, password: state.password, captcha: state.captcha || undefined });
+      const res = await accountFlows(ctx).loginByPassword({
+        ...arg,
+        password: state.password,
+        captcha: state.captcha || undefined,
+      });
       if (isOk(res)) await leaveSignIn(ctx, depth);
       else if (needsCaptcha(res)) await captcha.open();
     } finally {

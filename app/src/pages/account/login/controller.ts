@@ -1,7 +1,15 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { accountFlows, isOk } from '@/platform/account-flows';
-import { CODE_RE, MOBILE_RE, createCaptchaPrompt, createSmsSender, leaveSignIn, needsCaptcha, toast } from '../shared/forms';
+import {
+  CODE_RE,
+  MOBILE_RE,
+  createCaptchaPrompt,
+  createSmsSender,
+  leaveSignIn,
+  needsCaptcha,
+  toast,
+} from '../shared/forms';
 import { CONSENT_REQUIRED_MSG, LOGIN_TYPE_LABELS, needsConsent, offeredLoginTypes } from '../shared/settings';
 
 /** Sign-in without password: mobile number and SMS code; the first sign-in registers the number. */
@@ -30,7 +38,11 @@ export default defineController((ctx, _query) => {
     if (state.needAgree && !state.agree) return void toast(ctx, CONSENT_REQUIRED_MSG);
     state.submitting = true;
     try {
-      const res = await accountFlows(ctx).loginBySms({ mobile, code: state.code.trim(), captcha: state.captcha || undefined });
+      const res = await accountFlows(ctx).loginBySms({
+        mobile,
+        code: state.code.trim(),
+        captcha: state.captcha || undefined,
+      });
       if (isOk(res)) {
         sms.stop();
         await leaveSignIn(ctx);
@@ -78,6 +90,9 @@ export default defineController((ctx, _query) => {
   };
 });
 
-export function openAgreement(ctx: Parameters<Parameters<typeof defineController>[0]>[0], which: 'service' | 'privacy') {
+export function openAgreement(
+  ctx: Parameters<Parameters<typeof defineController>[0]>[0],
+  which: 'service' | 'privacy',
+) {
   return ctx.shell.navigateTo(`/pages/account/agreement/index?which=${which}`);
 }

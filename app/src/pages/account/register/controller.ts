@@ -1,7 +1,17 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { accountFlows, isOk } from '@/platform/account-flows';
-import { CODE_RE, MOBILE_RE, createCaptchaPrompt, createSmsSender, depthOf, leaveSignIn, needsCaptcha, passwordProblem, toast } from '../shared/forms';
+import {
+  CODE_RE,
+  MOBILE_RE,
+  createCaptchaPrompt,
+  createSmsSender,
+  depthOf,
+  leaveSignIn,
+  needsCaptcha,
+  passwordProblem,
+  toast,
+} from '../shared/forms';
 import { CONSENT_REQUIRED_MSG, needsConsent } from '../shared/settings';
 import { openAgreement } from '../login/controller';
 

@@ -1,11 +1,28 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { accountFlows, isOk } from '@/platform/account-flows';
-import { CODE_RE, MOBILE_RE, createCaptchaPrompt, createSmsSender, depthOf, needsCaptcha, passwordProblem, toast } from '../shared/forms';
+import {
+  CODE_RE,
+  MOBILE_RE,
+  createCaptchaPrompt,
+  createSmsSender,
+  depthOf,
+  needsCaptcha,
+  passwordProblem,
+  toast,
+} from '../shared/forms';
 
 /** Password reset by SMS code; the user then signs in with the new password. */
 export default defineController((ctx, query) => {
-  const state = reactive({ mobile: query.mobile ?? '', code: '', password: '', password2: '', captcha: '', focusCode: false, submitting: false });
+  const state = reactive({
+    mobile: query.mobile ?? '',
+    code: '',
+    password: '',
+    password2: '',
+    captcha: '',
+    focusCode: false,
+    submitting: false,
+  });
   const sms = createSmsSender(ctx, 'reset-pwd-by-sms', () => state.mobile);
   const captcha = createCaptchaPrompt(ctx, 'reset-pwd-by-sms');
 
@@ -19,7 +36,12 @@ export default defineController((ctx, query) => {
     if (state.password !== state.password2) return void toast(ctx, '两次输入的密码不一致');
     state.submitting = true;
     try {
-      const res = await accountFlows(ctx).resetPwdBySms({ mobile, code: state.code.trim(), password: state.password, captcha: state.captcha || undefined });
+      const res = await accountFlows(ctx).resetPwdBySms({
+        mobile,
+        code: state.code.trim(),
+        password: state.password,
+        captcha: state.captcha || undefined,
+      });
       if (isOk(res)) {
         sms.stop();
         // every sign-in of the account ended with the reset, this device's too

@@ -14,7 +14,8 @@ export const COUNTDOWN_SECONDS = 60;
 /** Password strength "medium", as the server checks it. */
 export function passwordProblem(pw: string): string | null {
   if (!pw) return '请输入密码';
-  if (pw.length < 6 || pw.length > 20 || !/[A-Za-z]/.test(pw) || !/\d/.test(pw) || /\s/.test(pw)) return '密码需为6-20位，且同时包含字母和数字';
+  if (pw.length < 6 || pw.length > 20 || !/[A-Za-z]/.test(pw) || !/\d/.test(pw) || /\s/.test(pw))
+    return '密码需为6-20位，且同时包含字母和数字';
   return null;
 }
 

@@ -20,6 +20,7 @@ export const LOGIN_TYPE_LABELS: Record<string, string> = {
   smsCode: '验证码登录',
 };
 
-export const needsConsent = (where: 'register' | 'login') => (ACCOUNT_SETTINGS.agreements.scope as string[]).includes(where);
+export const needsConsent = (where: 'register' | 'login') =>
+  (ACCOUNT_SETTINGS.agreements.scope as string[]).includes(where);
 
 export const CONSENT_REQUIRED_MSG = '请先阅读并同意用户服务协议和隐私政策条款';

@@ -80,7 +80,11 @@ export default defineController((ctx) => {
       },
       bindMobile: () => ctx.shell.navigateTo('/pages/ucenter/userinfo/bind-mobile/bind-mobile'),
       password: () =>
-        ctx.shell.navigateTo((ctx.account.userInfo as { hasPassword?: boolean }).hasPassword ? '/pages/account/change-pwd/index' : '/pages/account/set-pwd/index'),
+        ctx.shell.navigateTo(
+          (ctx.account.userInfo as { hasPassword?: boolean }).hasPassword
+            ? '/pages/account/change-pwd/index'
+            : '/pages/account/set-pwd/index',
+        ),
       deactivate: () => ctx.shell.navigateTo('/pages/ucenter/userinfo/deactivate'),
       async signOut() {
         const r = await ctx.shell.dialog({ content: '确定要退出登录吗？', confirmText: '退出' });

@@ -66,7 +66,10 @@ describe.skipIf(!serverAvailable)('bind mobile', () => {
 
     // a wrong captcha: refused again, dialog again, text cleared
     await s.handlers.confirmCaptcha('ZZZZ');
-    expect(h.fake.calls.at(-2)).toMatchObject({ operation: 'bindMobileBySms', args: [expect.objectContaining({ captcha: 'ZZZZ' })] });
+    expect(h.fake.calls.at(-2)).toMatchObject({
+      operation: 'bindMobileBySms',
+      args: [expect.objectContaining({ captcha: 'ZZZZ' })],
+    });
     expect(s.state.captchaDialog.show).toBe(true);
     expect(s.state.formData.captcha).toBe('');
     expect(h.ctx.account.userInfo.mobile).toBeUndefined();

@@ -9,9 +9,15 @@ describe.skipIf(!serverAvailable)('deactivation', () => {
     const me = await h.signUp({ nickname: '小李', mobile: '13600000001' });
     const s = await h.open(controller);
     h.fake.answerDialog(true, (d) => d.content === '已经仔细阅读注销提示，知晓可能带来的后果，并确认要注销');
-    h.fake.answerDialog(true, (d) => d.title === '提示' && d.content === '注销申请成功，请等待审核' && d.showCancel === false);
+    h.fake.answerDialog(
+      true,
+      (d) => d.title === '提示' && d.content === '注销申请成功，请等待审核' && d.showCancel === false,
+    );
     await s.handlers.nextStep();
-    expect(h.fake.calls.find((c) => c.operation === 'closeAccountRequest')).toMatchObject({ object: 'duvudiva-user', args: [{ name: '小李', mobile: '13600000001' }] });
+    expect(h.fake.calls.find((c) => c.operation === 'closeAccountRequest')).toMatchObject({
+      object: 'duvudiva-user',
+      args: [{ name: '小李', mobile: '13600000001' }],
+    });
     expect(h.ctx.storage.get('app_token')).toBeUndefined();
     expect(h.ctx.storage.get('app_token_expired')).toBe(0);
     expect(h.fake.navigations.at(-1)).toEqual({ method: 'reLaunch', url: '/pages/account/login/index' });
@@ -40,6 +46,8 @@ describe.skipIf(!serverAvailable)('deactivation', () => {
     h.fake.answerDialog(true);
     await s.handlers.nextStep();
     expect(h.fake.dialogs).toHaveLength(1);
-    expect(h.fake.navigations.some((n) => n.url === '/pages/account/login/index' && n.method === 'reLaunch')).toBe(false);
+    expect(h.fake.navigations.some((n) => n.url === '/pages/account/login/index' && n.method === 'reLaunch')).toBe(
+      false,
+    );
   });
 });
