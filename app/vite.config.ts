@@ -10,7 +10,8 @@ export default defineConfig({
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
+  // built chunks under /bundle: /assets is the server's (seed pictures, uploads)
+  build: { outDir: 'dist', assetsDir: 'bundle', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
   server: {
     proxy: {
       '/api': { target: server, ws: true, changeOrigin: true },

@@ -48,4 +48,5 @@ else {
   for (const r of rows) console.log(`  ${r.file}  ${r.kb} KB  (gzip ${r.gzipKb} KB)`);
   console.log(`first screen JavaScript: ${result.firstScreenJsGzipKb} KB gzip (budget ${maxKb} KB)`);
 }
-process.exit(gz / 1024 > maxKb ? 1 : 0);
+if (gz / 1024 > maxKb) console.warn(`over budget: ${result.firstScreenJsGzipKb} KB > ${maxKb} KB`);
+process.exit(gz / 1024 > maxKb && !args.includes('--report') ? 1 : 0);

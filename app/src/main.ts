@@ -15,43 +15,49 @@ import { discoverScreens } from './platform/screens';
 import { TAB_PATHS } from './platform/guard';
 import { createUiState } from './platform/ui';
 import { exitApp, onHardwareBack } from './platform/lifecycle-web';
+import { isNative } from './platform/device-web';
+import { localStorageBackend, preferencesBackend } from './platform/storage';
 
-const screens = discoverScreens();
-const ui = createUiState();
-const host = createWebHost();
-const hist = createHashHistory(() => nav);
-let ctx!: ReturnType<typeof createWebContext>;
-const nav: Navigator = new Navigator({
-  resolve: (path) => screens.get(path) ?? placeholderTab(path),
-  notFound: notFoundScreen,
-  tabPaths: TAB_PATHS,
-  host,
-  isSignedIn: () => ctx.account.isSignedIn(),
-  onHistory: hist.onChange,
-  onExit: exitApp,
-  onError(e) {
-    console.error(e);
-    if (/Failed to fetch dynamically imported module|Loading chunk/i.test(String((e as any)?.message))) {
-      void ctx.shell.toast({ title: '页面加载失败，请检查网络', icon: 'none', duration: 2000 });
-    }
-  },
-});
-ctx = createWebContext(nav, ui);
-appInit(ctx);
-onHardwareBack(() => void nav.navigateBack(1, true));
+async function boot() {
+  const screens = discoverScreens();
+  const ui = createUiState();
+  const host = createWebHost();
+  const hist = createHashHistory(() => nav);
+  let ctx!: ReturnType<typeof createWebContext>;
+  const nav: Navigator = new Navigator({
+    resolve: (path) => screens.get(path) ?? placeholderTab(path),
+    notFound: notFoundScreen,
+    tabPaths: TAB_PATHS,
+    host,
+    isSignedIn: () => ctx.account.isSignedIn(),
+    onHistory: hist.onChange,
+    onExit: exitApp,
+    onError(e) {
+      console.error(e);
+      if (/Failed to fetch dynamically imported module|Loading chunk/i.test(String((e as any)?.message))) {
+        void ctx.shell.toast({ title: '页面加载失败，请检查网络', icon: 'none', duration: 2000 });
+      }
+    },
+  });
+  ctx = createWebContext(nav, ui, isNative() ? await preferencesBackend() : localStorageBackend());
+  appInit(ctx);
+  onHardwareBack(() => void nav.navigateBack(1, true));
 
-const app = createApp({ render: () => h(AppShell, { nav, ui, onMounted: (id: number) => host.mounted(id) }) });
-app.use(formattersPlugin);
-// shared controls every view may use by name: app/src/components/<name>/global.ts default-exports { name, component }
-for (const mod of Object.values(import.meta.glob<{ default: { name: string; component: any } }>('./components/*/global.ts', { eager: true }))) {
-  app.component(mod.default.name, mod.default.component);
+  const app = createApp({ render: () => h(AppShell, { nav, ui, onMounted: (id: number) => host.mounted(id) }) });
+  app.use(formattersPlugin);
+  // shared controls every view may use by name: app/src/components/<name>/global.ts default-exports { name, component }
+  for (const mod of Object.values(import.meta.glob<{ default: { name: string; component: any } }>('./components/*/global.ts', { eager: true }))) {
+    app.component(mod.default.name, mod.default.component);
+  }
+  app.provide(CONTEXT_KEY, ctx);
+  app.mount('#app');
+
+  // a shared link opens its screen; a plain launch starts with the start screen
+  const initial = location.hash.replace(/^#/, '');
+  void nav.reLaunch(initial && initial !== '/' ? initial : '/' + START_PATH);
+  void ctx.account.refreshUserInfo().catch(() => {});
+
+  if (import.meta.env.DEV) (window as any).__vantiro = { nav, ctx };
 }
-app.provide(CONTEXT_KEY, ctx);
-app.mount('#app');
 
-// a shared link opens its screen; a plain launch starts with the start screen
-const initial = location.hash.replace(/^#/, '');
-void nav.reLaunch(initial && initial !== '/' ? initial : '/' + START_PATH);
-void ctx.account.refreshUserInfo().catch(() => {});
-
-if (import.meta.env.DEV) (window as any).__vantiro = { nav, ctx };
+void boot();

@@ -24,13 +24,13 @@ import type { Navigator } from './navigator';
 import { createPayment } from './payment';
 import { createPush } from './push';
 import { createWebShell } from './shell-web';
-import { createCache, createStorage, localStorageBackend } from './storage';
+import { createCache, createStorage, localStorageBackend, type StorageBackend } from './storage';
 import type { ScreenContext } from './types';
 import type { UiState } from './ui';
 
-export function createWebContext(nav: Navigator, ui: UiState): ScreenContext {
+export function createWebContext(nav: Navigator, ui: UiState, storageBackend: StorageBackend = localStorageBackend()): ScreenContext {
   const clock = systemClock;
-  const storage = createStorage(localStorageBackend());
+  const storage = createStorage(storageBackend);
   const shell = createWebShell(nav, ui, clock);
   const system = createSystem('1.0.0');
   let objects!: ReturnType<typeof createObjects>;

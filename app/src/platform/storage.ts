@@ -95,3 +95,24 @@ export function createCache(storage: Storage, clock: Clock): Cache {
     },
   };
 }
+
+/**
+ * Native: Preferences survive what the web view's localStorage may not. Values are read once at
+ * start into the mirror (so reads stay synchronous) and written through.
+ */
+export async function preferencesBackend(): Promise<StorageBackend> {
+  const { Preferences } = await import('@capacitor/preferences');
+  const all: Record<string, string> = {};
+  const { keys } = await Preferences.keys();
+  await Promise.all(
+    keys.map(async (key) => {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) all[key] = value;
+    }),
+  );
+  return {
+    load: () => all,
+    write: (key, value) => void Preferences.set({ key, value }).catch((e) => console.warn('storage write failed', key, e)),
+    delete: (key) => void Preferences.remove({ key }),
+  };
+}

@@ -66,6 +66,13 @@ export default defineController((ctx) => {
         ctx.clock.clearTimeout(timer);
       },
     },
-    handlers: { skip: leave, loadPictures },
+    handlers: {
+      skip: leave,
+      loadPictures,
+      /** a picture that fails to load is left out rather than shown broken */
+      dropPicture(id: string) {
+        state.list = state.list.filter((p) => p._id !== id);
+      },
+    },
   };
 });
