@@ -103,7 +103,8 @@ function orderList(orderBy: DbReadQuery['orderBy']): OrderBy[] {
       return { field: checkField(field), direction };
     }
     const o = item as Partial<OrderBy>;
-    if (!o || typeof o.field !== 'string' || (o.direction !== 'asc' && o.direction !== 'desc')) throw invalidQuery('排序不合法');
+    if (!o || typeof o.field !== 'string' || (o.direction !== 'asc' && o.direction !== 'desc'))
+      throw invalidQuery('排序不合法');
     return { field: checkField(o.field), direction: o.direction };
   });
 }
@@ -116,7 +117,8 @@ function int(v: unknown, name: string, max: number): number | undefined {
 
 function getPath(doc: unknown, path: string[]): unknown {
   let v = doc;
-  for (const seg of path) v = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>)[seg] : undefined;
+  for (const seg of path)
+    v = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>)[seg] : undefined;
   return v;
 }
 
@@ -126,7 +128,10 @@ function setPath(out: Record<string, unknown>, path: string[], value: unknown) {
     if (i === path.length - 1) dst[seg] = value;
     else {
       const next = dst[seg];
-      dst = (next && typeof next === 'object' && !Array.isArray(next) ? next : (dst[seg] = {})) as Record<string, unknown>;
+      dst = (next && typeof next === 'object' && !Array.isArray(next) ? next : (dst[seg] = {})) as Record<
+        string,
+        unknown
+      >;
     }
   });
 }
@@ -135,7 +140,12 @@ function setPath(out: Record<string, unknown>, path: string[], value: unknown) {
  * What a record shows: the whitelist (plus derived values), narrowed by the
  * requested paths. `_id` always comes back.
  */
-function shape(doc: Doc, allowed: readonly string[], derived: ReadRule['derived'], want: { include?: string[]; exclude?: string[] }): Doc {
+function shape(
+  doc: Doc,
+  allowed: readonly string[],
+  derived: ReadRule['derived'],
+  want: { include?: string[]; exclude?: string[] },
+): Doc {
   const out: Doc = { _id: doc._id };
   const derivedNames = Object.keys(derived ?? {});
   const top = (p: string) => p.split('.')[0];
@@ -174,17 +184,20 @@ function planJoins(collection: string, joins: unknown, caller: Caller, want: { i
     const filter = callerFilter(j.where, caller);
     checkAllowed(fieldsIn(filter), allowed);
     const orderBy = orderList(j.orderBy);
-    checkAllowed(orderBy.map((o) => o.field), allowed);
+    checkAllowed(
+      orderBy.map((o) => o.field),
+      allowed,
+    );
     const own = fieldList(j.field);
     for (const refField of refFields) {
       // `projectId.name` in the parent's field list narrows the joined record to `name`.
-      const sub = want.include
-        ?.filter((p) => p.startsWith(refField + '.'))
-        .map((p) => p.slice(refField.length + 1));
+      const sub = want.include?.filter((p) => p.startsWith(refField + '.')).map((p) => p.slice(refField.length + 1));
       const whole = !want.include || want.include.includes(refField);
       let jw = own;
       if (sub && sub.length && !whole) {
-        jw = { include: own.include ? sub.filter((p) => own.include!.some((o) => p === o || p.startsWith(o + '.'))) : sub };
+        jw = {
+          include: own.include ? sub.filter((p) => own.include!.some((o) => p === o || p.startsWith(o + '.'))) : sub,
+        };
         if (jw.include!.length === 0) jw = { include: ['_id'] };
       }
       planned.push({ refField, collection: j.collection, rule, filter, orderBy, want: jw });
@@ -203,9 +216,11 @@ async function applyJoin(store: Store, docs: Doc[], shaped: Doc[], join: Planned
   if (!wanted) return;
   const ids = [...new Set(docs.flatMap((d) => idsOf(d[join.refField])))];
   const found = ids.length
-    ? await store.collection(join.collection).find(and({ kind: 'in', field: '_id', values: ids, negate: false }, join.filter), {
-        orderBy: join.orderBy,
-      })
+    ? await store
+        .collection(join.collection)
+        .find(and({ kind: 'in', field: '_id', values: ids, negate: false }, join.filter), {
+          orderBy: join.orderBy,
+        })
     : [];
   const allowed = join.rule.joinedFields ?? join.rule.fields;
   const derived = join.rule.joinedFields ? undefined : join.rule.derived;
@@ -226,7 +241,10 @@ export async function readAs(store: Store, query: DbReadQuery, caller: Caller): 
   const filter = callerFilter(query.where, caller);
   checkAllowed(fieldsIn(filter), rule.fields);
   const orderBy = orderList(query.orderBy);
-  checkAllowed(orderBy.map((o) => o.field), rule.fields);
+  checkAllowed(
+    orderBy.map((o) => o.field),
+    rule.fields,
+  );
   const want = fieldList(query.field);
   const joins = planJoins(query.collection, query.join, caller, want);
   const skip = int(query.skip, 'skip', MAX_SKIP) ?? 0;
@@ -237,11 +255,19 @@ export async function readAs(store: Store, query: DbReadQuery, caller: Caller): 
   const docs = await col.find(where, { orderBy, skip, limit });
   // A joined field is wanted whole or by sub-fields; either way the parent keeps the reference to replace.
   const primaryWant = want.include
-    ? { include: [...new Set(want.include.map((p) => (joins.some((j) => p.startsWith(j.refField + '.')) ? p.split('.')[0] : p)))] }
+    ? {
+        include: [
+          ...new Set(
+            want.include.map((p) => (joins.some((j) => p.startsWith(j.refField + '.')) ? p.split('.')[0] : p)),
+          ),
+        ],
+      }
     : want;
   const shaped = docs.map((d) => shape(d, rule.fields, rule.derived, primaryWant));
   for (const j of joins) {
-    const wanted = primaryWant.include ? primaryWant.include.includes(j.refField) : !primaryWant.exclude?.includes(j.refField);
+    const wanted = primaryWant.include
+      ? primaryWant.include.includes(j.refField)
+      : !primaryWant.exclude?.includes(j.refField);
     await applyJoin(store, docs, shaped, j, wanted);
   }
   const reply: ReadReply = { data: query.getOne ? (shaped[0] ?? null) : shaped };
@@ -255,7 +281,8 @@ export async function addAs(store: Store, body: DbAddBody, caller: Caller, now: 
   const rule = Object.hasOwn(RULES, body.collection) ? RULES[body.collection].add : undefined;
   if (!rule) throw denied('写入');
   const record = body.record;
-  if (!record || typeof record !== 'object' || Array.isArray(record)) throw new AppError('INVALID_RECORD', '记录需要是一个对象');
+  if (!record || typeof record !== 'object' || Array.isArray(record))
+    throw new AppError('INVALID_RECORD', '记录需要是一个对象');
   const doc: Record<string, unknown> = {};
   for (const [name, spec] of Object.entries(rule.fields)) {
     const v = record[name];

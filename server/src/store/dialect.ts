@@ -45,7 +45,12 @@ export abstract class Dialect {
   abstract orderTerm(field: string, direction: 'asc' | 'desc'): string;
 
   protected abstract eq(field: string[], value: FilterValue, p: Params): string;
-  protected abstract range(field: string[], op: '<' | '<=' | '>' | '>=', value: Exclude<FilterValue, null>, p: Params): string;
+  protected abstract range(
+    field: string[],
+    op: '<' | '<=' | '>' | '>=',
+    value: Exclude<FilterValue, null>,
+    p: Params,
+  ): string;
   protected abstract inList(field: string[], values: FilterValue[], p: Params): string;
   protected abstract exists(field: string[]): string;
   protected abstract contains(field: string[], text: string, p: Params): string;

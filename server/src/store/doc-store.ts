@@ -232,7 +232,9 @@ class DocCollection implements Collection<Doc> {
     const sig = `${this.name}|${fields.join(',')}|${opts.unique ? 'u' : ''}`;
     const readable = `ix_${this.name}_${fields.join('_')}`.replace(/[^\w]/g, '_');
     const name =
-      readable.length <= 50 ? readable + (opts.unique ? '_u' : '') : `ix_${createHash('sha1').update(sig).digest('hex').slice(0, 20)}`;
+      readable.length <= 50
+        ? readable + (opts.unique ? '_u' : '')
+        : `ix_${createHash('sha1').update(sig).digest('hex').slice(0, 20)}`;
     for (const sql of this.d.indexDdl(this.table, name, fields, !!opts.unique)) {
       try {
         await this.store.engine.ddl(sql);

@@ -109,7 +109,12 @@ export class PostgresEngine implements Engine {
     } catch (err) {
       // Two processes creating the same table or index at once: the other one won.
       const code = (err as { code?: string }).code;
-      if (code === '42P07' || (code === '23505' && /pg_type|pg_class/.test(String((err as { detail?: string }).detail ?? (err as Error).message)))) return;
+      if (
+        code === '42P07' ||
+        (code === '23505' &&
+          /pg_type|pg_class/.test(String((err as { detail?: string }).detail ?? (err as Error).message)))
+      )
+        return;
       throw err;
     }
   }

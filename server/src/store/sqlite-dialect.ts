@@ -70,9 +70,11 @@ export class SqliteDialect extends Dialect {
     const parts: string[] = [];
     for (const type of ['string', 'number'] as const) {
       const vs = values.filter((v) => typeof v === type);
-      if (vs.length) parts.push(`(${T(path)} IN ${TYPES[type]} AND ${X(path)} IN (${vs.map((v) => p.add(v)).join(', ')}))`);
+      if (vs.length)
+        parts.push(`(${T(path)} IN ${TYPES[type]} AND ${X(path)} IN (${vs.map((v) => p.add(v)).join(', ')}))`);
     }
-    for (const v of new Set(values.filter((v) => v === null || typeof v === 'boolean'))) parts.push(this.eq(path, v, p));
+    for (const v of new Set(values.filter((v) => v === null || typeof v === 'boolean')))
+      parts.push(this.eq(path, v, p));
     return parts.length === 1 ? parts[0] : `(${parts.join(' OR ')})`;
   }
   protected exists(path: string[]): string {

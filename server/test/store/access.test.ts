@@ -19,15 +19,54 @@ describe.each(engines)('access rules on $name', ({ open }) => {
       { _id: 'carA', uid: A, brand: '大众', carNumber: '辽A12345' },
       { _id: 'carB', uid: B, brand: '丰田', carNumber: '辽B00000' },
     ]);
-    await store.collection('coupons').insert({ _id: 'cA', uid: A, batchName: '新人券', enableCondition: { value: 500 }, reservedBy: 'x' });
+    await store
+      .collection('coupons')
+      .insert({ _id: 'cA', uid: A, batchName: '新人券', enableCondition: { value: 500 }, reservedBy: 'x' });
     await store.collection('orders').insertMany([
-      { _id: 'oA1', uid: A, status: 2, createTime: 1, projectId: 'p1', orderCarId: 'carA', couponId: 'cA', technicianIncome: 9, remark: "it's" },
-      { _id: 'oA2', uid: A, status: 4, createTime: 3, projectId: 'p2', orderCarId: 'carA', couponId: '', technicianId: T },
-      { _id: 'oB1', uid: B, status: 2, createTime: 2, projectId: 'p1', orderCarId: 'carB', couponId: '', remark: '1=1' },
+      {
+        _id: 'oA1',
+        uid: A,
+        status: 2,
+        createTime: 1,
+        projectId: 'p1',
+        orderCarId: 'carA',
+        couponId: 'cA',
+        technicianIncome: 9,
+        remark: "it's",
+      },
+      {
+        _id: 'oA2',
+        uid: A,
+        status: 4,
+        createTime: 3,
+        projectId: 'p2',
+        orderCarId: 'carA',
+        couponId: '',
+        technicianId: T,
+      },
+      {
+        _id: 'oB1',
+        uid: B,
+        status: 2,
+        createTime: 2,
+        projectId: 'p1',
+        orderCarId: 'carB',
+        couponId: '',
+        remark: '1=1',
+      },
       { _id: 'oB2', uid: B, status: 3, createTime: 4, projectId: 'nope', orderCarId: 'carB', technicianId: T },
     ]);
     await store.collection('users').insertMany([
-      { _id: A, mobile: '13800000001', username: 'alice', nickname: 'A', userBalance: 100, payPwdHash: 'scrypt$x', passwordHash: 'h', token: ['t'] },
+      {
+        _id: A,
+        mobile: '13800000001',
+        username: 'alice',
+        nickname: 'A',
+        userBalance: 100,
+        payPwdHash: 'scrypt$x',
+        passwordHash: 'h',
+        token: ['t'],
+      },
       { _id: B, mobile: '13800000002', username: 'bob', nickname: 'B' },
     ]);
     await store.collection('opendb-news-articles').insertMany([
@@ -79,8 +118,12 @@ describe.each(engines)('access rules on $name', ({ open }) => {
     const { data } = await readAs(store, { collection: 'orders', where: { _id: 'oA1' }, getOne: true }, { uid: A });
     expect(data).toMatchObject({ _id: 'oA1', uid: A, status: 2 });
     expect(data).not.toHaveProperty('technicianIncome');
-    await expect(readAs(store, { collection: 'orders', where: 'technicianIncome > 5' }, { uid: A })).rejects.toMatchObject({ code: 'FIELD_DENIED' });
-    await expect(readAs(store, { collection: 'users', orderBy: 'passwordHash asc' }, { uid: A })).rejects.toMatchObject({ code: 'FIELD_DENIED' });
+    await expect(
+      readAs(store, { collection: 'orders', where: 'technicianIncome > 5' }, { uid: A }),
+    ).rejects.toMatchObject({ code: 'FIELD_DENIED' });
+    await expect(readAs(store, { collection: 'users', orderBy: 'passwordHash asc' }, { uid: A })).rejects.toMatchObject(
+      { code: 'FIELD_DENIED' },
+    );
   });
 
   it('users: own record only, never a secret, pay password as a flag', async () => {
@@ -100,12 +143,22 @@ describe.each(engines)('access rules on $name', ({ open }) => {
         collection: 'orders',
         orderBy: 'createTime desc',
         field: '_id,status,projectId.name,orderCarId,couponId',
-        join: [{ collection: 'carProject' }, { collection: 'car', field: 'carNumber,brand' }, { collection: 'coupons' }],
+        join: [
+          { collection: 'carProject' },
+          { collection: 'car', field: 'carNumber,brand' },
+          { collection: 'coupons' },
+        ],
       },
       { uid: A },
     );
     expect(data).toEqual([
-      { _id: 'oA2', status: 4, projectId: [{ _id: 'p2', name: '精洗' }], orderCarId: [{ _id: 'carA', brand: '大众', carNumber: '辽A12345' }], couponId: [] },
+      {
+        _id: 'oA2',
+        status: 4,
+        projectId: [{ _id: 'p2', name: '精洗' }],
+        orderCarId: [{ _id: 'carA', brand: '大众', carNumber: '辽A12345' }],
+        couponId: [],
+      },
       {
         _id: 'oA1',
         status: 2,
@@ -115,26 +168,53 @@ describe.each(engines)('access rules on $name', ({ open }) => {
       },
     ]);
     // The technician sees the customer's car through the order, not through the car's owner rule.
-    const tech = await readAs(store, { collection: 'orders', where: { _id: 'oB2' }, getOne: true, join: [{ collection: 'car' }, { collection: 'carProject' }] }, { uid: T });
+    const tech = await readAs(
+      store,
+      {
+        collection: 'orders',
+        where: { _id: 'oB2' },
+        getOne: true,
+        join: [{ collection: 'car' }, { collection: 'carProject' }],
+      },
+      { uid: T },
+    );
     expect(tech.data).toMatchObject({ orderCarId: [{ _id: 'carB', carNumber: '辽B00000' }], projectId: [] });
-    await expect(readAs(store, { collection: 'orders', join: [{ collection: 'users' }] }, { uid: A })).rejects.toMatchObject({ code: 'INVALID_QUERY' });
+    await expect(
+      readAs(store, { collection: 'orders', join: [{ collection: 'users' }] }, { uid: A }),
+    ).rejects.toMatchObject({ code: 'INVALID_QUERY' });
   });
 
   it('article authors come back as a public profile only', async () => {
     const { data } = await readAs(
       store,
-      { collection: 'opendb-news-articles', where: { title: { $contains: '0% OFF_' } }, field: 'title,user_id.username,user_id.mobile', join: [{ collection: 'users' }] },
+      {
+        collection: 'opendb-news-articles',
+        where: { title: { $contains: '0% OFF_' } },
+        field: 'title,user_id.username,user_id.mobile',
+        join: [{ collection: 'users' }],
+      },
       { uid: null },
     );
     expect(data).toEqual([{ _id: 'n1', title: '50% off_now', user_id: [{ _id: A, username: 'alice' }] }]);
-    const all = await readAs(store, { collection: 'opendb-news-articles', join: [{ collection: 'users' }], orderBy: 'last_modify_date asc', getCount: true }, { uid: B });
+    const all = await readAs(
+      store,
+      {
+        collection: 'opendb-news-articles',
+        join: [{ collection: 'users' }],
+        orderBy: 'last_modify_date asc',
+        getCount: true,
+      },
+      { uid: B },
+    );
     expect(all.count).toBe(2);
     expect((all.data as Doc[])[0].user_id).toEqual([{ _id: A, username: 'alice', nickname: 'A' }]);
     expect((all.data as Doc[])[1].user_id).toEqual([]);
   });
 
   it('pages are capped and bad queries refused with a clear code', async () => {
-    await store.collection('opendb-banner').insertMany(Array.from({ length: 120 }, (_, i) => ({ category_id: 'homeBanner', sort: i })));
+    await store
+      .collection('opendb-banner')
+      .insertMany(Array.from({ length: 120 }, (_, i) => ({ category_id: 'homeBanner', sort: i })));
     const { data } = await readAs(store, { collection: 'opendb-banner', limit: 1000 }, { uid: null });
     expect((data as Doc[]).length).toBe(100);
     const cases: [object, string][] = [
@@ -149,12 +229,23 @@ describe.each(engines)('access rules on $name', ({ open }) => {
       [{ collection: 'car', limit: -1 }, 'INVALID_QUERY'],
       [{ collection: 'car', field: 'uid,"x"' }, 'INVALID_QUERY'],
     ];
-    for (const [q, code] of cases) await expect(readAs(store, q as never, { uid: A }), JSON.stringify(q)).rejects.toMatchObject({ code });
+    for (const [q, code] of cases)
+      await expect(readAs(store, q as never, { uid: A }), JSON.stringify(q)).rejects.toMatchObject({ code });
   });
 
   it('the search log takes adds only, keeps only its bounded fields and stamps the time', async () => {
-    const { id } = await addAs(store, { collection: 'opendb-search-log', record: { content: '精洗', device_id: 'd1', uid: 'forged', create_date: 1 } }, { uid: A }, 777);
-    expect(await store.collection('opendb-search-log').get(id)).toEqual({ _id: id, content: '精洗', device_id: 'd1', create_date: 777 });
+    const { id } = await addAs(
+      store,
+      { collection: 'opendb-search-log', record: { content: '精洗', device_id: 'd1', uid: 'forged', create_date: 1 } },
+      { uid: A },
+      777,
+    );
+    expect(await store.collection('opendb-search-log').get(id)).toEqual({
+      _id: id,
+      content: '精洗',
+      device_id: 'd1',
+      create_date: 777,
+    });
     const refused: [object, string][] = [
       [{ collection: 'opendb-search-log', record: { content: 'x'.repeat(101) } }, 'INVALID_RECORD'],
       [{ collection: 'opendb-search-log', record: { content: 'ok', device_id: 'd'.repeat(65) } }, 'INVALID_RECORD'],
@@ -163,7 +254,8 @@ describe.each(engines)('access rules on $name', ({ open }) => {
       [{ collection: 'orders', record: { uid: A } }, 'COLLECTION_DENIED'],
       [{ collection: 'users', record: {} }, 'COLLECTION_DENIED'],
     ];
-    for (const [b, code] of refused) await expect(addAs(store, b as never, { uid: A }, 1)).rejects.toMatchObject({ code });
+    for (const [b, code] of refused)
+      await expect(addAs(store, b as never, { uid: A }, 1)).rejects.toMatchObject({ code });
     expect(await store.collection('orders').count()).toBe(4);
   });
 });

@@ -21,7 +21,10 @@ describe.each(engines)('collection on $name', ({ open }) => {
     expect(a._id).not.toBe(b._id);
     expect(await c.get(a._id)).toEqual({ _id: a._id, uid: 'u1', status: 1, createTime: 10, price: 100 });
     expect(await c.get('missing')).toBeNull();
-    const page = await c.find({ uid: 'u1' }, { orderBy: [{ field: 'createTime', direction: 'desc' }], skip: 1, limit: 1, fields: ['price'] });
+    const page = await c.find(
+      { uid: 'u1' },
+      { orderBy: [{ field: 'createTime', direction: 'desc' }], skip: 1, limit: 1, fields: ['price'] },
+    );
     expect(page).toEqual([{ _id: a._id, price: 100 }]);
     expect(await c.count({ uid: 'u1' })).toBe(2);
     await expect(c.insert({ _id: a._id })).rejects.toMatchObject({ code: 'DUPLICATE_KEY' });
@@ -38,9 +41,23 @@ describe.each(engines)('collection on $name', ({ open }) => {
   it('applies $set, $unset, $inc and $push in one update, creating missing fields', async () => {
     const c = store.collection('users');
     const u = await c.insert({ name: 'a', old: 1 });
-    const n = await c.update({ _id: u._id }, { $set: { name: 'b', 'profile.city': '沈阳' }, $unset: ['old'], $inc: { balance: 150 }, $push: { tags: { k: 1 } } });
+    const n = await c.update(
+      { _id: u._id },
+      {
+        $set: { name: 'b', 'profile.city': '沈阳' },
+        $unset: ['old'],
+        $inc: { balance: 150 },
+        $push: { tags: { k: 1 } },
+      },
+    );
     expect(n).toBe(1);
-    expect(await c.get(u._id)).toEqual({ _id: u._id, name: 'b', profile: { city: '沈阳' }, balance: 150, tags: [{ k: 1 }] });
+    expect(await c.get(u._id)).toEqual({
+      _id: u._id,
+      name: 'b',
+      profile: { city: '沈阳' },
+      balance: 150,
+      tags: [{ k: 1 }],
+    });
     await c.updateById(u._id, { $inc: { balance: -50 }, $push: { tags: 2 } });
     expect(await c.get(u._id)).toMatchObject({ balance: 100, tags: [{ k: 1 }, 2] });
     await expect(c.update({ _id: u._id }, { $set: { _id: 'x' } })).rejects.toMatchObject({ code: 'INVALID_QUERY' });
@@ -127,6 +144,9 @@ describe.each(engines)('transactions on $name', ({ open }) => {
       // The outer store used inside the transaction joins it instead of waiting forever.
       expect(await store.collection('car').count()).toBe(2);
     });
-    expect((await c.find({}, { orderBy: [{ field: '_id', direction: 'asc' }] })).map((d) => d._id)).toEqual(['inner', 'outer']);
+    expect((await c.find({}, { orderBy: [{ field: '_id', direction: 'asc' }] })).map((d) => d._id)).toEqual([
+      'inner',
+      'outer',
+    ]);
   });
 });

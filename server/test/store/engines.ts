@@ -19,7 +19,26 @@ export const engines: EngineCase[] = [
   ...(pgUrl ? [{ name: 'postgres' as const, open: () => openFreshPostgres(pgUrl) }] : []),
 ];
 
+const urls = new WeakMap<Store, string>();
+
 async function openFreshPostgres(url: string): Promise<Store> {
   const { createScratchDatabase } = await import('./pg-scratch.js');
-  return openStore({ url: await createScratchDatabase(url) });
+  const db = await createScratchDatabase(url);
+  const store = await openStore({ url: db });
+  urls.set(store, db);
+  return store;
+}
+
+/** Refreshes the planner's statistics, as a production database's autovacuum would. */
+export async function analyze(store: Store): Promise<void> {
+  const url = urls.get(store);
+  if (!url) return;
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
 }

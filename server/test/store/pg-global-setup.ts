@@ -41,7 +41,16 @@ export default async function setup({ provide }: { provide: (key: string, value:
     persistent: false,
     // Later flags win: the default message locale may not be installed on this machine.
     initdbFlags: ['--encoding=UTF8', '--locale=C', '--lc-messages=C'],
-    postgresFlags: ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'listen_addresses=127.0.0.1'],
+    postgresFlags: [
+      '-c',
+      'fsync=off',
+      '-c',
+      'synchronous_commit=off',
+      '-c',
+      'full_page_writes=off',
+      '-c',
+      'listen_addresses=127.0.0.1',
+    ],
     createPostgresUser: process.getuid?.() === 0,
     onLog: (m) => log.push(String(m)),
     onError: (e) => log.push(String(e)),

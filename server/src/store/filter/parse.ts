@@ -56,7 +56,8 @@ export function parseExpression(text: string, vars: FilterVars = {}): FilterNode
       case 'ident':
         if (t.v in KEYWORDS) return { kind: 'value', value: KEYWORDS[t.v] };
         if (VARS.has(t.v)) return variable();
-        if (t.v.startsWith('$env.') || t.v.startsWith('$cloudEnv_')) throw invalidQuery(`不支持的变量: ${t.v.slice(0, 30)}`);
+        if (t.v.startsWith('$env.') || t.v.startsWith('$cloudEnv_'))
+          throw invalidQuery(`不支持的变量: ${t.v.slice(0, 30)}`);
         return { kind: 'field', name: checkField(t.v) };
       default:
         throw invalidQuery('查询条件不完整');

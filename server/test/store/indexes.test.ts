@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureIndexes } from '../../src/store/indexes.js';
+import type { Store } from '../../src/store/types.js';
+import { analyze, engines } from './engines.js';
+
+const byNewest = { orderBy: [{ field: 'createTime', direction: 'desc' as const }], limit: 20 };
+
+describe.each(engines)('hot order reads use an index on $name', ({ name, open }) => {
+  let store: Store;
+  beforeAll(async () => {
+    store = await open();
+    await ensureIndexes(store);
+    await ensureIndexes(store); // idempotent
+    await store.collection('orders').insertMany(
+      Array.from({ length: 20_000 }, (_, i) => ({
+        uid: `u${i % 400}`,
+        technicianId: i % 3 ? `t${i % 50}` : '',
+        status: 1 + (i % 5),
+        createTime: 1_700_000_000_000 + i,
+      })),
+    );
+    await store
+      .collection('users')
+      .insertMany(
+        Array.from({ length: 5000 }, (_, i) => ({
+          mobile: `138${String(i).padStart(8, '0')}`,
+          username: `user${i}`,
+          my_invite_code: `C${i}`,
+        })),
+      );
+    await analyze(store);
+  }, 60_000);
+  afterAll(() => store.close());
+
+  it.each([
+    ['uid', { uid: 'u7' }, 'uid_createTime'],
+    ['technicianId', 'technicianId == "t3"', 'technicianId_createTime'],
+    ['status', { status: 2 }, 'status_createTime'],
+  ])('%s, newest first', async (_f, where, index) => {
+    const plan = await store.explain('orders', where, byNewest);
+    if (name === 'sqlite') {
+      expect(plan).toContain(`USING INDEX ix_orders_${index}`);
+      expect(plan).not.toContain('TEMP B-TREE');
+    } else {
+      expect(plan).toMatch(new RegExp(`Index Scan Backward using "?ix_orders_${index}"?`));
+      expect(plan).not.toMatch(/Seq Scan|Sort/);
+    }
+    // The plan serves the right rows, too.
+    const rows = await store.collection('orders').find(where, byNewest);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.map((r) => r.createTime)).toEqual([...rows.map((r) => r.createTime as number)].sort((a, b) => b - a));
+  });
+
+  it('users are found by mobile, username and invite code through an index', async () => {
+    for (const field of ['mobile', 'username', 'my_invite_code']) {
+      const plan = await store.explain('users', { [field]: 'x' });
+      expect(plan).toContain(`ix_users_${field}`);
+    }
+  });
+});
