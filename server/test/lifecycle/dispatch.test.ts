@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../helpers.js';
 import { distanceM, wgs84ToGcj02 } from '../../src/dispatch/geo.js';
-import { SY, east, paidOrder, report, technician, user, type TestApp } from './fixtures.js';
+import { SY, createTestApp, east, paidOrder, report, technician, user, type TestApp } from './fixtures.js';
 
 describe('geodesy', () => {
   it('measures great-circle distances and shifts WGS-84 into GCJ-02 only inside China', () => {

@@ -1,6 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import { createTestApp } from '../helpers.js';
 
+export { createTestApp };
 export type TestApp = Awaited<ReturnType<typeof createTestApp>>;
 
 /** Shenyang city centre (GCJ-02) and helpers to place points around it. */

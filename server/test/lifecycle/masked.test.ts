@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp } from '../helpers.js';
-import { paidOrder, technician, user, type TestApp } from './fixtures.js';
+import { createTestApp, paidOrder, technician, user, type TestApp } from './fixtures.js';
 
 let t: TestApp;
 beforeEach(async () => {

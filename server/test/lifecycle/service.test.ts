@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp } from '../helpers.js';
 import { TECHNICIAN_FLOW } from '../../src/objects/orders-service.js';
-import { paidOrder, photos, technician, user, type TestApp } from './fixtures.js';
+import { createTestApp, paidOrder, photos, technician, user, type TestApp } from './fixtures.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -193,7 +192,7 @@ describe('who can read an order', () => {
         method: 'POST',
         url: '/api/db/read',
         headers: { authorization: `Bearer ${token}` },
-        payload: { collection: 'orders', where },
+        payload: where === undefined ? { collection: 'orders' } : { collection: 'orders', where },
       });
       return (res.json().data ?? []) as any[];
     };
@@ -201,7 +200,7 @@ describe('who can read an order', () => {
       [a.customer, a.order],
       [a.tech, a.order],
     ] as const) {
-      expect((await read(who.token, {})).map((o) => o._id)).toEqual([own._id]);
+      expect((await read(who.token, undefined)).map((o) => o._id)).toEqual([own._id]);
       expect(await read(who.token, { _id: b.order._id })).toEqual([]);
       expect(await read(who.token, `_id == "${b.order._id}"`)).toEqual([]);
     }
