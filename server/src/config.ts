@@ -36,6 +36,8 @@ export interface Config {
   /** AMap web-service key; without it the offline geocoder answers. */
   amapKey: string | undefined;
   amapBaseUrl: string;
+  /** Reverse-geocoding calls one address may make per minute (the operation is public). */
+  geoReversePerIpPerMinute: number;
 
   // payment
   /** Key the sandbox pay desk signs its notifications with (a setting; generated when unset). */
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
     amapKey: env.AMAP_KEY || undefined,
     amapBaseUrl: env.AMAP_BASE_URL ?? 'https://restapi.amap.com',
+    geoReversePerIpPerMinute: num(env.GEO_REVERSE_PER_IP_PER_MINUTE, 60),
 
     paymentNotifySecret: env.PAYMENT_NOTIFY_SECRET || undefined,
 
