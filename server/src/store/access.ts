@@ -235,7 +235,36 @@ async function applyJoin(store: Store, docs: Doc[], shaped: Doc[], join: Planned
   });
 }
 
-export async function readAs(store: Store, query: DbReadQuery, caller: Caller): Promise<ReadReply> {
+/** `(store, query, caller)`; the gateway's `(store, caller, query)` order is accepted too. */
+export function readAs(store: Store, query: DbReadQuery, caller: Caller): Promise<ReadReply>;
+export function readAs(store: Store, caller: Caller, query: DbReadQuery): Promise<ReadReply>;
+export function readAs(store: Store, a: DbReadQuery | Caller, b: DbReadQuery | Caller): Promise<ReadReply> {
+  return isCaller(a) && !isCaller(b) ? read(store, b as DbReadQuery, a) : read(store, a as DbReadQuery, b as Caller);
+}
+
+/** `(store, body, caller, now)`; the gateway's `(store, caller, body, {clock})` order is accepted too. */
+export function addAs(store: Store, body: DbAddBody, caller: Caller, now: number): Promise<{ id: string }>;
+export function addAs(
+  store: Store,
+  caller: Caller,
+  body: DbAddBody,
+  opts: { clock: { now(): number } },
+): Promise<{ id: string }>;
+export function addAs(
+  store: Store,
+  a: DbAddBody | Caller,
+  b: DbAddBody | Caller,
+  c: number | { clock: { now(): number } },
+) {
+  const now = typeof c === 'number' ? c : c.clock.now();
+  return isCaller(a) && !isCaller(b) ? add(store, b as DbAddBody, now) : add(store, a as DbAddBody, now);
+}
+
+function isCaller(v: unknown): v is Caller {
+  return !!v && typeof v === 'object' && 'uid' in v && !('collection' in v);
+}
+
+async function read(store: Store, query: DbReadQuery, caller: Caller): Promise<ReadReply> {
   if (!query || typeof query !== 'object') throw invalidQuery('查询不合法');
   const rule = readRule(query.collection);
   const filter = callerFilter(query.where, caller);
@@ -275,8 +304,7 @@ export async function readAs(store: Store, query: DbReadQuery, caller: Caller): 
   return reply;
 }
 
-export async function addAs(store: Store, body: DbAddBody, caller: Caller, now: number): Promise<{ id: string }> {
-  void caller;
+async function add(store: Store, body: DbAddBody, now: number): Promise<{ id: string }> {
   if (!body || typeof body !== 'object' || typeof body.collection !== 'string') throw invalidQuery('缺少集合名称');
   const rule = Object.hasOwn(RULES, body.collection) ? RULES[body.collection].add : undefined;
   if (!rule) throw denied('写入');

@@ -108,6 +108,19 @@ describe.each(engines)('access rules on $name', ({ open }) => {
     expect(ids(data)).toEqual(expected);
   });
 
+  it('accepts the caller before the query as well, and never takes the caller from the body', async () => {
+    const a = await readAs(store, { uid: A }, { collection: 'orders' });
+    expect(ids(a.data)).toEqual(['oA1', 'oA2']);
+    await expect(readAs(store, { uid: A }, { uid: B } as never)).rejects.toMatchObject({ code: 'INVALID_QUERY' });
+    const { id } = await addAs(
+      store,
+      { uid: null },
+      { collection: 'opendb-search-log', record: { content: 'x' } },
+      { clock: { now: () => 5 } },
+    );
+    expect(await store.collection('opendb-search-log').get(id)).toMatchObject({ create_date: 5 });
+  });
+
   it('orders are readable by their technician too, and by no one signed out', async () => {
     expect(ids((await readAs(store, { collection: 'orders' }, { uid: T })).data)).toEqual(['oA2', 'oB2']);
     expect((await readAs(store, { collection: 'orders', where: 'uid == $env.uid' }, { uid: null })).data).toEqual([]);
