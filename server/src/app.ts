@@ -8,7 +8,7 @@ import { loadConfig, type Config } from './config.js';
 import { createLogger } from './log.js';
 import { createServices, type Services } from './services.js';
 import type { Store } from './store/types.js';
-import { openStore } from './store/index.js';
+import { ensureIndexes, openStore } from './store/index.js';
 import { SESSIONS } from './account/sessions.js';
 import type { RemoteObject } from './rpc/define.js';
 import { objectRoutes, INTERNAL_MESSAGE } from './rpc/dispatch.js';
@@ -97,6 +97,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     const registry = await loadRegistry(opts.objects);
     const functions = await loadFunctions();
 
+    await ensureIndexes(store);
     await store.collection(SESSIONS).ensureIndex(['uid']);
     await runSetups(registry, { store, services, config, clock, log });
     if (opts.seed) await runSeeds({ store, services, config, clock, log });

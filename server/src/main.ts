@@ -13,8 +13,6 @@ async function main() {
   const store = await storeModule.openStore(
     storeModule.isPostgresUrl(config.databaseUrl) ? { url: config.databaseUrl } : { sqliteFile: path.join(config.dataDir, 'vantiro.db') },
   );
-  const ensureIndexes = (storeModule as { ensureIndexes?: (s: typeof store) => Promise<void> }).ensureIndexes;
-  if (ensureIndexes) await ensureIndexes(store);
 
   const built = await buildApp({ config, store, log, seed: true });
   if (config.production && config.sandbox) log.warn('sandbox providers are on in production (SANDBOX)');

@@ -1,51 +1,49 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DbAddBody, DbReadQuery } from '@vantiro/contracts';
 import { AppError } from '../errors.js';
 import { bearerToken } from '../account/sessions.js';
-import * as storeModule from '../store/index.js';
+import { addAs, readAs, type Caller } from '../store/index.js';
 import type { ContextBase } from '../rpc/dispatch.js';
 import { INTERNAL_MESSAGE } from '../rpc/dispatch.js';
 
-type Caller = { uid: string | null };
-type ReadAs = (store: unknown, caller: Caller, query: unknown, opts?: unknown) => Promise<unknown>;
-type AddAs = (store: unknown, caller: Caller, body: unknown, opts?: unknown) => Promise<unknown>;
+const DENIED = new Set(['COLLECTION_DENIED', 'FIELD_DENIED', 'FORBIDDEN']);
 
 /**
- * POST /api/db/read and /api/db/add: the store's access rules decide what the
- * caller (from the token, or anonymous) may see or add.
+ * POST /api/db/read → {data, count?} and POST /api/db/add → {id}: the store's
+ * access rules decide what the caller (from the token, or anonymous) may see or add.
+ * A refusal is a non-2xx JSON reply {errCode, errMsg}.
  */
 export function dbRoutes(base: ContextBase) {
-  return async function (app: FastifyInstance) {
-    const mod = storeModule as unknown as { readAs?: ReadAs; addAs?: AddAs };
+  async function caller(authorization: string | undefined): Promise<Caller> {
+    const token = bearerToken(authorization);
+    if (!token) return { uid: null };
+    const check = await base.services.sessions.verify(token);
+    if (!check.ok) throw new AppError('AUTH_EXPIRED', '登录已过期，请重新登录');
+    return { uid: check.uid };
+  }
 
-    async function caller(authorization: string | undefined): Promise<Caller | AppError> {
-      const token = bearerToken(authorization);
-      if (!token) return { uid: null };
-      const check = await base.services.sessions.verify(token);
-      return check.ok ? { uid: check.uid } : new AppError('AUTH_EXPIRED', '登录已过期，请重新登录');
+  const handle = (kind: 'read' | 'add') => async (req: FastifyRequest, res: FastifyReply) => {
+    try {
+      const body = req.body;
+      if (!body || typeof body !== 'object' || Array.isArray(body)) throw new AppError('INVALID_QUERY', '请求格式不正确');
+      const who = await caller(req.headers.authorization);
+      const out =
+        kind === 'read'
+          ? await readAs(base.store, body as DbReadQuery, who)
+          : await addAs(base.store, body as DbAddBody, who, base.clock.now());
+      return res.code(200).send(out);
+    } catch (err) {
+      if (err instanceof AppError) {
+        const status = err.code.startsWith('AUTH_') ? 401 : DENIED.has(err.code) ? 403 : 400;
+        return res.code(status).send({ errCode: err.code, errMsg: err.message });
+      }
+      req.log.error({ err }, `db ${kind} failed`);
+      return res.code(500).send({ errCode: 'INTERNAL', errMsg: INTERNAL_MESSAGE });
     }
+  };
 
-    const run = (kind: 'read' | 'add') =>
-      async function (req: import('fastify').FastifyRequest, res: import('fastify').FastifyReply) {
-        const fn = kind === 'read' ? mod.readAs : mod.addAs;
-        try {
-          if (!fn) throw new AppError('UNAVAILABLE', '服务暂不可用');
-          const who = await caller(req.headers.authorization);
-          if (who instanceof AppError) throw who;
-          const body = req.body;
-          if (!body || typeof body !== 'object' || Array.isArray(body)) throw new AppError('INVALID_QUERY', '请求格式不正确');
-          const out = await fn(base.store, who, body, { clock: base.clock });
-          return res.code(200).send(out);
-        } catch (err) {
-          if (err instanceof AppError) {
-            const status = err.code.startsWith('AUTH_') ? 401 : err.code === 'FORBIDDEN' ? 403 : err.code === 'UNAVAILABLE' ? 503 : 400;
-            return res.code(status).send({ errCode: err.code, errMsg: err.message });
-          }
-          req.log.error({ err }, `db ${kind} failed`);
-          return res.code(500).send({ errCode: 'INTERNAL', errMsg: INTERNAL_MESSAGE });
-        }
-      };
-
-    app.post('/api/db/read', run('read'));
-    app.post('/api/db/add', run('add'));
+  return async function (app: FastifyInstance) {
+    app.post('/api/db/read', handle('read'));
+    app.post('/api/db/add', handle('add'));
   };
 }

@@ -48,7 +48,7 @@ export function staticRoutes(opts: { appDist: string | undefined; assetsDir: str
         setHeaders: (res, file) => {
           const rel = path.relative(opts.appDist!, file).split(path.sep).join('/');
           if (rel === 'index.html' || rel.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
-          else if (rel.startsWith('assets/')) res.setHeader('cache-control', LONG);
+          else if (/^(bundle|assets)\//.test(rel)) res.setHeader('cache-control', LONG);
           else res.setHeader('cache-control', 'public, max-age=3600');
         },
       });
