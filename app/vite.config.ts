@@ -10,12 +10,12 @@ export default defineConfig({
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // built chunks under /bundle: /assets is the server's (seed pictures, uploads)
-  build: { outDir: 'dist', assetsDir: 'bundle', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
   server: {
     proxy: {
       '/api': { target: server, ws: true, changeOrigin: true },
-      '/assets': { target: server, changeOrigin: true },
+      // the server's pictures; built chunks live under /assets too, so only this folder is proxied
+      '/assets/seed': { target: server, changeOrigin: true },
     },
   },
 });

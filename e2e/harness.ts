@@ -33,7 +33,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SCREENSHOT_DIR = path.join(here, 'screenshots');
-const SERVER_APP = '../server/src/app';
+const SERVER_APP = path.resolve(here, '../server/src/app.ts');
 
 export interface PhoneOptions {
   permissions?: string[];
@@ -87,7 +87,7 @@ export async function startE2E(options: { seed?: boolean; config?: Record<string
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vantiro-e2e-'));
   const { buildApp } = await import(/* @vite-ignore */ SERVER_APP);
   const server = await buildApp({
-    config: { dataDir, sandbox: true, logLevel: 'silent', smsPerIpPerHour: 100000, authAttemptsPerIp: 100000, smsResendMs: 0, ...options.config },
+    config: { dataDir, appDist: path.dirname(appDist), sandbox: true, logLevel: 'silent', smsPerIpPerHour: 100000, authAttemptsPerIp: 100000, smsResendMs: 0, ...options.config },
     seed: options.seed ?? true,
   });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
