@@ -5,7 +5,7 @@ import { checkField, invalidQuery } from '../names.js';
 export const TRUE: FilterNode = { kind: 'true' };
 export const FALSE: FilterNode = { kind: 'or', nodes: [] };
 
-const MAX_IN = 1000;
+const MAX_IN = 5000;
 
 export function isScalar(v: unknown): v is FilterValue {
   return (

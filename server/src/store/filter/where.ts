@@ -3,11 +3,26 @@ import { invalidQuery } from '../names.js';
 import { fromRecord, TRUE } from './record.js';
 import { parseExpression } from './parse.js';
 
-const KINDS = new Set(['true', 'and', 'or', 'not', 'cmp', 'in', 'exists', 'contains']);
+/** Keys each node kind has, so a record that merely has a `kind` field is not mistaken for a tree. */
+const SHAPES: Record<string, string> = {
+  true: 'kind',
+  and: 'kind,nodes',
+  or: 'kind,nodes',
+  not: 'kind,node',
+  cmp: 'field,kind,op,value',
+  in: 'field,kind,negate,values',
+  exists: 'exists,field,kind',
+  contains: 'field,kind,value',
+};
 
 function isNode(w: object): w is FilterNode {
   const kind = (w as { kind?: unknown }).kind;
-  return typeof kind === 'string' && KINDS.has(kind) && Object.keys(w).every((k) => !k.startsWith('$'));
+  if (typeof kind !== 'string' || !Object.hasOwn(SHAPES, kind)) return false;
+  if (Object.keys(w).sort().join(',') !== SHAPES[kind]) return false;
+  const n = w as Record<string, unknown>;
+  if (kind === 'and' || kind === 'or') return Array.isArray(n.nodes);
+  if (kind === 'not') return !!n.node && typeof n.node === 'object';
+  return kind === 'true' || typeof n.field === 'string';
 }
 
 /** Either wire form (or an already parsed tree) → one filter tree. */
@@ -15,8 +30,7 @@ export function toFilter(where: WhereInput, vars: FilterVars = {}): FilterNode {
   if (where === undefined || where === null) return TRUE;
   if (typeof where === 'string') return where.trim() === '' ? TRUE : parseExpression(where, vars);
   if (typeof where !== 'object' || Array.isArray(where)) throw invalidQuery('查询条件需要一个对象或表达式');
-  // Trees are only built by server code; a wire record never gets here unparsed because
-  // callers facing the wire pass records through fromRecord (see access.ts).
+  // Trees come from server code only; wire input goes through access.ts, which never passes a tree.
   if (isNode(where)) return where;
   return fromRecord(where);
 }
