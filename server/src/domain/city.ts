@@ -13,12 +13,16 @@ export const CAR_TYPES = ['saloon', 'suv', 'mpv'] as const;
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
-/** Division codes worth trying for a code: itself, its city, its province (municipalities). */
+const MUNICIPALITIES = new Set(['11', '12', '31', '50']);
+
+/**
+ * Division codes worth trying for a code, most specific first: itself, then its
+ * city. A municipality's city may be filed as "110100" or "110000".
+ */
 function divisionCodes(code: string): string[] {
-  if (!/^\d{6}$/.test(code)) return [code];
-  const city = code.slice(0, 4) + '00';
-  const province = code.slice(0, 2) + '0000';
-  return [...new Set([code, city, province])];
+  const p = code.slice(0, 2);
+  const list = MUNICIPALITIES.has(p) ? [code, p + '0100', p + '0000'] : [code, code.slice(0, 4) + '00'];
+  return [...new Set(list)];
 }
 
 /** The name with and without the trailing "市", so "沈阳" and "沈阳市" both match. */
@@ -37,7 +41,6 @@ export async function findCity(store: Store, q: CityQuery): Promise<CitySetting 
   const id = text(q.cityId);
   if (id) {
     if (/^\d{6}$/.test(id)) {
-      // Most specific code first: a district's own setting beats its city's.
       for (const code of divisionCodes(id)) {
         const hit = await cities.findOne({ adcode: code });
         if (hit) return hit;
