@@ -23,23 +23,24 @@ async function boot() {
   const ui = createUiState();
   const host = createWebHost();
   const hist = createHashHistory(() => nav);
-  let ctx!: ReturnType<typeof createWebContext>;
+  const ctxRef: { current?: ReturnType<typeof createWebContext> } = {};
   const nav: Navigator = new Navigator({
     resolve: (path) => screens.get(path) ?? placeholderTab(path),
     notFound: notFoundScreen,
     tabPaths: TAB_PATHS,
     host,
-    isSignedIn: () => ctx.account.isSignedIn(),
+    isSignedIn: () => !!ctxRef.current?.account.isSignedIn(),
     onHistory: hist.onChange,
     onExit: exitApp,
     onError(e) {
       console.error(e);
       if (/Failed to fetch dynamically imported module|Loading chunk/i.test(String((e as any)?.message))) {
-        void ctx.shell.toast({ title: '页面加载失败，请检查网络', icon: 'none', duration: 2000 });
+        void ctxRef.current?.shell.toast({ title: '页面加载失败，请检查网络', icon: 'none', duration: 2000 });
       }
     },
   });
-  ctx = createWebContext(nav, ui, isNative() ? await preferencesBackend() : localStorageBackend());
+  const ctx = createWebContext(nav, ui, isNative() ? await preferencesBackend() : localStorageBackend());
+  ctxRef.current = ctx;
   appInit(ctx);
   onHardwareBack(() => void nav.navigateBack(1, true));
 

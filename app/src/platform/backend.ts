@@ -47,7 +47,7 @@ export function createHttp(deps: BackendDeps) {
         body: isForm ? (body as FormData) : JSON.stringify(body ?? {}),
         signal: ctrl.signal,
       });
-    } catch (e) {
+    } catch {
       throw new BackendError(ctrl.signal.aborted ? '请求超时，请稍后重试' : NETWORK_ERROR);
     } finally {
       clearTimeout(timer);

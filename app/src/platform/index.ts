@@ -33,8 +33,8 @@ export function createWebContext(nav: Navigator, ui: UiState, storageBackend: St
   const storage = createStorage(storageBackend);
   const shell = createWebShell(nav, ui, clock);
   const system = createSystem('1.0.0');
-  let objects!: ReturnType<typeof createObjects>;
-  const account = createAccount({ storage, clock, objects: () => objects, authorize: createSandboxAuthorizer({ shell, storage }) });
+  const late: { objects?: ReturnType<typeof createObjects> } = {};
+  const account = createAccount({ storage, clock, objects: () => late.objects!, authorize: createSandboxAuthorizer({ shell, storage }) });
   const backend: BackendDeps = {
     baseUrl: settings.apiBase,
     token: () => account.token(),
@@ -46,7 +46,8 @@ export function createWebContext(nav: Navigator, ui: UiState, storageBackend: St
     },
   };
   const post = createHttp(backend);
-  objects = createObjects(backend, post);
+  const objects = createObjects(backend, post);
+  late.objects = objects;
   const rawFunctions = createFunctionsClient(backend, post);
   const clipboard = createClipboard();
   const wsBase = () => {

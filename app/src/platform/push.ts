@@ -1,5 +1,8 @@
 import type { Clock, Push, PushMessage } from './types';
 
+/** close code the server uses for a refused sign-in */
+export const UNAUTHORIZED = 4401;
+
 export interface PushDeps {
   /** ws://host/api/push */
   url: () => string;
@@ -69,10 +72,12 @@ export function createPush(deps: PushDeps): Push {
         }
       }
     };
-    sock.onclose = () => {
+    sock.onclose = (ev: CloseEvent) => {
       if (gen !== generation) return;
       state = 'closed';
       ws = null;
+      // the server refused the token: wait for a new sign-in instead of retrying it
+      if (ev?.code === UNAUTHORIZED) return;
       schedule();
     };
     sock.onerror = () => {
