@@ -57,6 +57,7 @@ export function createPush(deps: PushDeps): Push {
       sock.send(JSON.stringify({ type: 'auth', token }));
     };
     sock.onmessage = (ev: MessageEvent) => {
+      if (gen !== generation) return;
       let msg: any;
       try {
         msg = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data));
