@@ -18,7 +18,7 @@ import { fileRoutes } from './files/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { healthRoutes, sandboxRoutes, staticRoutes } from './http/misc.js';
 import { dbRoutes } from './http/db.js';
-import { functionRoutes, loadFunctions } from './functions/registry.js';
+import { functionRoutes, loadFunctions, type RemoteFunction } from './functions/registry.js';
 import { paymentRoutes } from './payment/routes.js';
 import { runSeeds } from './seed/runner.js';
 
@@ -33,6 +33,8 @@ export interface BuildAppOptions {
   log?: Logger;
   /** Extra remote objects beside those in src/objects/ (the bench adds one). */
   objects?: RemoteObject[];
+  /** Extra remote functions beside those in src/functions/. */
+  functions?: RemoteFunction[];
 }
 
 export interface BuiltApp {
@@ -95,7 +97,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
   try {
     const services = await createServices({ config, store, clock, log });
     const registry = await loadRegistry(opts.objects);
-    const functions = await loadFunctions();
+    const functions = await loadFunctions(opts.functions);
 
     await ensureIndexes(store);
     await store.collection(SESSIONS).ensureIndex(['uid']);
@@ -113,6 +115,16 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     });
 
     app.setErrorHandler(handleError);
+    // text/plain bodies (beacons, simple clients) are read as JSON too, never as bare text
+    app.removeContentTypeParser('text/plain');
+    app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+      try {
+        done(null, body === '' ? undefined : JSON.parse(body as string));
+      } catch (err) {
+        (err as FastifyError).statusCode = 400;
+        done(err as Error, undefined);
+      }
+    });
     app.setNotFoundHandler((req, res) => {
       if (isFunctionsUrl(req.url)) return res.code(404).send({ error: { code: 'NOT_FOUND', message: 'Error: 云函数不存在' } });
       return sendError(res, 404, 'NOT_FOUND', '请求的地址不存在');

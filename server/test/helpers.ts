@@ -24,6 +24,7 @@ import type { Config } from '../src/config.js';
 import { openStore } from '../src/store/index.js';
 import type { Store } from '../src/store/types.js';
 import type { RemoteObject } from '../src/rpc/define.js';
+import type { RemoteFunction } from '../src/functions/registry.js';
 
 export interface TestAppOptions {
   config?: Partial<Config>;
@@ -31,6 +32,7 @@ export interface TestAppOptions {
   store?: 'sqlite' | 'postgres';
   clock?: ManualClock;
   objects?: RemoteObject[];
+  functions?: RemoteFunction[];
 }
 
 export interface TestApp {
@@ -68,6 +70,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       clock,
       seed: opts.seed ?? false,
       objects: opts.objects,
+      functions: opts.functions,
     });
   } catch (err) {
     await store.close();

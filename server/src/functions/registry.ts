@@ -21,9 +21,10 @@ export type FunctionRegistry = Map<string, RemoteFunction>;
 const isFunction = (v: unknown): v is RemoteFunction =>
   !!v && typeof v === 'object' && typeof (v as RemoteFunction).name === 'string' && typeof (v as RemoteFunction).operations === 'object';
 
-export async function loadFunctions(): Promise<FunctionRegistry> {
+export async function loadFunctions(extra: RemoteFunction[] = []): Promise<FunctionRegistry> {
   const reg: FunctionRegistry = new Map();
-  for (const m of await discoverModules('functions')) {
+  const found = [...(await discoverModules('functions')), ...extra.map((value) => ({ file: 'extra', value }))];
+  for (const m of found) {
     // the directory also holds this registry, which exports nothing by default
     if (!isFunction(m.value)) throw new Error(`${m.file} must default-export { name, operations }`);
     if (reg.has(m.value.name)) throw new Error(`remote function ${m.value.name} is defined twice`);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
-import { ZodError, type ZodIssue } from 'zod';
+import { ZodError, ZodTuple, type ZodIssue } from 'zod';
 import type { Envelope } from '@vantiro/contracts';
 import { AppError, authExpired, authRequired } from '../errors.js';
 import { bearerToken } from '../account/sessions.js';
@@ -84,7 +84,10 @@ export async function dispatchCall(
       throw authRequired();
     }
 
-    const parsed = op.args.safeParse(rawArgs);
+    // a client may leave out trailing optional arguments
+    const items = op.args instanceof ZodTuple ? (op.args.items as unknown[]).length : 0;
+    const args = rawArgs.length < items ? [...rawArgs, ...Array(items - rawArgs.length).fill(undefined)] : rawArgs;
+    const parsed = op.args.safeParse(args);
     if (!parsed.success) throw new AppError('INVALID_ARGS', describeIssue(parsed.error.issues));
 
     const ctx: CallContext = { ...base, uid, ip: req.ip, log, ...(uid && token ? { token } : {}) };
