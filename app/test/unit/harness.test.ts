@@ -10,7 +10,9 @@ describe.skipIf(!serverAvailable)('harness against the real server', () => {
     await h.settle();
     expect(screen.state.loaded).toBe(true);
     const seeded = await h.store.collection('opendb-banner').find({ category_id: 'start', status: true });
+    expect(seeded.length).toBeGreaterThan(0);
     expect(screen.state.list.map((b) => b._id)).toEqual(seeded.map((b: any) => b._id));
+    expect(screen.state.list[0].url).toBe(seeded[0].bannerfile.url);
     await h.clock.advance(5000);
     expect(h.fake.navigations).toEqual([{ method: 'reLaunch', url: '/pages/index/index' }]);
   });
