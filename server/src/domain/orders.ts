@@ -6,7 +6,8 @@ import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
 import type { Services } from '../services.js';
 import type { Store } from '../store/types.js';
-import { findCity, valuate } from './pricing.js';
+import { findCity } from './city.js';
+import { valuate } from './pricing.js';
 import { debitBalance, refundToBalance, verifyPayPwd } from './wallet.js';
 
 export interface OrderDeps {

@@ -1,28 +1,8 @@
-import type { Car, CitySetting, Coupon, Fen } from '@vantiro/contracts';
+import type { Car, Coupon, Fen } from '@vantiro/contracts';
 import { AppError } from '../errors.js';
 import type { Store } from '../store/types.js';
+import { findCity, priceFor } from './city.js';
 import { COUPON_REFUSALS, isReservedElsewhere, judgeCoupon } from './coupons.js';
-
-/**
- * City lookup and price. The city may arrive by division code, area code or name.
- * TODO(catalogue): switch to findCity / cityPrice of domain/city.ts once it is in.
- */
-export async function findCity(store: Store, q: { cityId?: string; cityName?: string }): Promise<CitySetting | null> {
-  const cities = store.collection<CitySetting & Record<string, unknown>>('citySettings');
-  if (q.cityId) {
-    const byCode = await cities.findOne({ $or: [{ adcode: q.cityId }, { citycode: q.cityId }] });
-    if (byCode) return byCode;
-  }
-  if (q.cityName) return cities.findOne({ cityName: q.cityName });
-  return null;
-}
-
-export function cityPrice(city: CitySetting, projectId: string, carType: string): Fen | null {
-  const p = city.prices?.[projectId] as Record<string, number> | undefined;
-  if (!p) return null;
-  const v = p[carType];
-  return typeof v === 'number' ? v : null;
-}
 
 export interface ValuationInput {
   projectId: string;
@@ -62,8 +42,8 @@ export async function valuate(store: Store, input: ValuationInput, opts: Valuati
 
   const city = await findCity(store, { cityId: input.cityId, cityName: input.cityName });
   if (!city) throw new AppError('CITY_NOT_FOUND', '当前城市暂未开通服务');
-  const price = cityPrice(city, input.projectId, car.carType);
-  if (price == null || !Number.isInteger(price) || price < 0) {
+  const price = priceFor(city.prices?.[input.projectId] as Record<string, unknown> | undefined, car.carType);
+  if (price == null) {
     throw new AppError('PRICE_NOT_FOUND', '该项目在当前城市暂无报价');
   }
 
