@@ -129,11 +129,15 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       if (isFunctionsUrl(req.url)) return res.code(404).send({ error: { code: 'NOT_FOUND', message: 'Error: 云函数不存在' } });
       return sendError(res, 404, 'NOT_FOUND', '请求的地址不存在');
     });
+    let shuttingDown = false;
     app.addHook('onSend', async (_req, res, payload) => {
       res.header('x-content-type-options', 'nosniff');
+      // requests still running at shutdown end their keep-alive connection, so closing does not wait for it
+      if (shuttingDown) res.header('connection', 'close');
       return payload;
     });
     app.addHook('preClose', async () => {
+      shuttingDown = true;
       await services.push.closeAll();
     });
 

@@ -36,6 +36,7 @@ export function staticRoutes(opts: { appDist: string | undefined; assetsDir: str
         prefix: '/assets/seed/',
         decorateReply: false,
         index: false,
+        cacheControl: false,
         setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=86400'),
       });
     }
@@ -45,6 +46,7 @@ export function staticRoutes(opts: { appDist: string | undefined; assetsDir: str
         prefix: '/',
         decorateReply: decorated,
         index: ['index.html'],
+        cacheControl: false,
         setHeaders: (res, file) => {
           const rel = path.relative(opts.appDist!, file).split(path.sep).join('/');
           if (rel === 'index.html' || rel.endsWith('.html')) res.setHeader('cache-control', 'no-cache');

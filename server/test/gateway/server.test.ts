@@ -1,0 +1,216 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import pino from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { buildApp, tempDataDir } from '../../src/app.js';
+import { ManualClock } from '../../src/clock.js';
+import { AppError } from '../../src/errors.js';
+import { loggerOptions, scrub } from '../../src/log.js';
+import { defineObject, publicOp } from '../../src/rpc/define.js';
+import { createTestApp, type TestApp } from '../helpers.js';
+import { probeObject } from './probe.js';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+describe('remote functions', () => {
+  const fn = {
+    name: 'probe-fn',
+    operations: {
+      add: async (_ctx: unknown, data: Record<string, unknown>) => Number(data.a) + Number(data.b),
+      sys: async (_ctx: unknown, _data: unknown, sysInfo: unknown) => sysInfo,
+      refuse: async () => {
+        throw new AppError('NOPE', '问卷已结束');
+      },
+      crash: async () => {
+        throw new Error('db password leaked');
+      },
+    },
+  };
+  const signedFn = { name: 'probe-signed', auth: 'user' as const, operations: { me: async (ctx: { uid: string | null }) => ctx.uid } };
+  const call = (name: string, body: unknown, token?: string) =>
+    t!.app.inject({ method: 'POST', url: `/api/functions/${name}`, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
+
+  it('answers {result: {data}} and passes data and sysInfo through', async () => {
+    t = await createTestApp({ functions: [fn, signedFn] });
+    expect((await call('probe-fn', { operation: 'add', data: { a: 2, b: 3 } })).json()).toEqual({ result: { data: 5 } });
+    expect((await call('probe-fn', { operation: 'sys', data: {}, sysInfo: { model: 'X' } })).json()).toEqual({ result: { data: { model: 'X' } } });
+    const u = await t.createUser();
+    expect((await call('probe-signed', { operation: 'me' }, u.token)).json()).toEqual({ result: { data: u.uid } });
+  });
+
+  it.each([
+    ['a refusal', 'probe-fn', { operation: 'refuse' }, 400, 'Error: 问卷已结束'],
+    ['an unexpected error', 'probe-fn', { operation: 'crash' }, 500, 'Error: 系统繁忙，请稍后再试'],
+    ['an unknown function', 'nope', { operation: 'x' }, 404, 'Error: 云函数不存在'],
+    ['an unknown operation', 'probe-fn', { operation: 'toString' }, 400, 'Error: 不支持该操作'],
+    ['data that is not a record', 'probe-fn', { operation: 'add', data: [1] }, 400, 'Error: 参数 data 必须是对象'],
+    ['no sign-in where one is needed', 'probe-signed', { operation: 'me' }, 401, 'Error: 请先登录'],
+  ])('fails with a non-2xx reply and error.message on %s', async (_n, name, body, status, message) => {
+    t = await createTestApp({ functions: [fn, signedFn] });
+    const res = await call(name, body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.message).toBe(message);
+  });
+
+  it('keeps the error form for bodies that are not JSON', async () => {
+    t = await createTestApp({ functions: [fn] });
+    const res = await t.app.inject({ method: 'POST', url: '/api/functions/probe-fn', payload: '{oops', headers: { 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.message).toBe('Error: 请求内容不是有效的 JSON');
+  });
+});
+
+describe('health, sandbox helper, static files', () => {
+  it('reports health and the store kind', async () => {
+    t = await createTestApp();
+    const res = await t.app.inject({ method: 'GET', url: '/api/health' });
+    expect(res.json()).toEqual({ ok: true, store: 'sqlite' });
+  });
+
+  it('offers the SMS helper only while the sandbox is on', async () => {
+    t = await createTestApp({ config: { sandbox: false } });
+    expect((await t.app.inject({ method: 'GET', url: '/api/sandbox/sms?mobile=13800000001' })).statusCode).toBe(404);
+    await t.close();
+    t = await createTestApp();
+    expect((await t.app.inject({ method: 'GET', url: '/api/sandbox/sms?mobile=13800000001' })).json()).toEqual({ code: null });
+    expect((await t.app.inject({ method: 'GET', url: '/api/sandbox/sms?mobile=1' })).statusCode).toBe(400);
+  });
+
+  it('serves the built app with index.html uncached and hashed chunks cached long', async () => {
+    const dist = tempDataDir('vantiro-dist-');
+    mkdirSync(path.join(dist, 'bundle'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vantiro</title>');
+    writeFileSync(path.join(dist, 'bundle', 'index-abc123.js'), 'console.log(1)');
+    t = await createTestApp({ config: { appDist: dist } });
+    const index = await t.app.inject({ method: 'GET', url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const chunk = await t.app.inject({ method: 'GET', url: '/bundle/index-abc123.js' });
+    expect(chunk.headers['cache-control']).toMatch(/immutable/);
+    const seedPic = await t.app.inject({ method: 'GET', url: '/assets/seed/start-1.svg' });
+    expect(seedPic.statusCode).toBe(200);
+    expect(seedPic.headers['content-type']).toMatch(/image\/svg\+xml/);
+    expect((await t.app.inject({ method: 'GET', url: '/assets/seed/../../src/config.ts' })).statusCode).toBe(404);
+  });
+});
+
+describe('sample data', () => {
+  it('fills an empty store once, readable by anyone, and leaves an operator’s data alone', async () => {
+    t = await createTestApp({ seed: true });
+    const read = async (body: object) => (await t!.app.inject({ method: 'POST', url: '/api/db/read', payload: body })).json();
+    const cities = (await t.store.collection('citySettings').find()).map((c) => [c.citycode, c.open]);
+    expect(cities).toEqual(
+      expect.arrayContaining([
+        ['024', true],
+        ['010', true],
+        ['0411', true],
+        ['0413', true],
+        ['022', false],
+      ]),
+    );
+    const projects = (await read({ collection: 'carProject' })).data;
+    expect(projects.length).toBeGreaterThanOrEqual(5);
+    expect(projects.filter((p: { name: string }) => p.name.includes('清洗')).length).toBeGreaterThanOrEqual(2);
+    const sy = await t.store.collection('citySettings').findOne({ citycode: '024' });
+    for (const p of projects) {
+      expect(p.imgs[0].url).toMatch(/^\/assets\/seed\/.+\.svg$/);
+      expect((sy!.prices as Record<string, { saloon: number }>)[p._id].saloon).toBeGreaterThan(0);
+    }
+    const banners = (await read({ collection: 'opendb-banner' })).data as Array<Record<string, unknown>>;
+    const cats = (c: string) => banners.filter((b) => b.category_id === c);
+    expect(cats('start').length).toBeGreaterThanOrEqual(2);
+    expect(cats('homeBanner').some((b) => b.permission === 'liaoning' && b.status)).toBe(true);
+    expect(cats('homeBanner').some((b) => b.permission === undefined && b.status)).toBe(true);
+    expect(cats('homeBanner').some((b) => b.status === false)).toBe(true);
+    expect(cats('ad_bottom')).toHaveLength(1);
+    for (const b of banners) {
+      const pic = await t.app.inject({ method: 'GET', url: (b.bannerfile as { url: string }).url });
+      expect(pic.statusCode, String(b._id)).toBe(200);
+    }
+
+    // a second start over the same store adds nothing; an edited collection stays edited
+    await t.store.collection('carProject').removeById('p-wax');
+    const again = await buildApp({ store: t.store, clock: t.clock, seed: true, config: { ...t.config } });
+    await again.close();
+    expect(await t.store.collection('citySettings').count()).toBe(5);
+    expect(await t.store.collection('carProject').findOne({ _id: 'p-wax' })).toBeNull();
+  });
+});
+
+describe('logs', () => {
+  it('masks secrets at any depth', () => {
+    const out = scrub({
+      req: { headers: { authorization: 'Bearer abc' } },
+      args: [{ mobile: '13800000001', code: '123456', password: 'pw', deep: { payPwd: '9999', nested: [{ token: 't' }] } }],
+      err: Object.assign(new Error('boom'), { code: 'ENOENT' }),
+    }) as any;
+    expect(out.req.headers.authorization).toBe('[redacted]');
+    expect(out.args[0]).toMatchObject({ mobile: '13800000001', code: '[redacted]', password: '[redacted]' });
+    expect(out.args[0].deep.payPwd).toBe('[redacted]');
+    expect(out.args[0].deep.nested[0].token).toBe('[redacted]');
+    expect(out.err.code).toBe('ENOENT');
+  });
+
+  it('logs an unexpected error once with its stack, and no token or query string', async () => {
+    const lines: any[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, cb) {
+        for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l));
+        cb();
+      },
+    });
+    const log = pino(loggerOptions('info'), sink);
+    const built = await buildApp({ log, objects: [probeObject()], config: { dataDir: tempDataDir(), appDist: undefined } });
+    const issued = await built.services.sessions.issue('u1');
+    await built.app.inject({
+      method: 'POST',
+      url: '/api/objects/probe/crash?token=leak',
+      headers: { authorization: `Bearer ${issued.token}` },
+      payload: { args: [] },
+    });
+    await built.close();
+    const text = JSON.stringify(lines);
+    expect(text).not.toContain(issued.token);
+    expect(text).not.toContain('token=leak');
+    const errors = lines.filter((l) => l.level === 50);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatchObject({ object: 'probe', op: 'crash', msg: 'remote operation failed' });
+    expect(errors[0].err.stack).toContain('secret internal detail');
+  });
+});
+
+describe('shutdown', () => {
+  it('lets an in-flight request finish, then refuses new ones', async () => {
+    let release!: () => void;
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = defineObject('slowpoke', {
+      wait: publicOp(z.tuple([]), async () => {
+        started();
+        await gate;
+        return 'finished';
+      }),
+    });
+    const built = await buildApp({ objects: [slow], clock: new ManualClock(), config: { dataDir: tempDataDir(), logLevel: 'silent', appDist: undefined } });
+    const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
+    const inflight = fetch(`${url}/api/objects/slowpoke/wait`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"args":[]}' });
+    await running;
+    const closing = built.close();
+    let closed = false;
+    void closing.then(() => (closed = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(closed).toBe(false);
+    release();
+    const res = await inflight;
+    expect(await res.json()).toEqual({ errCode: 0, errMsg: '', data: 'finished' });
+    await closing;
+    await expect(fetch(`${url}/api/health`)).rejects.toThrow();
+  });
+});
