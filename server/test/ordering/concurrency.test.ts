@@ -2,10 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flowTotal, orderingWorld } from './fixtures.js';
 
 let w: Awaited<ReturnType<typeof orderingWorld>>;
-beforeEach(async () => {
-  w = await orderingWorld();
-});
-afterEach(() => w.t.close());
 
 /** Balance equals start − Σ paid totals, movements add up to it, and no order was charged twice. */
 async function checkMoney(start: number, orderIds: string[]) {
@@ -25,8 +21,12 @@ async function checkMoney(start: number, orderIds: string[]) {
   }
 }
 
-describe('concurrent balance payments and cancels', () => {
-  beforeEach(() => w.setPwd(w.alice.token));
+describe.each(['sqlite', 'postgres'] as const)('concurrent balance payments and cancels (%s)', (engine) => {
+  beforeEach(async () => {
+    w = await orderingWorld({}, engine);
+    await w.setPwd(w.alice.token);
+  });
+  afterEach(() => w.t.close());
 
   it('at one order: paid at most once, never charged twice', async () => {
     await w.credit(w.alice.uid, 100_000);

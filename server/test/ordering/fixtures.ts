@@ -6,8 +6,8 @@ export const NOTIFY_SECRET = 'test-notify-secret';
 export const HOUR = 3600_000;
 
 /** Two customers, an open and a closed city, two projects, cars and a coupon builder. */
-export async function orderingWorld(config: Partial<Config> = {}) {
-  const t = await createTestApp({ config: { paymentNotifySecret: NOTIFY_SECRET, ...config } });
+export async function orderingWorld(config: Partial<Config> = {}, engine: 'sqlite' | 'postgres' = 'sqlite') {
+  const t = await createTestApp({ store: engine, config: { paymentNotifySecret: NOTIFY_SECRET, ...config } });
   const alice = await t.createUser({ mobile: '13800000001' });
   const bob = await t.createUser({ mobile: '13800000002' });
   const { store } = t;
