@@ -74,8 +74,16 @@ export function createAccountFlows(deps: AccountFlowDeps) {
     return res;
   }
 
-  /** Runs a sign-in operation and, on success, signs the app in with its reply. */
-  async function signInWith(operation: string, arg: Record<string, unknown>, options: AccountCallOptions = {}) {
+  /**
+   * Runs a sign-in operation and, on success, signs the app in with its reply;
+   * `then` (leaving the sign-in screens) runs before the signed-in / registered event.
+   */
+  async function signInWith(
+    operation: string,
+    arg: Record<string, unknown>,
+    then?: () => Promise<void>,
+    options: AccountCallOptions = {},
+  ) {
     const res = await call<{ token: string; tokenExpired: number; uid: string; type?: string }>(
       operation,
       arg,
@@ -85,6 +93,7 @@ export function createAccountFlows(deps: AccountFlowDeps) {
       await account.completeSignIn(res.data, {
         registered: res.data.type === 'register',
         provider: PROVIDER_OF[operation],
+        before: then,
       });
     }
     return res;
@@ -95,15 +104,20 @@ export function createAccountFlows(deps: AccountFlowDeps) {
     sendSmsCode: (mobile: string, scene: SmsScene) => call('sendSmsCode', { mobile, scene }),
     createCaptcha: (scene: CaptchaScene) =>
       call<{ captchaBase64: string }>('createCaptcha', { scene }, { customUI: true }),
-    loginBySms: (a: { mobile: string; code: string; captcha?: string }) => signInWith('loginBySms', a),
-    loginByPassword: (a: { username?: string; mobile?: string; password: string; captcha?: string }) =>
-      signInWith('login', a),
-    register: (a: { mobile: string; code: string; password: string; nickname?: string; captcha?: string }) =>
-      signInWith('registerUser', a),
-    async loginByWeixin() {
+    loginBySms: (a: { mobile: string; code: string; captcha?: string }, then?: () => Promise<void>) =>
+      signInWith('loginBySms', a, then),
+    loginByPassword: (
+      a: { username?: string; mobile?: string; password: string; captcha?: string },
+      then?: () => Promise<void>,
+    ) => signInWith('login', a, then),
+    register: (
+      a: { mobile: string; code: string; password: string; nickname?: string; captcha?: string },
+      then?: () => Promise<void>,
+    ) => signInWith('registerUser', a, then),
+    async loginByWeixin(then?: () => Promise<void>) {
       const auth = await account.authorize('weixin');
       if (!auth.ok) return null;
-      return signInWith('loginByWeixin', { code: auth.code });
+      return signInWith('loginByWeixin', { code: auth.code }, then);
     },
     resetPwdBySms: (a: { mobile: string; code: string; password: string; captcha?: string }) =>
       call('resetPwdBySms', a),

@@ -75,6 +75,13 @@ export function createAccount(deps: AccountDeps): Account {
       } catch (e) {
         console.warn('user record refresh failed', e);
       }
+      if (options.before) {
+        try {
+          await options.before();
+        } catch (e) {
+          console.warn('after sign-in step failed', e);
+        }
+      }
       if (options.registered) bus.emit('registered', options.provider || 'weixin');
       else bus.emit('signed-in', options.provider);
     },

@@ -3,7 +3,15 @@
  * implementations live next to this file and the strict fakes in app/test/fake-platform.ts.
  * Calls that can be refused return a typed outcome instead of throwing.
  */
-import type { DbAddBody, DbReadQuery, Envelope, JoinQuery, OnlinePayProvider, UserRecord, Where } from '@vantiro/contracts';
+import type {
+  DbAddBody,
+  DbReadQuery,
+  Envelope,
+  JoinQuery,
+  OnlinePayProvider,
+  UserRecord,
+  Where,
+} from '@vantiro/contracts';
 
 export type Query = Record<string, string>;
 
@@ -156,7 +164,10 @@ export interface PickedPlace {
 }
 /** Map address chooser (GCJ-02 in and out). */
 export interface MapChooser {
-  choose(options?: { latitude?: number; longitude?: number }): Promise<({ status: 'ok' } & PickedPlace) | { status: 'cancelled' }>;
+  choose(options?: {
+    latitude?: number;
+    longitude?: number;
+  }): Promise<({ status: 'ok' } & PickedPlace) | { status: 'cancelled' }>;
 }
 
 export interface Maps {
@@ -182,7 +193,8 @@ export interface ChosenImage {
   /** object URL for previews */
   previewUrl: string;
 }
-export type ChooseImageOutcome = { status: 'ok'; images: ChosenImage[] } | { status: 'cancelled' } | { status: 'denied'; message: string };
+export type ChooseImageOutcome =
+  { status: 'ok'; images: ChosenImage[] } | { status: 'cancelled' } | { status: 'denied'; message: string };
 export interface Images {
   choose(options?: { count?: number; sourceType?: ('camera' | 'album')[] }): Promise<ChooseImageOutcome>;
   preview(options: { urls: string[]; current?: number }): void;
@@ -191,7 +203,12 @@ export interface Images {
 
 export interface Share {
   /** System share sheet; web falls back to copying the link. */
-  share(options: { title?: string; text?: string; url?: string; imageUrl?: string }): Promise<'shared' | 'copied' | 'cancelled'>;
+  share(options: {
+    title?: string;
+    text?: string;
+    url?: string;
+    imageUrl?: string;
+  }): Promise<'shared' | 'copied' | 'cancelled'>;
 }
 
 // ---------------------------------------------------------------- app-wide events
@@ -231,7 +248,10 @@ export interface RequestOptions {
 }
 export interface Functions {
   /** Raw call: rejects with Error(message) on a failure reply. */
-  call<T = any>(name: string, body: { operation: string; data: unknown; sysInfo?: unknown }): Promise<{ result: { data: T } }>;
+  call<T = any>(
+    name: string,
+    body: { operation: string; data: unknown; sysInfo?: unknown },
+  ): Promise<{ result: { data: T } }>;
   /** The gateway wrapper (busy indicator, sign-in check, error toast). */
   request<T = any>(name: string, operation: string, data?: unknown, options?: RequestOptions): Promise<T>;
 }
@@ -285,7 +305,14 @@ export interface Account {
   /** Writes through `account.updateUserInfo` and merges the result. */
   updateUserInfo(patch: Partial<UserRecord> & Record<string, unknown>): Promise<Envelope>;
   /** Stores the token from a sign-in reply, refreshes the record, raises the event. */
-  completeSignIn(reply: SignInReply, options?: { registered?: boolean; provider?: string }): Promise<void>;
+  /**
+   * `before` runs once the token is stored and the record refreshed, before the event goes out
+   * (the sign-in screens leave first, so what the event opens lands on the screen returned to).
+   */
+  completeSignIn(
+    reply: SignInReply,
+    options?: { registered?: boolean; provider?: string; before?: () => Promise<void> | void },
+  ): Promise<void>;
   signOut(): Promise<void>;
   on(event: AccountEvent, fn: (value?: any) => void): () => void;
   /** Provider authorisation only (no sign-in of the app): an authorisation code. The account engineer fills it in. */
@@ -304,7 +331,8 @@ export interface PaymentRequest {
   /** what is paid: 'order' | 'recharge' */
   type: string;
 }
-export type PaymentOutcome = { status: 'paid'; orderNo: string } | { status: 'cancelled' } | { status: 'failed'; message: string };
+export type PaymentOutcome =
+  { status: 'paid'; orderNo: string } | { status: 'cancelled' } | { status: 'failed'; message: string };
 export interface Payment {
   pay(request: PaymentRequest): Promise<PaymentOutcome>;
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
-import { accountFlows, isOk } from '@/platform/account-flows';
+import { accountFlows } from '@/platform/account-flows';
 import { createCaptchaPrompt, depthOf, leaveSignIn, needsCaptcha, toast } from '../shared/forms';
 import { CONSENT_REQUIRED_MSG, needsConsent } from '../shared/settings';
 import { openAgreement } from '../login/controller';
@@ -27,13 +27,15 @@ export default defineController((ctx, query) => {
     state.submitting = true;
     try {
       const arg = /^1\d{10}$/.test(name) ? { mobile: name } : { username: name };
-      const res = await accountFlows(ctx).loginByPassword({
-        ...arg,
-        password: state.password,
-        captcha: state.captcha || undefined,
-      });
-      if (isOk(res)) await leaveSignIn(ctx, depth);
-      else if (needsCaptcha(res)) await captcha.open();
+      const res = await accountFlows(ctx).loginByPassword(
+        {
+          ...arg,
+          password: state.password,
+          captcha: state.captcha || undefined,
+        },
+        () => leaveSignIn(ctx, depth),
+      );
+      if (needsCaptcha(res)) await captcha.open();
     } finally {
       state.captcha = '';
       state.submitting = false;

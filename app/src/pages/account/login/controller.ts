@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
-import { accountFlows, isOk } from '@/platform/account-flows';
+import { accountFlows } from '@/platform/account-flows';
 import {
   CODE_RE,
   MOBILE_RE,
@@ -38,15 +38,14 @@ export default defineController((ctx, _query) => {
     if (state.needAgree && !state.agree) return void toast(ctx, CONSENT_REQUIRED_MSG);
     state.submitting = true;
     try {
-      const res = await accountFlows(ctx).loginBySms({
-        mobile,
-        code: state.code.trim(),
-        captcha: state.captcha || undefined,
-      });
-      if (isOk(res)) {
-        sms.stop();
-        await leaveSignIn(ctx);
-      } else if (needsCaptcha(res)) {
+      const res = await accountFlows(ctx).loginBySms(
+        { mobile, code: state.code.trim(), captcha: state.captcha || undefined },
+        async () => {
+          sms.stop();
+          await leaveSignIn(ctx);
+        },
+      );
+      if (needsCaptcha(res)) {
         await captcha.open();
       }
     } finally {
@@ -80,8 +79,7 @@ export default defineController((ctx, _query) => {
         if (type === 'username') return ctx.shell.navigateTo('/pages/account/login-withpwd/index?depth=1');
         if (type === 'weixin') {
           if (state.needAgree && !state.agree) return void toast(ctx, CONSENT_REQUIRED_MSG);
-          const res = await accountFlows(ctx).loginByWeixin();
-          if (res && isOk(res)) await leaveSignIn(ctx);
+          await accountFlows(ctx).loginByWeixin(() => leaveSignIn(ctx));
         }
       },
       toRegister: () => ctx.shell.navigateTo('/pages/account/register/index?depth=1'),

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
-import { accountFlows, isOk } from '@/platform/account-flows';
+import { accountFlows } from '@/platform/account-flows';
 import {
   CODE_RE,
   MOBILE_RE,
@@ -45,18 +45,21 @@ export default defineController((ctx, query) => {
     if (state.needAgree && !state.agree) return void toast(ctx, CONSENT_REQUIRED_MSG);
     state.submitting = true;
     try {
-      const res = await accountFlows(ctx).register({
-        mobile,
-        code: state.code.trim(),
-        password: state.password,
-        nickname: state.nickname.trim() || undefined,
-        captcha: state.captcha || undefined,
-      });
-      if (isOk(res)) {
-        sms.stop();
-        void ctx.shell.toast({ title: '注册成功', icon: 'success', duration: 1500 });
-        await leaveSignIn(ctx, depth);
-      } else if (needsCaptcha(res)) {
+      const res = await accountFlows(ctx).register(
+        {
+          mobile,
+          code: state.code.trim(),
+          password: state.password,
+          nickname: state.nickname.trim() || undefined,
+          captcha: state.captcha || undefined,
+        },
+        async () => {
+          sms.stop();
+          void ctx.shell.toast({ title: '注册成功', icon: 'success', duration: 1500 });
+          await leaveSignIn(ctx, depth);
+        },
+      );
+      if (needsCaptcha(res)) {
         await captcha.open();
       }
     } finally {

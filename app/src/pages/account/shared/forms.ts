@@ -101,4 +101,6 @@ export const depthOf = (query: Record<string, string>) => Math.max(0, Math.min(5
 export async function leaveSignIn(ctx: ScreenContext, depth = 0) {
   if (depth > 0) await ctx.shell.navigateBack(depth);
   await ctx.shell.returnFromSignIn();
+  // opened on its own (nothing stopped, nothing underneath): go to the user centre
+  if (ctx.shell.current()?.path.startsWith('pages/account/')) await ctx.shell.reLaunch('/pages/ucenter/index/index');
 }
