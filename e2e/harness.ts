@@ -60,7 +60,10 @@ export interface E2E {
   store: any;
   browser: Browser;
   phone(options?: PhoneOptions): Promise<Phone>;
-  signUp(phone: Phone | null, fields?: Record<string, unknown>): Promise<{ uid: string; token: string; tokenExpired: number; mobile: string }>;
+  signUp(
+    phone: Phone | null,
+    fields?: Record<string, unknown>,
+  ): Promise<{ uid: string; token: string; tokenExpired: number; mobile: string }>;
   sms(mobile: string): Promise<string | undefined>;
   screenshot(page: Page, name: string): Promise<string>;
   stop(): Promise<void>;
@@ -83,11 +86,21 @@ let seq = 0;
 
 export async function startE2E(options: { seed?: boolean; config?: Record<string, unknown> } = {}): Promise<E2E> {
   const appDist = path.resolve(here, '../app/dist/index.html');
-  if (!existsSync(appDist)) throw new Error('app/dist is missing: run `npm run build -w app` (npm run test:e2e does it)');
+  if (!existsSync(appDist))
+    throw new Error('app/dist is missing: run `npm run build -w app` (npm run test:e2e does it)');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vantiro-e2e-'));
   const { buildApp } = await import(/* @vite-ignore */ SERVER_APP);
   const server = await buildApp({
-    config: { dataDir, appDist: path.dirname(appDist), sandbox: true, logLevel: 'silent', smsPerIpPerHour: 100000, authAttemptsPerIp: 100000, smsResendMs: 0, ...options.config },
+    config: {
+      dataDir,
+      appDist: path.dirname(appDist),
+      sandbox: true,
+      logLevel: 'silent',
+      smsPerIpPerHour: 100000,
+      authAttemptsPerIp: 100000,
+      smsResendMs: 0,
+      ...options.config,
+    },
     seed: options.seed ?? true,
   });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -120,11 +133,14 @@ export async function startE2E(options: { seed?: boolean; config?: Record<string
         baseURL: baseUrl,
       });
       if (o.storage) {
-        await context.addInitScript((values: Record<string, string>) => {
-          if (sessionStorage.getItem('__e2e_seeded')) return;
-          sessionStorage.setItem('__e2e_seeded', '1');
-          for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-        }, Object.fromEntries(Object.entries(o.storage).map(([k, v]) => [k, JSON.stringify(v)])));
+        await context.addInitScript(
+          (values: Record<string, string>) => {
+            if (sessionStorage.getItem('__e2e_seeded')) return;
+            sessionStorage.setItem('__e2e_seeded', '1');
+            for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+          },
+          Object.fromEntries(Object.entries(o.storage).map(([k, v]) => [k, JSON.stringify(v)])),
+        );
       }
       const page = await context.newPage();
       const phone: Phone = {
@@ -144,9 +160,12 @@ export async function startE2E(options: { seed?: boolean; config?: Record<string
         },
         async setStorage(values) {
           if (page.url() === 'about:blank') await page.goto('/static/logo.svg');
-          await page.evaluate((v: Record<string, string>) => {
-            for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
-          }, Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)])));
+          await page.evaluate(
+            (v: Record<string, string>) => {
+              for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
+            },
+            Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)])),
+          );
         },
         async close() {
           await context.close().catch(() => {});
@@ -157,7 +176,9 @@ export async function startE2E(options: { seed?: boolean; config?: Record<string
     },
     async signUp(phone, fields = {}) {
       seq++;
-      const mobile = (fields.mobile as string) ?? `137${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`;
+      const mobile =
+        (fields.mobile as string) ??
+        `137${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`;
       const user = await server.store.collection('users').insert({
         username: mobile,
         nickname: `用户${mobile.slice(-4)}`,

@@ -42,7 +42,12 @@ for (const f of files) {
   gz += g;
   rows.push({ file: f, kb: +(buf.length / 1024).toFixed(1), gzipKb: +(g / 1024).toFixed(1) });
 }
-const result = { firstScreenJsGzipKb: +(gz / 1024).toFixed(1), rawKb: +(raw / 1024).toFixed(1), budgetKb: maxKb, files: rows };
+const result = {
+  firstScreenJsGzipKb: +(gz / 1024).toFixed(1),
+  rawKb: +(raw / 1024).toFixed(1),
+  budgetKb: maxKb,
+  files: rows,
+};
 if (args.includes('--json')) console.log(JSON.stringify(result));
 else {
   for (const r of rows) console.log(`  ${r.file}  ${r.kb} KB  (gzip ${r.gzipKb} KB)`);

@@ -47,7 +47,9 @@ async function boot() {
   const app = createApp({ render: () => h(AppShell, { nav, ui, onMounted: (id: number) => host.mounted(id) }) });
   app.use(formattersPlugin);
   // shared controls every view may use by name: app/src/components/<name>/global.ts default-exports { name, component }
-  for (const mod of Object.values(import.meta.glob<{ default: { name: string; component: any } }>('./components/*/global.ts', { eager: true }))) {
+  for (const mod of Object.values(
+    import.meta.glob<{ default: { name: string; component: any } }>('./components/*/global.ts', { eager: true }),
+  )) {
     app.component(mod.default.name, mod.default.component);
   }
   app.provide(CONTEXT_KEY, ctx);

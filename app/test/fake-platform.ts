@@ -156,7 +156,7 @@ export function createFakeContext(options: FakeOptions = {}) {
     sheet: [] as Answer<number | null, ActionSheetOptions>[],
     position: [] as PositionOutcome[],
     images: [] as ChooseImageOutcome[],
-    place: [] as ({ status: 'ok' } & PickedPlace | { status: 'cancelled' })[],
+    place: [] as (({ status: 'ok' } & PickedPlace) | { status: 'cancelled' })[],
     dial: [] as DialOutcome[],
     permission: [] as (CallPermissionResult | Error)[],
     payment: [] as PaymentOutcome[],
@@ -241,7 +241,9 @@ export function createFakeContext(options: FakeOptions = {}) {
     pageScrollTo() {},
   };
 
-  const storeBackend = memoryBackend(Object.fromEntries(Object.entries(options.storage ?? {}).map(([k, v]) => [k, JSON.stringify(v)])));
+  const storeBackend = memoryBackend(
+    Object.fromEntries(Object.entries(options.storage ?? {}).map(([k, v]) => [k, JSON.stringify(v)])),
+  );
   const storage = createStorage(storeBackend);
 
   // backend: real clients or strict stubs
@@ -294,7 +296,8 @@ export function createFakeContext(options: FakeOptions = {}) {
       skip: (n: number) => builder({ ...q, skip: n }),
       limit: (n: number) => builder({ ...q, limit: n }),
       getTemp: () => ({ ...q }),
-      get: (o: any = {}) => read({ ...q, ...(o.getOne ? { getOne: true } : {}), ...(o.getCount ? { getCount: true } : {}) }),
+      get: (o: any = {}) =>
+        read({ ...q, ...(o.getOne ? { getOne: true } : {}), ...(o.getCount ? { getCount: true } : {}) }),
       count: async () => ((await read({ ...q, getCount: true })) as any).count ?? 0,
     });
     return {
@@ -304,7 +307,8 @@ export function createFakeContext(options: FakeOptions = {}) {
         return { id: 'fake-' + rec.dbAdds.length };
       },
       collection: (name) => builder({ collection: name }),
-      join: (primary, ...related) => builder({ ...primary, join: related.map((r) => (typeof r === 'string' ? { collection: r } : r)) }),
+      join: (primary, ...related) =>
+        builder({ ...primary, join: related.map((r) => (typeof r === 'string' ? { collection: r } : r)) }),
     };
   }
   const files: Files = real?.files ?? {
@@ -343,7 +347,13 @@ export function createFakeContext(options: FakeOptions = {}) {
     return queues.authorize.shift()!;
   };
 
-  const system = { info: () => ({ ...systemInfo }), onKeyboardHeightChange: (fn: (h: number) => void) => (keyboardListeners.add(fn), () => keyboardListeners.delete(fn)) };
+  const system = {
+    info: () => ({ ...systemInfo }),
+    onKeyboardHeightChange: (fn: (h: number) => void) => (
+      keyboardListeners.add(fn),
+      () => keyboardListeners.delete(fn)
+    ),
+  };
 
   const ctx: ScreenContext = {
     shell,
@@ -435,7 +445,10 @@ export function createFakeContext(options: FakeOptions = {}) {
     answerDialog(confirm: boolean | ((o: DialogOptions) => boolean), match?: (o: DialogOptions) => boolean) {
       queues.dialog.push({ value: confirm, match });
     },
-    answerSheet(index: number | null | ((o: ActionSheetOptions) => number | null), match?: (o: ActionSheetOptions) => boolean) {
+    answerSheet(
+      index: number | null | ((o: ActionSheetOptions) => number | null),
+      match?: (o: ActionSheetOptions) => boolean,
+    ) {
       queues.sheet.push({ value: index, match });
     },
     answerPosition(o: PositionOutcome) {

@@ -41,7 +41,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { createDb, createFiles, createFunctionsClient, createHttp, createObjects, type BackendDeps } from '../src/platform/backend';
+import {
+  createDb,
+  createFiles,
+  createFunctionsClient,
+  createHttp,
+  createObjects,
+  type BackendDeps,
+} from '../src/platform/backend';
 import { TOKEN_EXPIRED_KEY, TOKEN_KEY } from '../src/platform/account';
 import type { Controller, ControllerFactory } from '../src/platform/screen';
 import type { Query, ScreenContext } from '../src/platform/types';
@@ -51,7 +58,11 @@ export interface HarnessOptions {
   seed?: boolean;
   config?: Record<string, unknown>;
   /** the fake's system info, e.g. { platform: 'android' } */
-  system?: Parameters<typeof createFakeContext>[0] extends infer O ? (O extends { system?: infer S } ? S : never) : never;
+  system?: Parameters<typeof createFakeContext>[0] extends infer O
+    ? O extends { system?: infer S }
+      ? S
+      : never
+    : never;
 }
 
 interface BuiltServer {
@@ -72,7 +83,10 @@ export interface Harness {
   baseUrl: string;
   signUp(fields?: Record<string, unknown>): Promise<{ uid: string; token: string; tokenExpired: number }>;
   signOut(): void;
-  open<S extends object, H extends Record<string, (...a: any[]) => any>>(factory: ControllerFactory<S, H>, query?: Query): Promise<Controller<S, H>>;
+  open<S extends object, H extends Record<string, (...a: any[]) => any>>(
+    factory: ControllerFactory<S, H>,
+    query?: Query,
+  ): Promise<Controller<S, H>>;
   close(screen: Controller): void;
   settle(ms?: number): Promise<void>;
   sms(mobile: string): Promise<string | undefined>;
@@ -93,7 +107,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const start = Date.UTC(2026, 0, 1, 2, 0, 0);
   const serverClock = new ManualClock(start);
   const server = (await buildApp({
-    config: { dataDir, sandbox: true, logLevel: 'silent', smsPerIpPerHour: 100000, authAttemptsPerIp: 100000, smsResendMs: 0, ...options.config } as any,
+    config: {
+      dataDir,
+      sandbox: true,
+      logLevel: 'silent',
+      smsPerIpPerHour: 100000,
+      authAttemptsPerIp: 100000,
+      smsResendMs: 0,
+      ...options.config,
+    } as any,
     clock: serverClock,
     seed: options.seed ?? true,
   } as any)) as unknown as BuiltServer;
@@ -120,7 +142,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const { ctx, fake } = createFakeContext({
       clock,
       system: options.system,
-      backend: { objects: createObjects(deps, post), db: createDb(deps, post), files: createFiles(deps, post), functionsCall: createFunctionsClient(deps, post).call },
+      backend: {
+        objects: createObjects(deps, post),
+        db: createDb(deps, post),
+        files: createFiles(deps, post),
+        functionsCall: createFunctionsClient(deps, post).call,
+      },
     });
     token = () => ctx.account.token();
     Object.assign(h, { ctx, fake, clock });
@@ -132,7 +159,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     reset,
     async signUp(fields: Record<string, unknown> = {}) {
       userSeq++;
-      const mobile = (fields.mobile as string) ?? `139${String(Date.now() % 100000).padStart(5, '0')}${String(userSeq % 1000).padStart(3, '0')}`;
+      const mobile =
+        (fields.mobile as string) ??
+        `139${String(Date.now() % 100000).padStart(5, '0')}${String(userSeq % 1000).padStart(3, '0')}`;
       const user = await h.store.collection('users').insert({
         username: mobile,
         nickname: `用户${mobile.slice(-4)}`,

@@ -17,7 +17,15 @@ describe('app launch in the browser', () => {
     await page.locator('.start-picture').first().waitFor({ state: 'visible' });
     const src = await page.locator('.start-picture').first().getAttribute('src');
     expect(src).toBeTruthy();
-    await expect.poll(async () => (await page.locator('.start-picture').first().evaluate((img: HTMLImageElement) => img.naturalWidth)) > 0).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await page
+            .locator('.start-picture')
+            .first()
+            .evaluate((img: HTMLImageElement) => img.naturalWidth)) > 0,
+      )
+      .toBe(true);
     await expect.poll(() => page.locator('.start-skip').textContent()).toMatch(/跳过\s*\d+s/);
     await e.screenshot(page, 'shell-start');
     // the one place we wait for real: the start screen's own 5 s
@@ -28,5 +36,4 @@ describe('app launch in the browser', () => {
     expect(await page.locator('.screen').count()).toBe(1);
     await phone.close();
   });
-
 });

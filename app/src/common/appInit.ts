@@ -34,15 +34,33 @@ export function normaliseRole(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export type InitContext = Pick<ScreenContext, 'shell' | 'storage' | 'objects' | 'clipboard' | 'network' | 'push' | 'events' | 'account' | 'config' | 'system' | 'clock'>;
+export type InitContext = Pick<
+  ScreenContext,
+  | 'shell'
+  | 'storage'
+  | 'objects'
+  | 'clipboard'
+  | 'network'
+  | 'push'
+  | 'events'
+  | 'account'
+  | 'config'
+  | 'system'
+  | 'clock'
+>;
 
-export async function bindThirdAccount(ctx: Pick<InitContext, 'account' | 'objects' | 'shell'>, provider: string): Promise<void> {
+export async function bindThirdAccount(
+  ctx: Pick<InitContext, 'account' | 'objects' | 'shell'>,
+  provider: string,
+): Promise<void> {
   const name = String(provider || 'weixin').toLowerCase();
   const field = PROVIDER_FIELDS[name];
   if (!field) return;
   const current = (ctx.account.userInfo as Record<string, unknown>)[field];
   if (current !== undefined && current !== null && current !== '') return;
-  const auth = await ctx.account.authorize(name).catch((e) => ({ ok: false as const, message: String(e?.message ?? e) }));
+  const auth = await ctx.account
+    .authorize(name)
+    .catch((e) => ({ ok: false as const, message: String(e?.message ?? e) }));
   if (!auth.ok) {
     ctx.shell.hideLoading();
     return;
@@ -117,7 +135,10 @@ export function appInit(ctx: InitContext, s: Settings = defaultSettings): () => 
     ctx.account.on('signed-in', async () => {
       ctx.push.reconnect();
       if (ctx.system.info().platform === 'ios') {
-        const r = await ctx.shell.dialog({ content: '为了给您提供更便利的服务，需要绑定您的微信，是否去绑定', confirmText: '去绑定' });
+        const r = await ctx.shell.dialog({
+          content: '为了给您提供更便利的服务，需要绑定您的微信，是否去绑定',
+          confirmText: '去绑定',
+        });
         if (r.confirm) await bindThirdAccount(ctx, 'weixin');
       } else await bindThirdAccount(ctx, 'weixin');
     }),

@@ -38,7 +38,10 @@ export function boundQuery(o: BoundListOptions, page: number): DbReadQuery {
     primary = { ...(first as DbReadQuery) };
     join = rest.map((r) => ({ ...r }));
   } else {
-    const names = o.collection.split(',').map((s) => s.trim()).filter(Boolean);
+    const names = o.collection
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
     primary = { collection: names[0] };
     join = names.slice(1).map((collection) => ({ collection }));
   }

@@ -6,7 +6,8 @@ export const formattersPlugin = {
   install(app: App) {
     app.config.globalProperties.toYuan = toYuan;
     app.config.globalProperties.hidePhoneNumber = hidePhoneNumber;
-    app.config.globalProperties.formatDate = (time: unknown, pattern: string = DATE_PATTERN) => formatDate(time, pattern);
+    app.config.globalProperties.formatDate = (time: unknown, pattern: string = DATE_PATTERN) =>
+      formatDate(time, pattern);
   },
 };
 

@@ -29,7 +29,9 @@ export function accountSettings(s: Settings = defaults) {
     agreements: {
       serviceUrl: s.serviceAgreementUrl,
       privacyUrl: s.privacyUrl,
-      submitOrder: [{ title: '赔付规则', url: `/pages/content/detail?id=${encodeURIComponent(s.compensationArticleId)}` }],
+      submitOrder: [
+        { title: '赔付规则', url: `/pages/content/detail?id=${encodeURIComponent(s.compensationArticleId)}` },
+      ],
       scope: ['register', 'login', 'submitOrder'],
     },
     appid: { weixin: { h5: s.weixinAppIdH5, web: s.weixinAppIdWeb } },

@@ -34,7 +34,12 @@ function signedIn(storage: Storage, now: number) {
 }
 
 export function createRequest(deps: RequestDeps): Functions['request'] {
-  return function request<T>(name: string, operation: string, data: unknown = {}, options: RequestOptions = {}): Promise<T> {
+  return function request<T>(
+    name: string,
+    operation: string,
+    data: unknown = {},
+    options: RequestOptions = {},
+  ): Promise<T> {
     const sysInfo = deps.system.info();
     const showLoading = options.showLoading !== false;
     if (showLoading) deps.shell.showLoading();

@@ -24,7 +24,10 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 /** Formats a time in ms with yyyy MM dd hh (24-hour) mm ss; '' for no valid time. */
 export function formatDate(time: unknown, pattern: string = DATE_PATTERN): string {
   if (time === null || time === undefined || time === '') return '';
-  const d = time instanceof Date ? time : new Date(typeof time === 'string' && /^\d+$/.test(time) ? Number(time) : (time as any));
+  const d =
+    time instanceof Date
+      ? time
+      : new Date(typeof time === 'string' && /^\d+$/.test(time) ? Number(time) : (time as any));
   if (Number.isNaN(d.getTime())) return '';
   return pattern
     .replace(/yyyy/g, String(d.getFullYear()))
@@ -92,7 +95,10 @@ export async function getCityServiceNumber(
 export const CALL_PERMISSION = 'android.permission.CALL_PHONE';
 
 /** Dials; on Android asks for the call permission after the first dial and dials again once granted. */
-export async function callPhone(ctx: Pick<ScreenContext, 'phone' | 'shell' | 'system'>, number: unknown): Promise<void> {
+export async function callPhone(
+  ctx: Pick<ScreenContext, 'phone' | 'shell' | 'system'>,
+  number: unknown,
+): Promise<void> {
   const text = String(number ?? '');
   const first = await ctx.phone.dial(text);
   if (!first.ok) {
@@ -114,7 +120,9 @@ export async function callPhone(ctx: Pick<ScreenContext, 'phone' | 'shell' | 'sy
   else void ctx.shell.toast({ title: '请开启拨号权限', icon: 'error' });
 }
 
-export async function callService(ctx: Pick<ScreenContext, 'phone' | 'shell' | 'system' | 'objects' | 'storage'>): Promise<void> {
+export async function callService(
+  ctx: Pick<ScreenContext, 'phone' | 'shell' | 'system' | 'objects' | 'storage'>,
+): Promise<void> {
   const number = await getCityServiceNumber(ctx);
   await callPhone(ctx, number);
 }
@@ -131,7 +139,10 @@ export class PollingTimer {
   private generation = 0;
   private inFlight: Promise<unknown> | null = null;
 
-  constructor(options: { fn?: () => unknown; delay?: number } = {}, private clock: Clock = systemClock) {
+  constructor(
+    options: { fn?: () => unknown; delay?: number } = {},
+    private clock: Clock = systemClock,
+  ) {
     this.fn = options.fn ?? (() => {});
     this.delay = options.delay || 200;
   }

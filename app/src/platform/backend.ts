@@ -74,7 +74,10 @@ export function createObjects(deps: BackendDeps, post = createHttp(deps)): Objec
           console.warn('call interceptor failed', e);
         }
       }
-      const { status, json } = await post(`/api/objects/${encodeURIComponent(object)}/${encodeURIComponent(operation)}`, { args });
+      const { status, json } = await post(
+        `/api/objects/${encodeURIComponent(object)}/${encodeURIComponent(operation)}`,
+        { args },
+      );
       if (!json || typeof json !== 'object' || !('errCode' in json)) {
         throw new BackendError(status >= 500 ? '服务暂时不可用，请稍后重试' : NETWORK_ERROR, status);
       }
@@ -145,7 +148,11 @@ export function createDb(deps: BackendDeps, post = createHttp(deps)): Db {
       },
       getTemp: () => ({ ...q }),
       get(options) {
-        return read({ ...q, ...(options?.getOne ? { getOne: true } : {}), ...(options?.getCount ? { getCount: true } : {}) });
+        return read({
+          ...q,
+          ...(options?.getOne ? { getOne: true } : {}),
+          ...(options?.getCount ? { getCount: true } : {}),
+        });
       },
       async count() {
         const r = await read({ ...q, getCount: true, limit: 1 });
@@ -158,7 +165,8 @@ export function createDb(deps: BackendDeps, post = createHttp(deps)): Db {
     read,
     async add(collection, record) {
       const { status, json } = await post('/api/db/add', { collection, record });
-      if (status !== 200 || !json?.id) throw new BackendError(json?.errMsg ?? json?.error?.message ?? NETWORK_ERROR, status);
+      if (status !== 200 || !json?.id)
+        throw new BackendError(json?.errMsg ?? json?.error?.message ?? NETWORK_ERROR, status);
       return { id: String(json.id) };
     },
     collection: (name) => builder({ collection: name }),
@@ -175,7 +183,8 @@ export function createFiles(deps: BackendDeps, post = createHttp(deps)): Files {
       const form = new FormData();
       form.append('file', file, name);
       const { status, json } = await post('/api/files', form);
-      if (status !== 200 || !json?.fileID) throw new BackendError(json?.errMsg ?? json?.error?.message ?? '上传失败，请重试', status);
+      if (status !== 200 || !json?.fileID)
+        throw new BackendError(json?.errMsg ?? json?.error?.message ?? '上传失败，请重试', status);
       return { fileID: json.fileID };
     },
     async tempUrls(fileIDs) {

@@ -87,8 +87,15 @@ export function createSystem(appVersion: string): System {
       const m = ua.match(/Android\s([\d.]+)/) ?? ua.match(/OS\s([\d_]+)\slike Mac/);
       return {
         platform,
-        model: /iPhone/.test(ua) ? 'iPhone' : /Android/.test(ua) ? (ua.match(/;\s([^;]+)\sBuild/)?.[1] ?? 'Android') : 'browser',
-        system: platform === 'web' ? 'web' : `${platform === 'ios' ? 'iOS' : 'Android'} ${(m?.[1] ?? '').replace(/_/g, '.')}`.trim(),
+        model: /iPhone/.test(ua)
+          ? 'iPhone'
+          : /Android/.test(ua)
+            ? (ua.match(/;\s([^;]+)\sBuild/)?.[1] ?? 'Android')
+            : 'browser',
+        system:
+          platform === 'web'
+            ? 'web'
+            : `${platform === 'ios' ? 'iOS' : 'Android'} ${(m?.[1] ?? '').replace(/_/g, '.')}`.trim(),
         language: navigator.language,
         screenWidth: screen.width,
         screenHeight: screen.height,
@@ -128,7 +135,11 @@ export function createLocation(): Location {
         } else {
           if (!navigator.geolocation) return { status: 'unavailable', message: '当前设备不支持定位' };
           const p = await new Promise<GeolocationPosition>((res, rej) =>
-            navigator.geolocation.getCurrentPosition(res, rej, { enableHighAccuracy: true, timeout, maximumAge: 30000 }),
+            navigator.geolocation.getCurrentPosition(res, rej, {
+              enableHighAccuracy: true,
+              timeout,
+              maximumAge: 30000,
+            }),
           );
           raw = p.coords;
         }
@@ -139,7 +150,13 @@ export function createLocation(): Location {
         if (code === 3 || /timeout/i.test(msg)) return { status: 'timeout', message: '定位超时' };
         return { status: 'unavailable', message: '定位失败' };
       }
-      const out: PositionOutcome = { status: 'ok', latitude: raw.latitude, longitude: raw.longitude, accuracy: raw.accuracy, type };
+      const out: PositionOutcome = {
+        status: 'ok',
+        latitude: raw.latitude,
+        longitude: raw.longitude,
+        accuracy: raw.accuracy,
+        type,
+      };
       if (type === 'gcj02') {
         // devices report WGS-84; maps in China use GCJ-02
         const gcoord = (await import('gcoord')).default;
@@ -201,7 +218,10 @@ export function createImages(): Images {
         input.addEventListener('change', () => {
           const files = [...(input.files ?? [])].slice(0, options.count ?? 9);
           if (!files.length) return finish({ status: 'cancelled' });
-          finish({ status: 'ok', images: files.map((f) => ({ file: f, name: f.name || 'image.jpg', previewUrl: URL.createObjectURL(f) })) });
+          finish({
+            status: 'ok',
+            images: files.map((f) => ({ file: f, name: f.name || 'image.jpg', previewUrl: URL.createObjectURL(f) })),
+          });
         });
         input.addEventListener('cancel', () => finish({ status: 'cancelled' }));
         document.body.appendChild(input);

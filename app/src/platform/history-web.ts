@@ -58,20 +58,23 @@ export function createHashHistory(getNav: () => Navigator) {
     }
     const nav = getNav();
     if (e.state == null) {
-      const url = location.hash.replace(/^#/, '');
-      if (url && url !== nav.top?.url) {
+      const typed = location.hash.replace(/^#/, '');
+      if (typed && typed !== nav.top?.url) {
         adopted++;
-        void nav.navigateTo(url);
+        void nav.navigateTo(typed);
       }
       return;
     }
     const depth = Number((e.state as any)?.vtDepth) || 1;
     const len = nav.stack.length;
+    const url = location.hash.replace(/^#/, '');
     if (depth < len) {
       browserPops++;
       void nav.navigateBack(len - depth, true);
-    }
-    else if (depth > len) {
+    } else if (depth === len && url && url !== nav.top?.url) {
+      // entries left from before a reload: their screens are gone, so open the one asked for
+      void nav.reLaunch(url);
+    } else if (depth > len) {
       // forward into screens that are gone: step back to where we are
       ignore++;
       history.go(-(depth - len));

@@ -113,7 +113,8 @@ export class Navigator {
         if (onSignIn && this.stack.length > 1) await this.back(1, false);
         else await this.open(stopped.url, 'redirectTo');
       } else if (stopped) {
-        if (stopped.method === 'switchTab' || stopped.method === 'reLaunch') await this.open(stopped.url, stopped.method);
+        if (stopped.method === 'switchTab' || stopped.method === 'reLaunch')
+          await this.open(stopped.url, stopped.method);
         else await this.open(stopped.url, onSignIn ? 'redirectTo' : 'navigateTo');
       } else if (onSignIn && this.stack.length > 1) {
         await this.back(1, false);
@@ -143,7 +144,8 @@ export class Navigator {
     if (!fn) return undefined;
     try {
       const r = fn(arg);
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => this.deps.onError?.(e));
+      if (r && typeof (r as Promise<unknown>).catch === 'function')
+        (r as Promise<unknown>).catch((e) => this.deps.onError?.(e));
       return r;
     } catch (e) {
       this.deps.onError?.(e);

@@ -7,7 +7,12 @@ import type { UiState } from './ui';
 
 allowMultipleToast(true);
 
-const ICONS: Record<string, string | undefined> = { success: 'success', error: 'fail', none: undefined, loading: undefined };
+const ICONS: Record<string, string | undefined> = {
+  success: 'success',
+  error: 'fail',
+  none: undefined,
+  loading: undefined,
+};
 
 export function createWebShell(nav: Navigator, ui: UiState, clock: Clock): Shell {
   let toast: { close(): void } | null = null;

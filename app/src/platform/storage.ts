@@ -112,7 +112,8 @@ export async function preferencesBackend(): Promise<StorageBackend> {
   );
   return {
     load: () => all,
-    write: (key, value) => void Preferences.set({ key, value }).catch((e) => console.warn('storage write failed', key, e)),
+    write: (key, value) =>
+      void Preferences.set({ key, value }).catch((e) => console.warn('storage write failed', key, e)),
     delete: (key) => void Preferences.remove({ key }),
   };
 }

@@ -30,10 +30,13 @@ describe('invitation hook', () => {
     return { fake, sent: fake.calls.at(-1)!.args[0] as Record<string, unknown> };
   }
 
-  it.each(['loginBySms', 'loginByWeixin', 'login', 'registerUser'])('sets inviteCode on account.%s before it goes out', async (op) => {
-    const { sent } = await signInCall(MARKER + 'INV123', op);
-    expect(sent).toEqual({ mobile: '13800000000', inviteCode: 'INV123' });
-  });
+  it.each(['loginBySms', 'loginByWeixin', 'login', 'registerUser'])(
+    'sets inviteCode on account.%s before it goes out',
+    async (op) => {
+      const { sent } = await signInCall(MARKER + 'INV123', op);
+      expect(sent).toEqual({ mobile: '13800000000', inviteCode: 'INV123' });
+    },
+  );
 
   it('no code, or an unreadable clipboard: the call still goes out without a code', async () => {
     for (const clip of ['nothing', new Error('denied')]) {
@@ -156,9 +159,15 @@ describe('binding a provider account', () => {
     android.fake.answerAuthorize({ ok: true, code: 'w' });
     await android.ctx.account.completeSignIn({ token: 't', tokenExpired: android.fake.clock.now() + 1e6 });
     android.fake.answerAuthorize({ ok: true, code: 'a' });
-    await android.ctx.account.completeSignIn({ token: 't', tokenExpired: android.fake.clock.now() + 1e6 }, { registered: true, provider: 'apple' });
+    await android.ctx.account.completeSignIn(
+      { token: 't', tokenExpired: android.fake.clock.now() + 1e6 },
+      { registered: true, provider: 'apple' },
+    );
     await android.fake.clock.advance(0);
-    expect(android.fake.calls.filter((c) => c.operation.startsWith('bind')).map((c) => c.operation)).toEqual(['bindWeixin', 'bindApple']);
+    expect(android.fake.calls.filter((c) => c.operation.startsWith('bind')).map((c) => c.operation)).toEqual([
+      'bindWeixin',
+      'bindApple',
+    ]);
     android.fake.verify();
   });
 });

@@ -6,7 +6,12 @@ const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({
 
 describe('bound list', () => {
   it('builds the wire query: names, joins, filter, order, paging', () => {
-    expect(boundQuery({ collection: 'orders,carProject,coupons', where: { uid: 'u' }, orderBy: 'createTime desc', pageSize: 5 }, 2)).toEqual({
+    expect(
+      boundQuery(
+        { collection: 'orders,carProject,coupons', where: { uid: 'u' }, orderBy: 'createTime desc', pageSize: 5 },
+        2,
+      ),
+    ).toEqual({
       collection: 'orders',
       where: { uid: 'u' },
       orderBy: 'createTime desc',
@@ -15,7 +20,18 @@ describe('bound list', () => {
       limit: 5,
       getCount: true,
     });
-    expect(boundQuery({ collection: [{ collection: 'orders', where: 'status == 2' }, { collection: 'car', field: '_id,brand' }], getOne: true }, 0)).toEqual({
+    expect(
+      boundQuery(
+        {
+          collection: [
+            { collection: 'orders', where: 'status == 2' },
+            { collection: 'car', field: '_id,brand' },
+          ],
+          getOne: true,
+        },
+        0,
+      ),
+    ).toEqual({
       collection: 'orders',
       where: 'status == 2',
       join: [{ collection: 'car', field: '_id,brand' }],

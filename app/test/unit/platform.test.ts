@@ -126,7 +126,7 @@ describe('storage and cache', () => {
 });
 
 describe('screen context', () => {
-  it('drops a screen\'s event subscriptions when it unloads, leaving others', () => {
+  it("drops a screen's event subscriptions when it unloads, leaving others", () => {
     const { ctx } = createFakeContext();
     const entry: any = { disposers: [], title: '', visible: true, refreshing: false };
     const sctx = screenContext(ctx, entry);

@@ -9,7 +9,10 @@ describe('request', () => {
     const { ctx, fake } = createFakeContext();
     fake.stubFunction('vote', ok({ list: [1] }));
     expect(await ctx.functions.request('vote', 'getList')).toEqual({ list: [1] });
-    expect(fake.functionCalls[0]).toMatchObject({ name: 'vote', body: { operation: 'getList', data: {}, sysInfo: { platform: 'web', model: 'test' } } });
+    expect(fake.functionCalls[0]).toMatchObject({
+      name: 'vote',
+      body: { operation: 'getList', data: {}, sysInfo: { platform: 'web', model: 'test' } },
+    });
     expect(fake.loading).toEqual({ shown: 1, hidden: 1, visible: false });
   });
 
@@ -85,7 +88,10 @@ describe('failure text', () => {
   it.each([
     ['Error:[dati]: [FUNCTIONS_EXECUTE_FAIL] 问卷已结束', ' 问卷已结束'],
     ['Error: 第一段 Error: 第二段', ' 第一段 '],
-    ['Error: [dati]: [FUNCTIONS_EXECUTE_FAIL] x [dati]: [FUNCTIONS_EXECUTE_FAIL] y', '  x [dati]: [FUNCTIONS_EXECUTE_FAIL] y'],
+    [
+      'Error: [dati]: [FUNCTIONS_EXECUTE_FAIL] x [dati]: [FUNCTIONS_EXECUTE_FAIL] y',
+      '  x [dati]: [FUNCTIONS_EXECUTE_FAIL] y',
+    ],
     ['网络异常', '网络异常'],
     ['', '请求失败，请稍后重试'],
   ])('%j → %j', (text, out) => {

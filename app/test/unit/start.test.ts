@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import controller, { startPictures } from '../../src/pages/start/controller';
 import { createFakeContext } from '../fake-platform';
 
-const banner = (over: Record<string, unknown>) => ({ _id: String(Math.random()), status: true, category_id: 'start', bannerfile: { url: 'https://x/1.png' }, ...over });
+const banner = (over: Record<string, unknown>) => ({
+  _id: String(Math.random()),
+  status: true,
+  category_id: 'start',
+  bannerfile: { url: 'https://x/1.png' },
+  ...over,
+});
 
 describe('start screen', () => {
   it('keeps only shown start pictures, in the order received', () => {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { callPhone, copy, formatDate, getCityServiceNumber, hidePhoneNumber, PollingTimer, toYuan, uuid } from '../../src/common/util';
+import {
+  callPhone,
+  copy,
+  formatDate,
+  getCityServiceNumber,
+  hidePhoneNumber,
+  PollingTimer,
+  toYuan,
+  uuid,
+} from '../../src/common/util';
 import { createFakeContext, flush } from '../fake-platform';
 
 describe('toYuan', () => {
@@ -69,14 +78,22 @@ describe('getCityServiceNumber', () => {
   });
   it('fills a missing id and name from the stored city', async () => {
     const { ctx, fake } = createFakeContext({ storage: { currCityInfo: { cityId: '024', cityName: '沈阳市' } } });
-    fake.stubCall('citySettings', 'getCityServiceNumber', () => ({ errCode: 0, errMsg: '', data: { number: '024-1234' } }));
+    fake.stubCall('citySettings', 'getCityServiceNumber', () => ({
+      errCode: 0,
+      errMsg: '',
+      data: { number: '024-1234' },
+    }));
     expect(await getCityServiceNumber(ctx, { cityId: '', cityName: '' })).toBe('024-1234');
     expect(fake.calls[0].args).toEqual([{ cityId: '024', cityName: '沈阳市' }]);
   });
 });
 
 describe('callPhone', () => {
-  const perm = (granted: string[], deniedThisTime: string[] = [], deniedForever: string[] = []) => ({ granted, deniedThisTime, deniedForever });
+  const perm = (granted: string[], deniedThisTime: string[] = [], deniedForever: string[] = []) => ({
+    granted,
+    deniedThisTime,
+    deniedForever,
+  });
   const P = 'android.permission.CALL_PHONE';
 
   it('elsewhere dials once and asks nothing', async () => {
