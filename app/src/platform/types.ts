@@ -304,8 +304,8 @@ export interface Account {
   refreshUserInfo(): Promise<Partial<UserRecord>>;
   /** Writes through `account.updateUserInfo` and merges the result. */
   updateUserInfo(patch: Partial<UserRecord> & Record<string, unknown>): Promise<Envelope>;
-  /** Stores the token from a sign-in reply, refreshes the record, raises the event. */
   /**
+   * Stores the token from a sign-in reply, refreshes the record, raises the event.
    * `before` runs once the token is stored and the record refreshed, before the event goes out
    * (the sign-in screens leave first, so what the event opens lands on the screen returned to).
    */
