@@ -50,7 +50,9 @@ export function createAccount(deps: AccountDeps): Account {
         replaceUserInfo(null);
         return userInfo;
       }
-      const res = await deps.objects().call('account', 'getUserInfo');
+      const objects = deps.objects();
+      // a background refresh: a stale sign-in is forgotten without taking the user to the sign-in screen
+      const res = await (objects.background ?? objects.call)('account', 'getUserInfo');
       if (res.errCode === 0 || res.errCode === '' || res.errCode == null) {
         const d: any = res.data ?? {};
         replaceUserInfo(d.userInfo ?? d);

@@ -11,7 +11,7 @@ export interface BackendDeps {
   fetch?: typeof fetch;
   token(): string | null;
   /** A reply said the sign-in is missing or expired. */
-  onAuthError?(code: 'AUTH_REQUIRED' | 'AUTH_EXPIRED'): void;
+  onAuthError?(code: 'AUTH_REQUIRED' | 'AUTH_EXPIRED', options: { background: boolean }): void;
   timeoutMs?: number;
 }
 
@@ -65,26 +65,25 @@ export function createHttp(deps: BackendDeps) {
 
 export function createObjects(deps: BackendDeps, post = createHttp(deps)): Objects {
   const interceptors: CallInterceptor[] = [];
+  async function send(background: boolean, object: string, operation: string, args: unknown[]) {
+    for (const fn of interceptors) {
+      try {
+        await fn(object, operation, args);
+      } catch (e) {
+        console.warn('call interceptor failed', e);
+      }
+    }
+    const { status, json } = await post(`/api/objects/${encodeURIComponent(object)}/${encodeURIComponent(operation)}`, { args });
+    if (!json || typeof json !== 'object' || !('errCode' in json)) {
+      throw new BackendError(status >= 500 ? '服务暂时不可用，请稍后重试' : NETWORK_ERROR, status);
+    }
+    const env = json as Envelope;
+    if (isAuthError(env.errCode)) deps.onAuthError?.(env.errCode, { background });
+    return env as Envelope<any>;
+  }
   return {
-    async call(object, operation, ...args) {
-      for (const fn of interceptors) {
-        try {
-          await fn(object, operation, args);
-        } catch (e) {
-          console.warn('call interceptor failed', e);
-        }
-      }
-      const { status, json } = await post(
-        `/api/objects/${encodeURIComponent(object)}/${encodeURIComponent(operation)}`,
-        { args },
-      );
-      if (!json || typeof json !== 'object' || !('errCode' in json)) {
-        throw new BackendError(status >= 500 ? '服务暂时不可用，请稍后重试' : NETWORK_ERROR, status);
-      }
-      const env = json as Envelope;
-      if (isAuthError(env.errCode)) deps.onAuthError?.(env.errCode);
-      return env as Envelope<any>;
-    },
+    call: (object, operation, ...args) => send(false, object, operation, args),
+    background: (object, operation, ...args) => send(true, object, operation, args),
     addInterceptor(fn) {
       interceptors.push(fn);
       return () => {
@@ -117,7 +116,7 @@ export function createDb(deps: BackendDeps, post = createHttp(deps)): Db {
   async function read<T>(query: DbReadQuery): Promise<DbReply<T>> {
     const { status, json } = await post('/api/db/read', query);
     if (status !== 200 || !json || typeof json !== 'object') {
-      if (isAuthError(json?.errCode)) deps.onAuthError?.(json.errCode);
+      if (isAuthError(json?.errCode)) deps.onAuthError?.(json.errCode, { background: false });
       throw new BackendError(json?.errMsg ?? json?.error?.message ?? NETWORK_ERROR, status);
     }
     return replyOf<T>(json);

@@ -38,11 +38,11 @@ export function createWebContext(nav: Navigator, ui: UiState, storageBackend: St
   const backend: BackendDeps = {
     baseUrl: settings.apiBase,
     token: () => account.token(),
-    onAuthError() {
+    onAuthError(_code, { background }) {
       // the server no longer accepts this token: forget it (no logout call, it would be refused too)
       storage.remove(TOKEN_KEY);
       storage.remove(TOKEN_EXPIRED_KEY);
-      void nav.requireSignIn();
+      if (!background) void nav.requireSignIn();
     },
   };
   const post = createHttp(backend);

@@ -237,6 +237,8 @@ export type CallInterceptor = (object: string, operation: string, args: unknown[
 export interface Objects {
   /** POST /api/objects/{object}/{operation}; always resolves with the envelope unless there is no reply at all. */
   call<T = any>(object: string, operation: string, ...args: unknown[]): Promise<Envelope<T>>;
+  /** Same call for background work: a refused sign-in forgets the token but opens no sign-in screen. */
+  background?<T = any>(object: string, operation: string, ...args: unknown[]): Promise<Envelope<T>>;
   addInterceptor(fn: CallInterceptor): () => void;
 }
 

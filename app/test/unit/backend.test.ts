@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { BackendError, createDb, createObjects, type BackendDeps } from '../../src/platform/backend';
+
+function deps(reply: (url: string, body: any) => Response | Promise<Response>) {
+  const seen: { url: string; body: any; auth: string | null }[] = [];
+  const auth: { code: string; background: boolean }[] = [];
+  const d: BackendDeps = {
+    baseUrl: 'http://srv',
+    token: () => 'tok',
+    fetch: (async (url: string, init: any) => {
+      const body = JSON.parse(init.body);
+      seen.push({ url, body, auth: init.headers.Authorization ?? null });
+      return reply(url, body);
+    }) as any,
+    onAuthError: (code, o) => void auth.push({ code, background: o.background }),
+  };
+  return { d, seen, auth };
+}
+const json = (v: unknown, status = 200) => new Response(JSON.stringify(v), { status, headers: { 'content-type': 'application/json' } });
+
+describe('backend client', () => {
+  it('posts args with the bearer token and returns the envelope as it is, errors included', async () => {
+    const { d, seen } = deps(() => json({ errCode: 'ORDER_NOT_PAYABLE', errMsg: '订单不可支付' }, 200));
+    const res = await createObjects(d).call('orders', 'balancePay', { orderId: 'o/1' });
+    expect(res).toEqual({ errCode: 'ORDER_NOT_PAYABLE', errMsg: '订单不可支付' });
+    expect(seen).toEqual([{ url: 'http://srv/api/objects/orders/balancePay', body: { args: [{ orderId: 'o/1' }] }, auth: 'Bearer tok' }]);
+  });
+
+  it('an auth refusal is reported, as background work when asked', async () => {
+    const { d, auth } = deps(() => json({ errCode: 'AUTH_EXPIRED', errMsg: '登录已过期' }, 401));
+    const objects = createObjects(d);
+    await objects.call('account', 'getUserInfo');
+    await objects.background!('account', 'getUserInfo');
+    expect(auth).toEqual([
+      { code: 'AUTH_EXPIRED', background: false },
+      { code: 'AUTH_EXPIRED', background: true },
+    ]);
+  });
+
+  it.each([
+    ['no reply at all', () => Promise.reject(new TypeError('fetch failed')), '网络异常，请检查网络后重试'],
+    ['a page that is not an envelope', () => new Response('<html>502</html>', { status: 502 }), '服务暂时不可用，请稍后重试'],
+  ])('%s fails with a Chinese message', async (_n, reply, message) => {
+    const { d } = deps(reply as any);
+    const err = await createObjects(d).call('cars', 'list').catch((e) => e);
+    expect(err).toBeInstanceOf(BackendError);
+    expect(err.message).toBe(message);
+  });
+
+  it('database reads give both reply forms; a refused read fails with its message', async () => {
+    const { d, seen } = deps((_u, body) =>
+      body.collection === 'users' ? json({ errCode: 'FORBIDDEN', errMsg: '没有权限' }, 403) : json({ data: [{ _id: '1' }], count: 1 }),
+    );
+    const db = createDb(d);
+    const r = await db.join(db.collection('orders').where({ uid: 'u' }).field('_id,projectId').getTemp(), 'carProject').orderBy('createTime', 'desc').limit(5).get();
+    expect(r.data).toEqual([{ _id: '1' }]);
+    expect(r.result.data).toBe(r.data);
+    expect(seen[0].body).toEqual({
+      collection: 'orders',
+      where: { uid: 'u' },
+      field: '_id,projectId',
+      join: [{ collection: 'carProject' }],
+      orderBy: [{ field: 'createTime', direction: 'desc' }],
+      limit: 5,
+    });
+    await expect(db.collection('users').get()).rejects.toThrow('没有权限');
+  });
+});
