@@ -138,27 +138,37 @@ function setPath(out: Record<string, unknown>, path: string[], value: unknown) {
 
 /**
  * What a record shows: the whitelist (plus derived values), narrowed by the
- * requested paths. `_id` always comes back.
+ * requested paths. `_id` always comes back. Built once per query.
  */
-function shape(
-  doc: Doc,
+function shaper(
   allowed: readonly string[],
   derived: ReadRule['derived'],
   want: { include?: string[]; exclude?: string[] },
-): Doc {
-  const out: Doc = { _id: doc._id };
+): (doc: Doc) => Doc {
   const derivedNames = Object.keys(derived ?? {});
-  const top = (p: string) => p.split('.')[0];
   const paths = want.include
-    ? want.include.filter((p) => allowed.includes(top(p)) || derivedNames.includes(p))
+    ? want.include.filter((p) => allowed.includes(p.split('.')[0]) || derivedNames.includes(p))
     : [...allowed, ...derivedNames].filter((f) => !want.exclude?.includes(f));
-  for (const p of paths) {
-    if (p === '_id') continue;
-    const d = derived?.[p];
-    const v = d ? d(doc) : getPath(doc, p.split('.'));
-    if (v !== undefined) setPath(out, p.split('.'), v);
-  }
-  return out;
+  const plan = paths
+    .filter((p) => p !== '_id')
+    .map((p) => ({
+      name: p,
+      path: p.split('.'),
+      derive: derived && Object.hasOwn(derived, p) ? derived[p] : undefined,
+    }));
+  return (doc) => {
+    const out: Doc = { _id: doc._id };
+    for (const { name, path, derive } of plan) {
+      if (derive) out[name] = derive(doc);
+      else if (path.length === 1) {
+        if (doc[name] !== undefined) out[name] = doc[name];
+      } else {
+        const v = getPath(doc, path);
+        if (v !== undefined) setPath(out, path, v);
+      }
+    }
+    return out;
+  };
 }
 
 interface PlannedJoin {
@@ -225,9 +235,10 @@ async function applyJoin(store: Store, docs: Doc[], shaped: Doc[], join: Planned
   const allowed = join.rule.joinedFields ?? join.rule.fields;
   const derived = join.rule.joinedFields ? undefined : join.rule.derived;
   const byId = new Map<string, Doc[]>();
+  const shape = shaper(allowed, derived, join.want);
   for (const rec of found) {
     const list = byId.get(rec._id) ?? [];
-    list.push(shape(rec, allowed, derived, join.want));
+    list.push(shape(rec));
     byId.set(rec._id, list);
   }
   docs.forEach((d, i) => {
@@ -292,7 +303,8 @@ async function read(store: Store, query: DbReadQuery, caller: Caller): Promise<R
         ],
       }
     : want;
-  const shaped = docs.map((d) => shape(d, rule.fields, rule.derived, primaryWant));
+  const shape = shaper(rule.fields, rule.derived, primaryWant);
+  const shaped = docs.map(shape);
   for (const j of joins) {
     const wanted = primaryWant.include
       ? primaryWant.include.includes(j.refField)

@@ -10,6 +10,9 @@ export const HOT_INDEXES: ReadonlyArray<{ collection: string; fields: string[]; 
   { collection: 'orders', fields: ['uid', 'createTime'] },
   { collection: 'orders', fields: ['technicianId', 'createTime'] },
   { collection: 'orders', fields: ['status', 'createTime'] },
+  // The order list's status tabs: without these a planner may walk every order of that status.
+  { collection: 'orders', fields: ['uid', 'status', 'createTime'] },
+  { collection: 'orders', fields: ['technicianId', 'status', 'createTime'] },
   { collection: 'car', fields: ['uid'] },
   { collection: 'coupons', fields: ['uid', 'status'] },
   { collection: 'duvudiva-flow', fields: ['uid', 'create_times'] },

@@ -19,15 +19,13 @@ describe.each(engines)('hot order reads use an index on $name', ({ name, open })
         createTime: 1_700_000_000_000 + i,
       })),
     );
-    await store
-      .collection('users')
-      .insertMany(
-        Array.from({ length: 5000 }, (_, i) => ({
-          mobile: `138${String(i).padStart(8, '0')}`,
-          username: `user${i}`,
-          my_invite_code: `C${i}`,
-        })),
-      );
+    await store.collection('users').insertMany(
+      Array.from({ length: 5000 }, (_, i) => ({
+        mobile: `138${String(i).padStart(8, '0')}`,
+        username: `user${i}`,
+        my_invite_code: `C${i}`,
+      })),
+    );
     await analyze(store);
   }, 60_000);
   afterAll(() => store.close());
@@ -36,11 +34,26 @@ describe.each(engines)('hot order reads use an index on $name', ({ name, open })
     ['uid', { uid: 'u7' }, 'uid_createTime'],
     ['technicianId', 'technicianId == "t3"', 'technicianId_createTime'],
     ['status', { status: 2 }, 'status_createTime'],
-  ])('%s, newest first', async (_f, where, index) => {
+    // What readAs sends for the order list's status tabs: the owner rule ANDed with the screen's filter.
+    // PostgreSQL may answer these with a bitmap OR over the owner indexes and sort the caller's few rows.
+    [
+      'customer tab',
+      { $and: [{ $or: [{ uid: 'u7' }, { technicianId: 'u7' }] }, { uid: 'u7', status: 3 }] },
+      'uid_status_createTime',
+    ],
+    [
+      'technician tab',
+      { $and: [{ $or: [{ uid: 't3' }, { technicianId: 't3' }] }, { technicianId: 't3', status: 4 }] },
+      'technicianId_status_createTime',
+    ],
+  ])('%s, newest first', async (what, where, index) => {
     const plan = await store.explain('orders', where, byNewest);
     if (name === 'sqlite') {
       expect(plan).toContain(`USING INDEX ix_orders_${index}`);
       expect(plan).not.toContain('TEMP B-TREE');
+    } else if (what.endsWith('tab')) {
+      expect(plan).toMatch(/Index Scan/);
+      expect(plan).not.toMatch(/Seq Scan|ix_orders_status_createTime/);
     } else {
       expect(plan).toMatch(new RegExp(`Index Scan Backward using "?ix_orders_${index}"?`));
       expect(plan).not.toMatch(/Seq Scan|Sort/);
