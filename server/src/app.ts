@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -8,7 +8,7 @@ import { loadConfig, type Config } from './config.js';
 import { createLogger } from './log.js';
 import { createServices, type Services } from './services.js';
 import type { Store } from './store/types.js';
-import { ensureIndexes, openStore } from './store/index.js';
+import { ensureIndexes, isPostgresUrl, openStore } from './store/index.js';
 import { SESSIONS } from './account/sessions.js';
 import type { RemoteObject } from './rpc/define.js';
 import { objectRoutes, INTERNAL_MESSAGE } from './rpc/dispatch.js';
@@ -174,6 +174,13 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     if (ownStore) await store.close().catch(() => {});
     throw err;
   }
+}
+
+/** The store the settings name: PostgreSQL for a postgres:// DATABASE_URL, else SQLite under DATA_DIR. */
+export async function openConfiguredStore(config: Config): Promise<Store> {
+  if (isPostgresUrl(config.databaseUrl)) return openStore({ url: config.databaseUrl });
+  mkdirSync(config.dataDir, { recursive: true });
+  return openStore({ sqliteFile: path.join(config.dataDir, 'vantiro.db') });
 }
 
 /** A throw-away data directory, for tests and the bench. */

@@ -1,18 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { buildApp } from './app.js';
+import { buildApp, openConfiguredStore } from './app.js';
 import { loadConfig } from './config.js';
 import { createLogger } from './log.js';
-import * as storeModule from './store/index.js';
 
 /** The server process: settings from the environment, one store, one HTTP listener. */
 async function main() {
   const config = loadConfig();
   const log = createLogger(config.logLevel);
-  mkdirSync(config.dataDir, { recursive: true });
-  const store = await storeModule.openStore(
-    storeModule.isPostgresUrl(config.databaseUrl) ? { url: config.databaseUrl } : { sqliteFile: path.join(config.dataDir, 'vantiro.db') },
-  );
+  const store = await openConfiguredStore(config);
 
   const built = await buildApp({ config, store, log, seed: true });
   if (config.production && config.sandbox) log.warn('sandbox providers are on in production (SANDBOX)');
