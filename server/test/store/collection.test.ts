@@ -1,4 +1,8 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore } from '../../src/store/index.js';
 import type { Store } from '../../src/store/types.js';
 import { engines } from './engines.js';
 
@@ -72,6 +76,18 @@ describe.each(engines)('collection on $name', ({ open }) => {
     );
     expect(results.filter(Boolean)).toHaveLength(3);
     expect((await c.get(u._id))?.balance).toBe(10);
+  });
+
+  it('a unique index refuses a second record with the same value, but not records without one', async () => {
+    const c = store.collection('users');
+    await c.ensureIndex(['mobile'], { unique: true });
+    await c.insertMany([{ mobile: '13800000001' }, {}, {}, { mobile: null }, { mobile: null }]);
+    await expect(c.insert({ mobile: '13800000001' })).rejects.toMatchObject({ code: 'DUPLICATE_KEY' });
+    const other = await c.insert({ mobile: '13800000002' });
+    await expect(c.updateById(other._id, { $set: { mobile: '13800000001' } })).rejects.toMatchObject({
+      code: 'DUPLICATE_KEY',
+    });
+    expect(await c.count()).toBe(6);
   });
 
   it('removes by filter and by id', async () => {
@@ -148,5 +164,23 @@ describe.each(engines)('transactions on $name', ({ open }) => {
       'inner',
       'outer',
     ]);
+  });
+});
+
+describe('SQLite file store', () => {
+  it('keeps its data across a restart, in WAL mode', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantiro-store-'));
+    try {
+      const file = path.join(dir, 'nested', 'data.db');
+      const first = await openStore({ sqliteFile: file });
+      await first.collection('car').insert({ _id: 'c1', uid: 'u' });
+      await first.close();
+      const again = await openStore({ sqliteFile: file });
+      expect(await again.collection('car').get('c1')).toEqual({ _id: 'c1', uid: 'u' });
+      await again.close();
+      await expect(fs.stat(file)).resolves.toBeTruthy();
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });
