@@ -276,3 +276,44 @@ describe.each(engines)('filter forms agree with a plain evaluator on $name', ({ 
     );
   });
 });
+
+describe.each(engines)('any text is only ever a value on $name', ({ open }) => {
+  const HOSTILE = [
+    `'; DROP TABLE docs; --`,
+    `" OR 1=1 --`,
+    `\\' OR ''='`,
+    `/* */ || true`,
+    `%`,
+    `_`,
+    `\\`,
+    `$env.uid`,
+    `洗车 "快" 'ok'`,
+    `👍🏽 \n\t`,
+  ];
+  let store: Store;
+  let texts: string[];
+  beforeAll(async () => {
+    store = await open();
+    texts = [
+      ...new Set([...HOSTILE, ...fc.sample(fc.string({ unit: 'grapheme', maxLength: 12 }), { numRuns: 40, seed: 3 })]),
+    ];
+    await store.collection('texts').insertMany(texts.map((remark, i) => ({ _id: `t${i}`, remark })));
+  });
+  afterAll(() => store.close());
+
+  const single = (s: string) => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+
+  it('in double quotes, single quotes and records, each text finds exactly its own record', async () => {
+    const col = store.collection('texts');
+    for (const [i, text] of texts.entries()) {
+      for (const where of [`remark == ${JSON.stringify(text)}`, `remark == ${single(text)}`, { remark: text }]) {
+        expect(
+          (await col.find(where)).map((d) => d._id),
+          JSON.stringify(where),
+        ).toEqual([`t${i}`]);
+      }
+      expect(await col.count(`remark != ${JSON.stringify(text)}`)).toBe(texts.length - 1);
+    }
+    expect(await col.count()).toBe(texts.length);
+  });
+});
