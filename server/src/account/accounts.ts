@@ -10,7 +10,7 @@ import {
   checkPasswordStrength,
   insertUser,
   inviterFor,
-  publicUser,
+  presentUser,
   users,
   type PublicUser,
   type UserDoc,
@@ -33,7 +33,7 @@ function checkMobile(mobile: string) {
 
 async function signIn(d: AccountDeps, user: UserDoc, type: SignedIn['type']): Promise<SignedIn> {
   const { token, tokenExpired } = await d.services.sessions.issue(user._id);
-  return { token, tokenExpired, uid: user._id, userInfo: publicUser(user), type };
+  return { token, tokenExpired, uid: user._id, userInfo: await presentUser(d.services.files, user), type };
 }
 
 /** Fields every new account starts with, inviter included when the code names someone. */
@@ -288,20 +288,21 @@ export async function bindProvider(
 ): Promise<PublicUser> {
   const openid = await exchange(d, provider, code);
   const { label, field } = PROVIDERS[provider];
-  return d.store.transaction(async (tx) => {
+  const bound = await d.store.transaction(async (tx) => {
     const col = users(tx);
     const user = await col.get(uid);
     if (!user) throw new AppError('AUTH_REQUIRED', '请先登录');
     const mine = boundId(provider, user);
-    if (mine === openid) return publicUser(user);
+    if (mine === openid) return user;
     if (mine) throw new AppError('ALREADY_BOUND', `当前账号已绑定其他${label}账号`);
     const holder = await col.findOne(providerFilter(provider, openid));
     if (holder && holder._id !== uid) throw new AppError('PROVIDER_BOUND', `该${label}账号已绑定其他用户`);
     await col.updateById(uid, { $set: { [field]: providerValue(provider, openid) } });
-    return publicUser({ ...user, [field]: providerValue(provider, openid) });
+    return { ...user, [field]: providerValue(provider, openid) } as UserDoc;
   });
+  return presentUser(d.services.files, bound);
 }
 
 export async function userInfo(d: AccountDeps, uid: string): Promise<PublicUser> {
-  return publicUser(await me(d, uid));
+  return presentUser(d.services.files, await me(d, uid));
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { UserRecord } from '@vantiro/contracts';
 import { AppError } from '../errors.js';
+import type { FileStorage } from '../files/storage.js';
 import type { Store } from '../store/types.js';
 import { randomFrom } from './crypto.js';
 
@@ -69,6 +70,26 @@ export function publicUser(u: UserDoc): PublicUser {
   out.hasPassword = typeof u.passwordHash === 'string' && u.passwordHash !== '';
   if (u.close_account) out.close_account = { status: u.close_account.status };
   return out as unknown as PublicUser;
+}
+
+/**
+ * The record as a client sees it. An avatar kept as one of our file ids is
+ * shown as a fresh signed address, so every screen can use `avatar_file.url` as is.
+ */
+export async function presentUser(files: FileStorage, u: UserDoc): Promise<PublicUser> {
+  const out = publicUser(u);
+  const url = u.avatar_file?.url;
+  if (url && !/^[a-z]+:|^\//i.test(url)) {
+    const signed = (await files.locate(url)) ? await files.tempUrl(url) : '';
+    out.avatar_file = { url: signed };
+  }
+  return out;
+}
+
+/** What to store for an avatar address: our own signed address becomes its file id. */
+export function avatarToStore(files: FileStorage, url: string): string {
+  if (files.isOwnUrl(url)) return files.fileIdOf(url) ?? url;
+  return url;
 }
 
 /** Unambiguous upper-case letters and digits (no 0/O, 1/I/L). */

@@ -6,7 +6,7 @@ import * as accounts from '../account/accounts.js';
 import { accountDeps } from '../account/deps.js';
 import { createCaptcha } from '../account/captcha.js';
 import { SMS_SCENES } from '../account/sms-codes.js';
-import { ensureUserIndexes, parsePatch, publicUser, users } from '../account/users.js';
+import { avatarToStore, ensureUserIndexes, parsePatch, presentUser, users } from '../account/users.js';
 import type { OAuthProviderName } from '../providers/oauth.js';
 
 const str = (max: number) => z.string().max(max);
@@ -126,6 +126,7 @@ export default defineObject(
 
     updateUserInfo: userOp(z.tuple([z.unknown()]), async (ctx, [patch]) => {
       const p = parsePatch(patch);
+      if (p.avatar_file) p.avatar_file = { url: avatarToStore(ctx.services.files, p.avatar_file.url) };
       const set: Record<string, unknown> = {};
       const unset: string[] = [];
       for (const [k, v] of Object.entries(p)) {
@@ -139,7 +140,7 @@ export default defineObject(
       });
       const u = await users(ctx.store).get(ctx.uid);
       if (!u) throw new AppError('AUTH_REQUIRED', '请先登录');
-      return reply({ userInfo: publicUser(u) }, '保存成功');
+      return reply({ userInfo: await presentUser(ctx.services.files, u) }, '保存成功');
     }),
   },
   async ({ store }) => {

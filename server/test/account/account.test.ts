@@ -442,10 +442,23 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (engine) => {
         technicianName: '王师傅',
         technicianMobile: '13811112222',
         technicianIntro: '洗'.repeat(300),
-        avatar_file: { url: 'f/abc.png' },
+        avatar_file: { url: 'https://img.example.com/a.png' },
       };
       const res = await t.call('account', 'updateUserInfo', [patch], token);
       expect(res).toMatchObject({ errCode: 0, data: { userInfo: { ...patch, nickname: '小王' } } });
+    });
+
+    it('keeps an uploaded avatar as its file id and shows it as a fresh signed address', async () => {
+      const { token, uid } = await registered();
+      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64)]);
+      const { fileID } = await t.services.files.save(png, 'me.png', uid);
+      const res = await t.call('account', 'updateUserInfo', [{ avatar_file: { url: fileID } }], token);
+      const shown = (res.data as any).userInfo.avatar_file.url as string;
+      expect(t.services.files.isOwnUrl(shown)).toBe(true);
+      expect((await t.app.inject({ method: 'GET', url: shown.replace(/^https?:\/\/[^/]+/, '') })).statusCode).toBe(200);
+      // a signed address sent back is stored as the id again, not as an address that will expire
+      await t.call('account', 'updateUserInfo', [{ avatar_file: { url: shown } }], token);
+      expect((await t.store.collection<any>('users').get(uid)).avatar_file).toEqual({ url: fileID });
     });
 
     it.each([

@@ -9,22 +9,10 @@ export default defineController((ctx) => {
   const state = reactive({
     user: ctx.account.userInfo,
     loading: true,
-    avatarUrl: '',
     editingNickname: false,
     nicknameDraft: '',
     uploading: false,
   });
-
-  async function resolveAvatar() {
-    const url = ctx.account.userInfo.avatar_file?.url ?? '';
-    if (!url || /^(https?:|data:|blob:|\/)/.test(url)) return void (state.avatarUrl = url);
-    try {
-      const [first] = await ctx.files.tempUrls([url]);
-      state.avatarUrl = first?.tempFileURL ?? '';
-    } catch {
-      state.avatarUrl = '';
-    }
-  }
 
   return {
     state,
@@ -35,7 +23,6 @@ export default defineController((ctx) => {
         } finally {
           state.loading = false;
         }
-        await resolveAvatar();
       },
     },
     handlers: {
@@ -69,8 +56,6 @@ export default defineController((ctx) => {
           const { fileID } = await ctx.files.upload(img.file, img.name);
           const res = await ctx.account.updateUserInfo({ avatar_file: { url: fileID } });
           if (!isOk(res)) return void ctx.shell.toast({ title: res.errMsg || '头像保存失败', icon: 'error' });
-          state.avatarUrl = img.previewUrl;
-          await resolveAvatar();
         } catch (e) {
           void ctx.shell.toast({ title: e instanceof Error ? e.message : '上传失败', icon: 'none' });
         } finally {
