@@ -73,4 +73,31 @@ describe.skipIf(!serverAvailable)('sign-in by SMS code', () => {
       stop();
     }
   });
+
+  it("a returning user's sign-in binds WeChat once the screen has left, so the sheet lands on the screen returned to", async () => {
+    const stop = appInit(h.ctx);
+    try {
+      const mobile = freshMobile();
+      const me = await h.signUp({ mobile });
+      h.signOut();
+      let navigationsAtAuthorize = -1;
+      const authorize = h.ctx.account.authorize;
+      h.ctx.account.authorize = async (provider) => {
+        navigationsAtAuthorize = h.fake.navigations.length;
+        return authorize(provider);
+      };
+      h.fake.answerAuthorize({ ok: true, code: 'sandbox.weixin.returning-user-1' });
+      await signInBySms(mobile);
+      await h.settle();
+      expect(h.fake.navigations.slice(0, navigationsAtAuthorize)).toContainEqual({
+        method: 'returnFromSignIn',
+        url: '',
+      });
+      expect(h.fake.calls.map((c) => c.operation)).toEqual(expect.arrayContaining(['loginBySms', 'bindWeixin']));
+      expect((await h.store.collection('users').get(me.uid)).wx_openid.app).toMatch(/^sbx_/);
+      expect(h.ctx.account.userInfo.wx_openid).toBeTruthy();
+    } finally {
+      stop();
+    }
+  });
 });
