@@ -117,7 +117,10 @@ export default defineController((ctx: ScreenContext) => {
       const i = tabs().findIndex((t) => t.status === s);
       state.currTab = i >= 0 ? i : 0;
     }),
-    ctx.events.on('has-new-order', () => void readPage(true)),
+    ctx.events.on('has-new-order', () => {
+      state.where = buildWhere();
+      void readPage(true);
+    }),
   ];
 
   const handlers = {
@@ -176,7 +179,9 @@ export default defineController((ctx: ScreenContext) => {
       onLoad(query) {
         if (query.status !== undefined && query.status !== '') ctx.events.emit('order_list_set_status', Number(query.status));
       },
-      onShow() {
+      async onShow() {
+        // Right after a launch the account record may still be on its way; the filter needs its id.
+        if (!ctx.account.userInfo._id && ctx.account.isSignedIn()) await ctx.account.refreshUserInfo().catch(() => undefined);
         state.isTechnician = isTechnicianRole(ctx);
         ctx.shell.setTabItemVisible(0, !state.isTechnician);
         const i = tabs().findIndex((t) => t.status === state.status);

@@ -1,0 +1,183 @@
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E } from '../harness';
+
+// Device (WGS-84) position of the technician and the car's (GCJ-02) position, both in Shenyang.
+const TECH_AT = { latitude: 41.8019, longitude: 123.4275 };
+const CAR_AT = [123.4402, 41.8068];
+
+function crc32(buf: Buffer): number {
+  let c = ~0;
+  for (const b of buf) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+/** A small solid-colour PNG. */
+function png(seed: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(td));
+    return Buffer.concat([len, td, crc]);
+  };
+  const w = 16;
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(w, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, 0)]);
+  for (let x = 0; x < w; x++) row.set([(seed * 40) & 255, 120 + ((seed * 13) & 127), 200 - x * 4], 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: w }, () => row));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+const files = (from: number) => Array.from({ length: 8 }, (_, i) => ({ name: `car-${from + i}.png`, mimeType: 'image/png', buffer: png(from + i) }));
+
+async function addEightPhotos(page: Page, from: number) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=add-photo]').click()]);
+  await chooser.setFiles(files(from));
+  await expect.poll(() => page.locator('.van-popup [data-test=photo-count]').textContent(), { timeout: 15000 }).toBe('8/8');
+}
+
+describe('order lifecycle in the browser', () => {
+  let e: E2E;
+  beforeAll(async () => {
+    e = await startE2E();
+  });
+  afterAll(async () => {
+    await e?.stop();
+  });
+
+  it('a paid order reaches the on-duty technician, is served with photos, evaluated and complained about', async () => {
+    // --- the two people
+    const tech = await e.phone({ geolocation: TECH_AT, permissions: ['geolocation'], storage: { currRoleIsTechnician: 1 } });
+    const techUser = await e.signUp(tech, { mobile: '13900000021', nickname: '李师傅' });
+    const grant = (await import('../../server/src/admin/commands/technician-grant')).default;
+    await grant.run({ store: e.store, services: e.server.services, config: e.server.config, clock: e.server.clock, log: e.server.log, print: () => {} }, [techUser.mobile]);
+
+    const customer = await e.phone({ permissions: ['clipboard-read', 'clipboard-write'] });
+    const me = await e.signUp(customer, { mobile: '13800000011', nickname: '王先生' });
+
+    // --- the technician goes on duty; the first position report follows 10 s later
+    await tech.open('/pages/ucenter/index/index');
+    await tech.page.getByText('李师傅 - 技师').waitFor();
+    await tech.page.locator('[data-test=duty-switch]').click();
+    await expect.poll(async () => (await e.store.collection('users').get(techUser.uid))?.is_online).toBe(1);
+    await expect.poll(async () => !!(await e.store.collection('technician-positions').get(techUser.uid)), { timeout: 20000, interval: 500 }).toBe(true);
+    await e.screenshot(tech.page, 'lifecycle-ucenter-technician');
+
+    await tech.open('/pages/order/orderList/orderList');
+    await tech.page.getByText('暂无订单').waitFor();
+    // the push socket of the reloaded page must be up before the order is paid
+    await expect.poll(() => (e.server.services.push as any).connectionCount?.(techUser.uid) ?? 1, { timeout: 10000 }).toBeGreaterThan(0);
+
+    // --- the customer's order is paid (payment itself is the ordering journey's test)
+    const project = await e.store.collection('carProject').findOne({});
+    const now = Date.now();
+    const order = await e.store.collection('orders').insert({
+      uid: me.uid,
+      projectId: project._id,
+      orderCarId: '',
+      orderCarBrand: '大众',
+      orderCarNumber: '辽A12345',
+      orderCarType: 'saloon',
+      orderCarOwnerName: '王先生',
+      orderCarOwnerMobile: me.mobile,
+      couponId: '',
+      totalPrice: 3900,
+      orderPayWay: 'balance',
+      orderTime: now + 3600_000,
+      createTime: now,
+      address: '沈阳市和平区南京北街',
+      addressDetail: '3号楼下',
+      lon: CAR_AT[0],
+      lat: CAR_AT[1],
+      orderCarPosition: { type: 'Point', coordinates: CAR_AT },
+      cityId: '024',
+      cityName: '沈阳市',
+      remark: '',
+      status: 2,
+      payTime: now,
+    });
+    await e.server.services.dispatcher.orderPaid(order._id);
+    expect((await e.store.collection('orders').get(order._id))?.technicianId).toBe(techUser.uid);
+
+    // --- the technician's list shows it without a reload (push)
+    const card = tech.page.locator(`[data-test=order-card][data-id="${order._id}"]`);
+    await card.waitFor({ timeout: 10000 });
+    expect(await card.locator('[data-test=status]').textContent()).toBe('待服务-已接单');
+    await e.screenshot(tech.page, 'lifecycle-list-technician');
+
+    // --- start with eight photos
+    await card.click();
+    await tech.page.getByText('订单已生成').waitFor();
+    await e.screenshot(tech.page, 'lifecycle-detail-technician');
+    await tech.page.locator('[data-test=open-start]').click();
+    await addEightPhotos(tech.page, 0);
+    await tech.page.locator('.van-popup [data-test=photo-submit]').click();
+    await tech.page.getByText('技师正在服务中').waitFor();
+    expect((await e.store.collection('orders').get(order._id))?.status).toBe(3);
+
+    // --- the customer sees the service running
+    await customer.open(`/pages/order/detail?id=${order._id}`);
+    await customer.page.locator('[data-test=head-label]', { hasText: '服务中' }).waitFor();
+    await customer.page.locator('[data-test=tech-name]').waitFor();
+
+    // --- end with eight more; the customer's open detail follows by push
+    await tech.page.locator('[data-test=open-end]').click();
+    await addEightPhotos(tech.page, 8);
+    await tech.page.locator('.van-popup [data-test=photo-submit]').click();
+    await tech.page.locator('[data-test=head-label]', { hasText: '已结束' }).waitFor();
+    await customer.page.locator('[data-test=head-label]', { hasText: '已结束' }).waitFor({ timeout: 10000 });
+    await expect.poll(() => customer.page.locator('[data-test=photos] [data-test=photo] img').count()).toBe(16);
+    await e.screenshot(customer.page, 'lifecycle-detail-customer');
+
+    // --- evaluate; the stored stars come back read-only
+    await customer.page.locator('[data-test=evaluate]').click();
+    await customer.page.getByText('车辆清洁度').waitFor();
+    await customer.page.locator('[data-test=question]').nth(1).locator('.van-rate__item').nth(2).click();
+    await customer.page.locator('[data-test=question]').nth(1).locator('textarea').fill('轮毂没有洗干净');
+    await customer.page.locator('[data-test=submit]').click();
+    await customer.page.getByText('已结束').first().waitFor();
+    await customer.open(`/pages/order/evalute?order_id=${order._id}`);
+    await customer.page.locator('[data-test=evaluated]').waitFor();
+    expect(await customer.page.locator('[data-test=star-label]').allTextContents()).toEqual(['非常满意', '基本满意', '非常满意']);
+    expect(await customer.page.locator('[data-test=submit]').count()).toBe(0);
+    await e.screenshot(customer.page, 'lifecycle-evaluated');
+
+    // --- complain from the detail
+    await customer.open(`/pages/order/detail?id=${order._id}`);
+    await customer.page.locator('[data-test=complain]').click();
+    await customer.page.locator('[data-test=content] textarea').fill('技师迟到了二十分钟');
+    await customer.page.locator('[data-test=submit]').click();
+    await customer.page.getByText('投诉内容：技师迟到了二十分钟').waitFor({ timeout: 10000 });
+
+    // --- the customer's list and user centre
+    await customer.page.goto('about:blank'); // a fresh launch, not the restored stack
+    await customer.open('/pages/order/orderList/orderList');
+    await customer.page.locator(`[data-test=order-card][data-id="${order._id}"]`).waitFor();
+    await e.screenshot(customer.page, 'lifecycle-list-customer');
+    await customer.open('/pages/ucenter/index/index');
+    await customer.page.locator('[data-test=uc-figures]').waitFor();
+    await e.screenshot(customer.page, 'lifecycle-ucenter-customer');
+
+    // --- the technician's earnings
+    await tech.page.goto('about:blank');
+    await tech.open('/pages/ucenter/index/index');
+    const share = Math.floor((3900 * e.server.config.technicianSharePercent) / 100);
+    await tech.page.locator('[data-test=row-yue]', { hasText: `${(share / 100).toFixed(2)}元` }).waitFor();
+
+    const guest = await e.phone();
+    await guest.open('/pages/ucenter/index/index');
+    await guest.page.locator('[data-test=login]').waitFor();
+    await e.screenshot(guest.page, 'lifecycle-ucenter-guest');
+    await guest.close();
+    await tech.close();
+    await customer.close();
+  }, 120_000);
+});
