@@ -38,10 +38,13 @@ export function scrub(value: unknown, depth = 0, seen = new WeakSet<object>()): 
     }
     return out;
   }
+  if (Buffer.isBuffer(value)) return `[${value.length} bytes]`;
+  // requests, replies and other class instances go to their own serializers
+  const proto = Object.getPrototypeOf(value);
+  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return value;
   if (depth > 8 || seen.has(value)) return '[…]';
   seen.add(value);
   if (Array.isArray(value)) return value.slice(0, 100).map((v) => scrub(v, depth + 1, seen));
-  if (Buffer.isBuffer(value)) return `[${value.length} bytes]`;
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEYS.has(k.toLowerCase()) ? MASK : scrub(v, depth + 1, seen);
   return out;
@@ -61,6 +64,7 @@ export function loggerOptions(level: string): LoggerOptions {
         url: typeof req.url === 'string' ? req.url.split('?')[0] : req.url,
         ip: req.ip,
       }),
+      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
       err: pino.stdSerializers.err,
     },
     formatters: {

@@ -178,6 +178,8 @@ describe('logs', () => {
     const text = JSON.stringify(lines);
     expect(text).not.toContain(issued.token);
     expect(text).not.toContain('token=leak');
+    expect(lines.find((l) => l.msg === 'incoming request')?.req).toMatchObject({ method: 'POST', url: '/api/objects/probe/crash' });
+    expect(lines.find((l) => l.msg === 'request completed')?.res).toEqual({ statusCode: 200 });
     const errors = lines.filter((l) => l.level === 50);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatchObject({ object: 'probe', op: 'crash', msg: 'remote operation failed' });
@@ -212,5 +214,25 @@ describe('shutdown', () => {
     expect(await res.json()).toEqual({ errCode: 0, errMsg: '', data: 'finished' });
     await closing;
     await expect(fetch(`${url}/api/health`)).rejects.toThrow();
+  });
+});
+
+describe('operator command line', () => {
+  it('lists usage, refuses unknown commands and runs a known one', async () => {
+    const { runCli } = await import('../../src/admin/cli.js');
+    const { openStore } = await import('../../src/store/index.js');
+    const out: string[] = [];
+    const err: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
+    const store = await openStore();
+    const config = { dataDir: tempDataDir(), logLevel: 'silent', appDist: undefined };
+    try {
+      expect(await runCli(['frobnicate', 'now'], { store, config, io })).toBe(1);
+      expect(err.join('\n')).toMatch(/unknown command: frobnicate now[\s\S]*balance credit/);
+      expect(await runCli(['order', 'list'], { store, config, io })).toBe(0);
+      expect(await runCli(['technician', 'grant', '1'], { store, config, io })).toBe(1);
+    } finally {
+      await store.close();
+    }
   });
 });
