@@ -425,6 +425,41 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (engine) => {
     });
   });
 
+  describe('account collections behind the database gateway', () => {
+    it.each([
+      'sms-codes',
+      'captchas',
+      'rate-limits',
+      'sandbox-sms',
+      'account-keys',
+      'close-account-requests',
+      'sessions',
+    ])('%s cannot be read directly', async (collection) => {
+      const { token } = await registered();
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/db/read',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { collection },
+      });
+      expect(res.json().data ?? null).toBeNull();
+      expect(res.json().errCode).toBeTruthy();
+    });
+
+    it("a user's own record read directly carries no secrets", async () => {
+      const { token } = await registered();
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/db/read',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { collection: 'users', where: '_id == $env.uid' },
+      });
+      const text = JSON.stringify(res.json());
+      expect(res.json().data).toHaveLength(1);
+      for (const secret of ['passwordHash', 'scrypt$', 'register_ip']) expect(text).not.toContain(secret);
+    });
+  });
+
   describe('account.getUserInfo / updateUserInfo', () => {
     it('never returns secrets; payPwd is only a flag', async () => {
       const { token, uid } = await registered();
