@@ -16,6 +16,16 @@ function typeOf(v: Exclude<FilterValue, null>): keyof typeof TYPES {
   return typeof v as keyof typeof TYPES;
 }
 
+/**
+ * Whether equality needs a json_type check: json_extract gives booleans as
+ * 1/0 and lists/records as their JSON text, so only the values 0, 1 and texts
+ * starting with "[" or "{" could be confused. Skipping the check elsewhere
+ * saves a second look into every candidate document.
+ */
+function needsGuard(v: string | number): boolean {
+  return typeof v === 'number' ? v === 0 || v === 1 : v.startsWith('[') || v.startsWith('{');
+}
+
 /** Booleans come out of json_extract as 1/0. */
 const bind = (v: Exclude<FilterValue, null>) => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
 
@@ -61,6 +71,7 @@ export class SqliteDialect extends Dialect {
   protected eq(path: string[], value: FilterValue, p: Params): string {
     if (value === null) return `(COALESCE(${T(path)}, 'null') = 'null')`;
     if (typeof value === 'boolean') return `(${T(path)} IS '${value}')`;
+    if (!needsGuard(value)) return `(${X(path)} = ${p.add(value)})`;
     return `(${T(path)} IN ${TYPES[typeOf(value)]} AND ${X(path)} = ${p.add(value)})`;
   }
   protected range(path: string[], op: '<' | '<=' | '>' | '>=', value: Exclude<FilterValue, null>, p: Params): string {

@@ -84,6 +84,8 @@ const VALUES: FilterValue[] = [
   'B',
   'ab',
   '1',
+  '[1]',
+  '{}',
   '洗车',
   '%',
   '_x',
@@ -95,8 +97,10 @@ const VALUES: FilterValue[] = [
 
 const value = fc.constantFrom(...VALUES);
 const field = fc.constantFrom(...FIELDS);
+// Stored values also include lists and records, which no filter value may match.
+const stored = fc.oneof(value, fc.constant([1]), fc.constant({}));
 const docArb = fc.record(
-  { a: value, b: value, c: fc.oneof(fc.record({ d: value }, { requiredKeys: [] }), value) },
+  { a: stored, b: stored, c: fc.oneof(fc.record({ d: stored }, { requiredKeys: [] }), stored) },
   { requiredKeys: [] },
 );
 
