@@ -4,6 +4,7 @@
  * `completeSignIn`, which refreshes the record and raises the account events.
  */
 import type { Envelope } from '@vantiro/contracts';
+import { TOKEN_EXPIRED_KEY, TOKEN_KEY } from './account';
 import type { Account, Objects, Shell, Storage } from './types';
 
 export const DEVICE_ID_KEY = 'account_device_id';
@@ -125,8 +126,8 @@ export function createAccountFlows(deps: AccountFlowDeps) {
       const res = await call<{ token: string; tokenExpired: number }>('updatePwd', a);
       // the change ended every other sign-in; this device carries on with the fresh token
       if (isOk(res) && res.data?.token) {
-        storage.set('app_token', res.data.token);
-        storage.set('app_token_expired', Number(res.data.tokenExpired));
+        storage.set(TOKEN_KEY, res.data.token);
+        storage.set(TOKEN_EXPIRED_KEY, Number(res.data.tokenExpired));
       }
       return res;
     },
