@@ -128,6 +128,18 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (engine) => {
       });
     });
 
+    it('a code used twice at once signs in once, and racing sends go out once', async () => {
+      const mobile = aMobile();
+      const sends = await Promise.all(
+        [0, 1, 2].map(() => t.call('account', 'sendSmsCode', [{ mobile, scene: 'login-by-sms' }])),
+      );
+      expect(sends.map((r) => r.errCode).sort()).toEqual([0, 'SMS_TOO_FREQUENT', 'SMS_TOO_FREQUENT']);
+      const code = await smsCode(mobile);
+      const tries = await Promise.all([0, 1].map(() => t.call('account', 'loginBySms', [{ mobile, code }])));
+      expect(tries.map((r) => r.errCode).sort()).toEqual([0, 'SMS_CODE_INVALID']);
+      expect(await t.store.collection('users').count({ mobile })).toBe(1);
+    });
+
     it('does not accept a code sent for another purpose', async () => {
       const { mobile, token } = await registered();
       t.clock.advance(61_000);
