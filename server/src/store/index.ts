@@ -16,6 +16,8 @@ export interface OpenStoreOptions {
   url?: string;
   /** SQLite file; ':memory:' for tests. Defaults to ':memory:'. */
   sqliteFile?: string;
+  /** PostgreSQL connections kept open (default 10). */
+  poolMax?: number;
 }
 
 export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url);
@@ -23,7 +25,7 @@ export const isPostgresUrl = (url: string | undefined): url is string => !!url &
 export async function openStore(opts: OpenStoreOptions = {}): Promise<Store> {
   if (isPostgresUrl(opts.url)) {
     const { PostgresEngine } = await import('./postgres.js');
-    const engine = await PostgresEngine.connect(opts.url);
+    const engine = await PostgresEngine.connect(opts.url, opts.poolMax);
     return new DocStore(engine);
   }
   const engine = new SqliteEngine(opts.sqliteFile ?? ':memory:');

@@ -29,8 +29,8 @@ export class PostgresEngine implements Engine {
     this.poolConn = this.connFor(pool);
   }
 
-  static async connect(url: string): Promise<PostgresEngine> {
-    const pool = new pg.Pool({ connectionString: url, max: Number(process.env.PG_POOL_MAX ?? 10) });
+  static async connect(url: string, poolMax = 10): Promise<PostgresEngine> {
+    const pool = new pg.Pool({ connectionString: url, max: poolMax });
     // An idle client that errors (server restart) must not crash the process; the pool replaces it.
     pool.on('error', () => {});
     const client = await pool.connect();
