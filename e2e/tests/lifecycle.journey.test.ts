@@ -61,6 +61,11 @@ describe('order lifecycle in the browser', () => {
     await grant.run({ store: e.store, services: e.server.services, config: e.server.config, clock: e.server.clock, log: e.server.log, print: () => {} }, [techUser.mobile]);
 
     const customer = await e.phone({ permissions: ['clipboard-read', 'clipboard-write'] });
+    // Signed photo addresses name the configured public address; this server listens on a free port.
+    const publicOrigin = new URL(e.server.config.publicUrl).origin;
+    for (const p of [tech, customer]) {
+      await p.context.route(`${publicOrigin}/api/files/**`, (route) => route.continue({ url: route.request().url().replace(publicOrigin, e.baseUrl) }));
+    }
     const me = await e.signUp(customer, { mobile: '13800000011', nickname: '王先生' });
 
     // --- the technician goes on duty; the first position report follows 10 s later
@@ -136,6 +141,9 @@ describe('order lifecycle in the browser', () => {
     await customer.page.locator('[data-test=head-label]', { hasText: '已结束' }).waitFor({ timeout: 10000 });
     await expect.poll(() => customer.page.locator('[data-test=photos] [data-test=photo] img').count()).toBe(16);
     await e.screenshot(customer.page, 'lifecycle-detail-customer');
+    await customer.page.locator('[data-test=photos]').scrollIntoViewIfNeeded();
+    await expect.poll(() => customer.page.locator('[data-test=photos] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await e.screenshot(customer.page, 'lifecycle-detail-customer-photos');
 
     // --- evaluate; the stored stars come back read-only
     await customer.page.locator('[data-test=evaluate]').click();
