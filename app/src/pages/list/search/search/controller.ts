@@ -16,7 +16,7 @@ export function addToHistory(list: readonly string[], text: string): string[] {
   return next.length > HISTORY_MAX ? next.slice(0, HISTORY_MAX) : next;
 }
 
-export default defineController((ctx, query) => {
+export default defineController((ctx) => {
   const stored = ctx.storage.get<unknown>(HISTORY_KEY);
   const state = reactive({
     searchText: '',
