@@ -7,7 +7,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 90000,
     // each file starts its own server and browser; a few at a time keeps the machine responsive
-    maxWorkers: 3,
+    maxWorkers: 2,
     fileParallelism: true,
     env: { NODE_ENV: 'test' },
   },

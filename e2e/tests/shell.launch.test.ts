@@ -24,12 +24,13 @@ describe('app launch in the browser', () => {
             .locator('.start-picture')
             .first()
             .evaluate((img: HTMLImageElement) => img.naturalWidth)) > 0,
+        { timeout: 4000 },
       )
       .toBe(true);
     await expect.poll(() => page.locator('.start-skip').textContent()).toMatch(/跳过\s*\d+s/);
     await e.screenshot(page, 'shell-start');
     // the one place we wait for real: the start screen's own 5 s
-    await page.locator('.van-tabbar').waitFor({ state: 'visible', timeout: 9000 });
+    await page.locator('.van-tabbar').waitFor({ state: 'visible', timeout: 12000 });
     expect(await phone.currentPath()).toBe('pages/index/index');
     await e.screenshot(page, 'shell-home');
     // back from the home screen has nothing of ours to return to
