@@ -159,11 +159,11 @@ export default defineController((ctx: ScreenContext) => {
       state.showEnd = false;
     },
     handleStart(e: PhotoSubmit) {
-      return afterServiceCall('start', [e.id ?? state.data._id, e.carImgs], '服务已开始');
+      return afterServiceCall('start', [e.id || state.data._id, e.carImgs], '服务已开始');
     },
     handleEnd(e: PhotoSubmit) {
       const record = {
-        id: e.id ?? state.data._id,
+        id: e.id || state.data._id,
         carImgs: e.carImgs,
         couponId: Array.isArray(state.data.couponId) ? state.data.couponId : [],
         orderCarOwnerMobile: state.data.orderCarOwnerMobile,
