@@ -324,14 +324,15 @@ async function add(store: Store, body: DbAddBody, now: number): Promise<{ id: st
   if (!record || typeof record !== 'object' || Array.isArray(record))
     throw new AppError('INVALID_RECORD', '记录需要是一个对象');
   const doc: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(rule.fields)) {
+  for (const [name, limits] of Object.entries(rule.fields)) {
     const v = record[name];
     if (v === undefined || v === null || v === '') {
-      if (spec.required) throw new AppError('INVALID_RECORD', `缺少 ${name}`);
+      if (limits.required) throw new AppError('INVALID_RECORD', `缺少 ${name}`);
       continue;
     }
     if (typeof v !== 'string' || v.includes('\u0000')) throw new AppError('INVALID_RECORD', `${name} 需要是文字`);
-    if ([...v].length > spec.maxLength) throw new AppError('INVALID_RECORD', `${name} 不能超过${spec.maxLength}个字`);
+    if ([...v].length > limits.maxLength)
+      throw new AppError('INVALID_RECORD', `${name} 不能超过${limits.maxLength}个字`);
     doc[name] = v;
   }
   doc[rule.stamp] = now;
