@@ -41,6 +41,7 @@ export type CaptchaScene = SmsScene | 'login' | 'update-pwd';
 
 /** Sign-in method → the provider name the registered event carries. */
 const PROVIDER_OF: Record<string, string> = {
+  loginByApple: 'apple',
   loginBySms: 'smsCode',
   login: 'username',
   registerUser: 'username',
@@ -115,10 +116,11 @@ export function createAccountFlows(deps: AccountFlowDeps) {
       a: { mobile: string; code: string; password: string; nickname?: string; captcha?: string },
       then?: () => Promise<void>,
     ) => signInWith('registerUser', a, then),
-    async loginByWeixin(then?: () => Promise<void>) {
-      const auth = await account.authorize('weixin');
+    /** Sign-in through a provider's authorisation ('weixin', 'apple'); null when the user declined. */
+    async loginByProvider(provider: 'weixin' | 'apple', then?: () => Promise<void>) {
+      const auth = await account.authorize(provider);
       if (!auth.ok) return null;
-      return signInWith('loginByWeixin', { code: auth.code }, then);
+      return signInWith(provider === 'apple' ? 'loginByApple' : 'loginByWeixin', { code: auth.code }, then);
     },
     resetPwdBySms: (a: { mobile: string; code: string; password: string; captcha?: string }) =>
       call('resetPwdBySms', a),

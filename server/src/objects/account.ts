@@ -107,6 +107,11 @@ export default defineObject(
       accounts.loginByProvider(accountDeps(ctx), 'weixin', a.code, a.inviteCode),
     ),
 
+    // Sign in with Apple, offered on iOS
+    loginByApple: publicOp(one({ code: str(512), inviteCode: opt(40).nullable() }), async (ctx, [a]) =>
+      accounts.loginByProvider(accountDeps(ctx), 'apple', a.code, a.inviteCode),
+    ),
+
     bindWeixin: bindOp('weixin'),
     bindAlipay: bindOp('alipay'),
     bindApple: bindOp('apple'),

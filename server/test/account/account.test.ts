@@ -390,15 +390,17 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (engine) => {
       expect((await t.call('account', op, [{ code: 'forged' }], b.token)).errCode).toBe('OAUTH_FAILED');
     });
 
-    it('signs in by WeChat, registering on first use', async () => {
-      const code = 'sandbox.weixin.device-abc';
-      const first = await t.call('account', 'loginByWeixin', [{ code }]);
-      expect(first).toMatchObject({
-        errCode: 0,
-        data: { type: 'register', userInfo: { wx_openid: { app: expect.any(String) } } },
-      });
-      const second = await t.call('account', 'loginByWeixin', [{ code }]);
+    it.each([
+      ['loginByWeixin', 'weixin', { wx_openid: { app: expect.stringMatching(/^sbx_/) } }],
+      ['loginByApple', 'apple', { apple_openid: expect.stringMatching(/^sbx_/) }],
+    ])('%s registers on first use and signs the same account in later', async (op, provider, bound) => {
+      const code = `sandbox.${provider}.device-abc`;
+      const first = await t.call('account', op, [{ code }]);
+      expect(first).toMatchObject({ errCode: 0, data: { type: 'register', userInfo: bound } });
+      const second = await t.call('account', op, [{ code }]);
       expect(second).toMatchObject({ errCode: 0, data: { type: 'login', uid: (first.data as any).uid } });
+      // a code made for another provider is refused
+      expect((await t.call('account', op, [{ code: 'sandbox.qq.device-abc' }])).errCode).toBe('OAUTH_FAILED');
     });
   });
 

@@ -101,3 +101,42 @@ describe.skipIf(!serverAvailable)('sign-in by SMS code', () => {
     }
   });
 });
+
+describe.skipIf(!serverAvailable)('sign-in on iOS', () => {
+  const h = useHarness({ system: { platform: 'ios' } });
+
+  it('offers Sign in with Apple, which registers through the authorisation', async () => {
+    const s = await h.open(controller);
+    expect(s.state.otherWays.map((w) => w.type)).toEqual(['weixin', 'username', 'apple']);
+    s.state.agree = true;
+    h.fake.answerAuthorize({ ok: true, code: 'sandbox.apple.ios-device-1' });
+    await s.handlers.useWay('apple');
+    expect(h.ctx.account.isSignedIn()).toBe(true);
+    expect(h.ctx.account.userInfo.apple_openid).toMatch(/^sbx_/);
+    expect(h.fake.navigations.at(-1)).toEqual({ method: 'returnFromSignIn', url: '' });
+  });
+
+  it('asks before binding WeChat after a sign-in; declining binds nothing', async () => {
+    const stop = appInit(h.ctx);
+    try {
+      const mobile = '13500009999';
+      await h.signUp({ mobile });
+      h.signOut();
+      h.fake.answerDialog(
+        false,
+        (d) => d.content === '为了给您提供更便利的服务，需要绑定您的微信，是否去绑定' && d.confirmText === '去绑定',
+      );
+      h.fake.setClipboard('');
+      const s = await h.open(controller);
+      s.state.mobile = mobile;
+      await s.handlers.sendCode();
+      Object.assign(s.state, { code: (await h.sms(mobile))!, agree: true });
+      await s.handlers.submit();
+      await h.settle();
+      expect(h.ctx.account.isSignedIn()).toBe(true);
+      expect(h.fake.calls.some((c) => c.operation === 'bindWeixin')).toBe(false);
+    } finally {
+      stop();
+    }
+  });
+});

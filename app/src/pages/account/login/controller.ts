@@ -77,9 +77,9 @@ export default defineController((ctx, _query) => {
       },
       async useWay(type: string) {
         if (type === 'username') return ctx.shell.navigateTo('/pages/account/login-withpwd/index?depth=1');
-        if (type === 'weixin') {
+        if (type === 'weixin' || type === 'apple') {
           if (state.needAgree && !state.agree) return void toast(ctx, CONSENT_REQUIRED_MSG);
-          await accountFlows(ctx).loginByWeixin(() => leaveSignIn(ctx));
+          await accountFlows(ctx).loginByProvider(type, () => leaveSignIn(ctx));
         }
       },
       toRegister: () => ctx.shell.navigateTo('/pages/account/register/index?depth=1'),
