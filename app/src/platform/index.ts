@@ -43,6 +43,7 @@ export function createWebContext(nav: Navigator, ui: UiState, storageBackend: St
       storage.remove(TOKEN_KEY);
       storage.remove(TOKEN_EXPIRED_KEY);
       if (!background) void nav.requireSignIn();
+      else void nav.recheckGuard();
     },
   };
   const post = createHttp(backend);

@@ -133,6 +133,20 @@ export class Navigator {
     });
   }
 
+  /**
+   * The sign-in went away in the background (a refused token): if the screen on top (once any
+   * pending navigation has settled) needs a sign-in, open the sign-in screen over it.
+   */
+  recheckGuard() {
+    return this.enqueue(async () => {
+      const top = this.top;
+      if (!top || top.path === SIGN_IN_PATH || this.deps.isSignedIn()) return;
+      if (!requiresSignIn(top.path, top.def.requiresSignIn)) return;
+      this.stopped = { url: top.url, method: 'back' };
+      await this.open('/' + SIGN_IN_PATH, 'navigateTo', true);
+    });
+  }
+
   private enqueue(op: () => Promise<void>): Promise<void> {
     const run = this.queue.then(op);
     this.queue = run.catch((e) => this.deps.onError?.(e));

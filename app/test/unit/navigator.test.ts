@@ -218,6 +218,23 @@ describe('sign-in guard', () => {
   });
 });
 
+describe('sign-in lost in the background', () => {
+  it('covers a guarded screen with the sign-in screen, leaves an open one alone', async () => {
+    const { nav, paths, setSignedIn } = setup();
+    await nav.reLaunch('/pages/index/index');
+    setSignedIn(false);
+    await nav.recheckGuard();
+    expect(paths()).toEqual(['pages/index/index']);
+    setSignedIn(true);
+    await nav.navigateTo('/pages/account/profile');
+    setSignedIn(false);
+    await nav.recheckGuard();
+    expect(paths()).toEqual(['pages/index/index', 'pages/account/profile', SIGN_IN_PATH]);
+    await nav.recheckGuard();
+    expect(paths()).toHaveLength(3);
+  });
+});
+
 describe('screen urls', () => {
   it.each([
     ['/pages/a/b', 'pages/a/b', {}],
