@@ -13,11 +13,11 @@ describe('geodesy', () => {
   });
 });
 
-describe('dispatch of paid orders', () => {
+describe.each(['sqlite', 'postgres'] as const)('dispatch of paid orders (%s)', (store) => {
   let t: TestApp;
   let push: ReturnType<typeof vi.spyOn>;
   beforeEach(async () => {
-    t = await createTestApp();
+    t = await createTestApp({ store });
     push = vi.spyOn(t.services.push, 'send');
   });
   afterEach(() => t.close());

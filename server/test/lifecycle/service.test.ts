@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TECHNICIAN_FLOW } from '../../src/objects/orders-service.js';
 import { createTestApp, paidOrder, photos, technician, user, type TestApp } from './fixtures.js';
 
 let t: TestApp;
+// Money and state moves run on both engines; the rest on SQLite.
+let current: 'sqlite' | 'postgres' = 'sqlite';
 beforeEach(async () => {
-  t = await createTestApp();
+  t = await createTestApp({ store: current });
 });
 afterEach(() => t.close());
 
@@ -23,7 +25,14 @@ async function assigned(fields: Record<string, unknown> = {}) {
 
 const get = (id: string) => t.store.collection('orders').get(id);
 
-describe('start and end of a service', () => {
+describe.each(['sqlite', 'postgres'] as const)('start and end of a service (%s)', (store) => {
+  beforeAll(() => {
+    current = store;
+  });
+  afterAll(() => {
+    current = 'sqlite';
+  });
+
   it('moves 2 → 3 → 4 with eight photos each and credits the technician once', async () => {
     const { tech, order, customer } = await assigned({ totalPrice: 3999 });
     const before = await photos(t, tech.uid);
