@@ -8,8 +8,16 @@ export const COLLECTION_PATTERN = /^[A-Za-z_][\w-]{0,59}$/;
 export const invalidQuery = (detail?: string) =>
   new AppError('INVALID_QUERY', '查询条件有误', detail === undefined ? undefined : { detail });
 
+/** Names that mean something to JavaScript objects themselves; never a document field. */
+const RESERVED = new Set(['__proto__', 'constructor', 'prototype']);
+
 export function checkField(field: string): string {
-  if (typeof field !== 'string' || field.length > 200 || !FIELD_PATTERN.test(field)) {
+  if (
+    typeof field !== 'string' ||
+    field.length > 200 ||
+    !FIELD_PATTERN.test(field) ||
+    field.split('.').some((seg) => RESERVED.has(seg))
+  ) {
     throw invalidQuery(`字段名不合法: ${String(field).slice(0, 40)}`);
   }
   return field;

@@ -77,6 +77,10 @@ describe('expression parser', () => {
     'a in [b]',
     'a == "\\u00"',
     'a == 1e999',
+    'a == constructor',
+    'a == toString',
+    '__proto__.x == 1',
+    'a.constructor == 1',
     '!'.repeat(40) + 'a == 1',
     'a == "' + 'x'.repeat(5000) + '"',
   ])('refuses %j with INVALID_QUERY', (text) => {
@@ -126,6 +130,8 @@ describe('record filters', () => {
     [{ 'a;b': 1 }],
     [{ $or: {} }],
     [{ a: Number.NaN }],
+    [{ __proto__x: 1, 'b.__proto__': 1 }],
+    [{ a: { $constructor: 1 } }],
   ])('refuses %j', (rec) => {
     expect(() => fromRecord(rec as never)).toThrow(expect.objectContaining({ code: 'INVALID_QUERY' }));
   });

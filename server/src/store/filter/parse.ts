@@ -54,7 +54,7 @@ export function parseExpression(text: string, vars: FilterVars = {}): FilterNode
       case 'num':
         return { kind: 'value', value: t.v };
       case 'ident':
-        if (t.v in KEYWORDS) return { kind: 'value', value: KEYWORDS[t.v] };
+        if (Object.hasOwn(KEYWORDS, t.v)) return { kind: 'value', value: KEYWORDS[t.v] };
         if (VARS.has(t.v)) return variable();
         if (t.v.startsWith('$env.') || t.v.startsWith('$cloudEnv_'))
           throw invalidQuery(`不支持的变量: ${t.v.slice(0, 30)}`);

@@ -32,7 +32,7 @@ function fieldOps(field: string, ops: Record<string, unknown>): FilterNode {
   const nodes: FilterNode[] = [];
   for (const [op, v] of Object.entries(ops)) {
     if (v === undefined) continue;
-    if (op in CMP) {
+    if (Object.hasOwn(CMP, op)) {
       nodes.push({ kind: 'cmp', field, op: CMP[op as keyof typeof CMP], value: scalar(v, field) });
     } else if (op === '$in' || op === '$nin') {
       nodes.push({ kind: 'in', field, values: list(v, field), negate: op === '$nin' });
