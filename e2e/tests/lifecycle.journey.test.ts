@@ -124,6 +124,7 @@ describe('order lifecycle in the browser', () => {
     await e.screenshot(tech.page, 'lifecycle-detail-technician');
     await tech.page.locator('[data-test=open-start]').click();
     await addEightPhotos(tech.page, 0);
+    await e.screenshot(tech.page, 'lifecycle-start-panel');
     await tech.page.locator('.van-popup [data-test=photo-submit]').click();
     await tech.page.getByText('技师正在服务中').waitFor();
     expect((await e.store.collection('orders').get(order._id))?.status).toBe(3);
@@ -165,10 +166,12 @@ describe('order lifecycle in the browser', () => {
     await customer.page.locator('[data-test=submit]').click();
     await customer.page.getByText('投诉内容：技师迟到了二十分钟').waitFor({ timeout: 10000 });
 
-    // --- the customer's list and user centre
+    // --- the customer's list (with one more order still to pay) and user centre
+    await e.store.collection('orders').insert({ ...order, _id: undefined, status: 1, totalPrice: 2950, createTime: Date.now(), technicianId: undefined, technicianName: undefined, technicianMobile: undefined, technicianSex: undefined, startCarImgs: undefined, endCarImgs: undefined, hasEvaluated: undefined });
     await customer.page.goto('about:blank'); // a fresh launch, not the restored stack
     await customer.open('/pages/order/orderList/orderList');
     await customer.page.locator(`[data-test=order-card][data-id="${order._id}"]`).waitFor();
+    await customer.page.getByText('¥29.5').waitFor();
     await e.screenshot(customer.page, 'lifecycle-list-customer');
     await customer.open('/pages/ucenter/index/index');
     await customer.page.locator('[data-test=uc-figures]').waitFor();
