@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAs, readAs } from '../../src/store/access.js';
 import type { Doc, Store } from '../../src/store/types.js';
@@ -97,6 +98,67 @@ describe.each(engines)('access rules on $name', ({ open }) => {
     const result = await readAs(store, { collection: 'orders', where: where as never }, { uid: A }).catch((err) => err);
     if (result instanceof Error) expect(result).toMatchObject({ code: 'INVALID_QUERY' });
     else for (const id of ids(result.data)) expect(['oA1', 'oA2']).toContain(id);
+  });
+
+  it('no text, however put together, reaches another user’s orders', async () => {
+    const token = fc.constantFrom(
+      'uid',
+      'technicianId',
+      '_id',
+      'status',
+      'remark',
+      '"uid"',
+      `"${B}"`,
+      `'${B}'`,
+      `"${A}"`,
+      '"oB1"',
+      '2',
+      'null',
+      'true',
+      '$env.uid',
+      '$cloudEnv_uid',
+      '==',
+      '!=',
+      '<',
+      '>=',
+      '&&',
+      '||',
+      '!',
+      '(',
+      ')',
+      'in',
+      '[',
+      ']',
+      ',',
+      '--',
+      ';',
+      '/*',
+      '*/',
+      'OR',
+      '1=1',
+      "'",
+      '"',
+      '\\',
+    );
+    const text = fc.oneof(
+      fc.array(token, { minLength: 1, maxLength: 12 }).map((t) => t.join(' ')),
+      fc.string({ maxLength: 40 }),
+    );
+    let matched = 0;
+    await fc.assert(
+      fc.asyncProperty(text, async (where) => {
+        const result = await readAs(store, { collection: 'orders', where }, { uid: A }).catch((err) => err);
+        if (result instanceof Error) {
+          expect(result).toMatchObject({ code: expect.stringMatching(/^(INVALID_QUERY|FIELD_DENIED)$/) });
+        } else {
+          matched++;
+          for (const id of ids(result.data)) expect(['oA1', 'oA2']).toContain(id);
+        }
+      }),
+      { numRuns: 400, seed: 5 },
+    );
+    // The generator must produce plenty of texts that parse, or the property proves little.
+    expect(matched).toBeGreaterThan(20);
   });
 
   it.each([
