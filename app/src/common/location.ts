@@ -165,18 +165,18 @@ export async function getlocationCity(
  * asked again next time); a stored `cityPos` short-cuts the rest.
  */
 export async function getLocation(ctx: Ctx, then?: () => void, onCity?: OnCity): Promise<void> {
-  ctx.shell.showLoading({ title: TEXT.locating });
   if (Number(ctx.storage.get(CONSENT_KEY)) === 1) {
     ctx.shell.showLoading({ title: TEXT.cached });
   } else {
+    // the busy indicator would sit on top of the question, so it comes after the answer
     const answer = await ctx.shell.dialog({ content: TEXT.consent, cancelText: '拒绝', confirmText: '同意' });
     if (!answer.confirm) {
       ctx.storage.set(CONSENT_KEY, 0);
-      ctx.shell.hideLoading();
       void ctx.shell.toast({ title: TEXT.refused, icon: 'none' });
       return;
     }
     ctx.storage.set(CONSENT_KEY, 1);
+    ctx.shell.showLoading({ title: TEXT.locating });
   }
   if (ctx.storage.get(CITY_POS_KEY)) {
     then?.();
