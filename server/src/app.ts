@@ -18,6 +18,7 @@ import { fileRoutes } from './files/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { healthRoutes, sandboxRoutes, staticRoutes } from './http/misc.js';
 import { dbRoutes } from './http/db.js';
+import { installCors } from './http/cors.js';
 import { functionRoutes, loadFunctions, type RemoteFunction } from './functions/registry.js';
 import { paymentRoutes } from './payment/routes.js';
 import { runSeeds } from './seed/runner.js';
@@ -142,6 +143,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     });
 
     const base = { store, services, config, clock };
+    installCors(app, config.corsOrigins);
     await app.register(objectRoutes(registry, base));
     await app.register(dbRoutes(base));
     await app.register(functionRoutes(functions, base));

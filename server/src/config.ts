@@ -22,6 +22,8 @@ export interface Config {
   trustProxy: boolean;
   /** Built app served at / (unset or missing: API only). */
   appDist: string | undefined;
+  /** Origins allowed to call the API from another origin (the packaged app's web views). */
+  corsOrigins: string[];
 
   // sessions
   tokenTtlMs: number;
@@ -106,6 +108,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 1024 * 1024),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     appDist: path.resolve(env.APP_DIST ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist')),
 
     tokenTtlMs: num(env.TOKEN_TTL_MS, 7 * 24 * 3600 * 1000),

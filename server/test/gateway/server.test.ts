@@ -236,3 +236,23 @@ describe('operator command line', () => {
     }
   });
 });
+
+describe('cross-origin calls from the packaged app', () => {
+  it('answers preflights for allowed origins only', async () => {
+    t = await createTestApp({ config: { corsOrigins: ['capacitor://localhost'] } });
+    const pre = (origin: string) =>
+      t!.app.inject({
+        method: 'OPTIONS',
+        url: '/api/objects/citySettings/isOpenCity',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      });
+    const ok = await pre('capacitor://localhost');
+    expect(ok.statusCode).toBe(204);
+    expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(ok.headers['access-control-allow-headers']).toMatch(/authorization/);
+    const other = await pre('https://evil.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    const get = await t.app.inject({ method: 'GET', url: '/api/health', headers: { origin: 'capacitor://localhost' } });
+    expect(get.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+});
