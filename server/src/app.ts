@@ -137,6 +137,12 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       if (shuttingDown) res.header('connection', 'close');
       return payload;
     });
+    // Without a configured PUBLIC_URL, addresses we hand out (signed file links) follow the port we got.
+    const publicUrlGiven = opts.config?.publicUrl !== undefined || !!process.env.PUBLIC_URL;
+    app.addHook('onListen', async () => {
+      const addr = app.server.address();
+      if (!publicUrlGiven && addr && typeof addr === 'object') config.publicUrl = `http://localhost:${addr.port}`;
+    });
     app.addHook('preClose', async () => {
       shuttingDown = true;
       await services.push.closeAll();

@@ -81,7 +81,8 @@ async function loadKey(deps: Deps): Promise<Buffer> {
 export async function createFileStorage(deps: Deps): Promise<FileStorage> {
   const key = await loadKey(deps);
   const root = path.join(deps.config.dataDir, 'files');
-  const publicOrigin = new URL(deps.config.publicUrl).origin;
+  // read at each use: the address is settled only once the server listens (see app.ts)
+  const publicOrigin = () => new URL(deps.config.publicUrl).origin;
 
   const sign = (fileID: string, expires: number | string) =>
     createHmac('sha256', key).update(`${fileID}\n${expires}`).digest('base64url');
@@ -96,11 +97,11 @@ export async function createFileStorage(deps: Deps): Promise<FileStorage> {
   function parse(url: string): { fileID: string; expires: string; sig: string } | null {
     let u: URL;
     try {
-      u = new URL(url, publicOrigin);
+      u = new URL(url, publicOrigin());
     } catch {
       return null;
     }
-    if (u.origin !== publicOrigin || !u.pathname.startsWith(RAW_PREFIX)) return null;
+    if (u.origin !== publicOrigin() || !u.pathname.startsWith(RAW_PREFIX)) return null;
     const fileID = u.pathname.slice(RAW_PREFIX.length);
     const expires = u.searchParams.get('expires') ?? '';
     const sig = u.searchParams.get('sig') ?? '';

@@ -123,3 +123,24 @@ describe('signed addresses', () => {
     expect(bad.statusCode).toBe(400);
   });
 });
+
+describe('addresses without a configured PUBLIC_URL', () => {
+  it('follow the port the server listens on', async () => {
+    const { buildApp, tempDataDir } = await import('../../src/app.js');
+    const saved = process.env.PUBLIC_URL;
+    delete process.env.PUBLIC_URL;
+    const built = await buildApp({ config: { dataDir: tempDataDir(), logLevel: 'silent', appDist: undefined } });
+    try {
+      const addr = await built.app.listen({ port: 0, host: '127.0.0.1' });
+      const u = (await built.store.collection('users').insert({ role: [] }))._id;
+      const { fileID } = await built.services.files.save(PNG, 'a.png', u);
+      const url = await built.services.files.tempUrl(fileID);
+      expect(url.startsWith(`http://localhost:${new URL(addr).port}/api/files/raw/`)).toBe(true);
+      const res = await fetch(url.replace('localhost', '127.0.0.1'));
+      expect(res.status).toBe(200);
+    } finally {
+      await built.close();
+      if (saved !== undefined) process.env.PUBLIC_URL = saved;
+    }
+  });
+});

@@ -256,3 +256,14 @@ describe('cross-origin calls from the packaged app', () => {
     expect(get.headers['access-control-allow-origin']).toBe('capacitor://localhost');
   });
 });
+
+describe('on PostgreSQL', () => {
+  it('reports the store kind and serves reads and calls', async () => {
+    t = await createTestApp({ store: 'postgres', seed: true });
+    expect((await t.app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ ok: true, store: 'postgres' });
+    const read = await t.app.inject({ method: 'POST', url: '/api/db/read', payload: { collection: 'opendb-banner', where: { category_id: 'ad_bottom' } } });
+    expect(read.json().data).toHaveLength(1);
+    const u = await t.createUser();
+    expect((await t.call('citySettings', 'isOpenCity', [{ cityId: '024' }], u.token)).data).toEqual({ result: true });
+  });
+});
