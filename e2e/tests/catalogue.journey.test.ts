@@ -120,6 +120,9 @@ describe('project detail, garage and search', () => {
     await page.click('[data-test=submit]');
     await page.getByText('请填写车主电话').waitFor();
     await page.fill('[data-test=ownerMobile] input', '13912345678');
+    await expect.poll(() => page.locator('.van-field__error-message').count()).toBe(0);
+    await settled(page);
+    await e.screenshot(page, 'catalogue-car-add');
     await page.click('[data-test=submit]');
 
     await landsOn(page, /pages\/porject\/detail\/index/);
@@ -152,6 +155,7 @@ describe('project detail, garage and search', () => {
     const box = page.locator('[data-test=search-input] input');
     await box.fill('清洗');
     await expect.poll(() => page.locator('[data-test^=suggestion-]').count()).toBe(3);
+    await e.screenshot(page, 'catalogue-search-suggestions');
     await box.press('Enter');
     await box.fill('');
     await page.locator('[data-test=history-0]', { hasText: '清洗' }).waitFor();
