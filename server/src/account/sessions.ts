@@ -51,6 +51,8 @@ export function createSessions(deps: Deps): Sessions {
       const now = deps.clock.now();
       const expiresAt = now + deps.config.tokenTtlMs;
       await col().insert({ _id: hashToken(token), uid, createdAt: now, expiresAt });
+      // the user's sign-ins that ran out are of no further use
+      await col().remove({ uid, expiresAt: { $lte: now } });
       return { token, tokenExpired: expiresAt };
     },
     async verify(token) {

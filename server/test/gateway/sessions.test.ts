@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashToken } from '../../src/account/sessions.js';
+import { createTestApp, type TestApp } from '../helpers.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await createTestApp();
+});
+afterEach(() => t.close());
+
+describe('sessions', () => {
+  it('stores only a hash of the token, with its expiry', async () => {
+    const { token, tokenExpired } = await t.services.sessions.issue('u1');
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(tokenExpired).toBe(t.clock.now() + t.config.tokenTtlMs);
+    const rows = await t.store.collection('sessions').find();
+    expect(rows).toEqual([{ _id: hashToken(token), uid: 'u1', createdAt: t.clock.now(), expiresAt: tokenExpired }]);
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it('verifies, expires, revokes one and revokes all', async () => {
+    const s = t.services.sessions;
+    const a = await s.issue('u1');
+    const b = await s.issue('u1');
+    const c = await s.issue('u2');
+    expect(await s.verify(a.token)).toEqual({ ok: true, uid: 'u1' });
+    expect(await s.verify(undefined)).toEqual({ ok: false, reason: 'missing' });
+    expect(await s.verify('x')).toEqual({ ok: false, reason: 'invalid' });
+
+    await s.revoke(a.token);
+    expect(await s.verify(a.token)).toEqual({ ok: false, reason: 'invalid' });
+    expect((await s.verify(b.token)).ok).toBe(true);
+
+    await s.revokeAll('u1');
+    expect((await s.verify(b.token)).ok).toBe(false);
+    expect((await s.verify(c.token)).ok).toBe(true);
+
+    t.clock.advance(t.config.tokenTtlMs);
+    expect(await s.verify(c.token)).toEqual({ ok: false, reason: 'expired' });
+    expect(await t.store.collection('sessions').count()).toBe(0);
+  });
+
+  it('clears a user’s run-out sign-ins when issuing a new one', async () => {
+    const s = t.services.sessions;
+    await s.issue('u1');
+    await s.issue('u2');
+    t.clock.advance(t.config.tokenTtlMs + 1);
+    await s.issue('u1');
+    expect((await t.store.collection('sessions').find()).map((r) => r.uid).sort()).toEqual(['u1', 'u2']);
+  });
+});
