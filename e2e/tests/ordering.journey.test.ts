@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E, type Phone } from '../harness';
+import balanceCredit from '../../server/src/admin/commands/balance-credit';
+
+const PROJECT = 'p-standard-wash'; // seeded in 沈阳市: 3900 saloon, 4900 SUV
+const AT_SHENYANG = { latitude: 41.8019, longitude: 123.4275 };
+
+let e: E2E;
+beforeAll(async () => (e = await startE2E()));
+afterAll(() => e?.stop());
+
+let n = 0;
+/** A signed-in customer with a saloon and an SUV, two coupons and (optionally) a balance credited by the operator command. */
+async function customer(balanceFen: number): Promise<{ phone: Phone; uid: string; mobile: string }> {
+  n++;
+  const phone = await e.phone({ geolocation: AT_SHENYANG, storage: { currCityInfo: { cityId: '210100', cityName: '沈阳市' } } });
+  const me = await e.signUp(phone, { mobile: `1390000100${n}` });
+  await e.store.collection('car').insertMany([
+    { _id: `car-s${n}`, uid: me.uid, carType: 'saloon', brand: '大众', carNumber: `辽A1000${n}`, ownerName: '赵六', ownerMobile: '13912345678' },
+    { _id: `car-v${n}`, uid: me.uid, carType: 'suv', brand: '丰田', carNumber: `辽A2000${n}`, ownerName: '赵六', ownerMobile: '13912345678' },
+  ]);
+  const endTime = Date.now() + 30 * 86_400_000;
+  await e.store.collection('coupons').insertMany([
+    { _id: `cp-big${n}`, uid: me.uid, batchName: '满30减10', batchType: 1, enableCondition: { value: 1000, minLimit: 3000 }, status: 1, endTime },
+    { _id: `cp-small${n}`, uid: me.uid, batchName: '立减5元', batchType: 2, enableCondition: { value: 500 }, status: 1, endTime },
+  ]);
+  if (balanceFen) {
+    await balanceCredit.run({ store: e.store, services: e.server.services, config: e.server.config, clock: e.server.clock, print: () => {} }, [me.mobile, String(balanceFen)]);
+  }
+  return { phone, uid: me.uid, mobile: me.mobile };
+}
+
+/** Waits until the address shows the screen (hash changes fire no load event to wait for). */
+const landsOn = (page: Page, url: RegExp) => expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(url);
+
+const total = (page: Page) => page.locator('[data-test=total-price]');
+
+async function pick(page: Page, row: string, text: string) {
+  await page.click(`[data-test=${row}]`);
+  const popup = page.locator('.van-popup:visible');
+  await popup.locator('.van-picker-column__item', { hasText: text }).first().click();
+  await page.waitForTimeout(350); // the column settles on the tapped item
+  await popup.locator('.van-picker__confirm').click();
+  await popup.waitFor({ state: 'hidden' });
+}
+
+/** From the project detail to a filled confirmation form for tomorrow. */
+async function fillOrder(page: Page, phone: Phone) {
+  await phone.open(`/pages/porject/detail/index?id=${PROJECT}`);
+  await page.locator('[data-test=order]').click();
+  await page.locator('[data-test=order-confirm]').waitFor();
+  await expect.poll(() => page.locator('[data-test=row-coupon] input').inputValue()).toBe('满30减10');
+  await expect.poll(() => total(page).textContent()).toBe('¥39.00元');
+
+  await page.click('[data-test=row-address]');
+  await expect.poll(() => page.locator('[data-test=map-address]').textContent()).toContain('沈阳');
+  await page.click('[data-test=map-confirm]');
+  await expect.poll(() => total(page).textContent()).toBe('¥29.00元');
+  await page.fill('[data-test=row-address-detail] input', '地下二层 B-105 车位');
+
+  await page.click('[data-test=row-time]');
+  const popup = page.locator('.van-popup:visible');
+  await popup.locator('.van-picker-column__item', { hasText: '明天' }).first().click();
+  await page.waitForTimeout(350);
+  await popup.locator('.van-picker__confirm').click();
+  await popup.waitFor({ state: 'hidden' });
+  const tomorrow = new Date(Date.now() + 86_400_000);
+  const day = `${tomorrow.getFullYear()}/${String(tomorrow.getMonth() + 1).padStart(2, '0')}/${String(tomorrow.getDate()).padStart(2, '0')}`;
+  expect(await page.locator('[data-test=row-time] input').inputValue()).toContain(day);
+}
+
+describe('ordering and payment', () => {
+  it('books for tomorrow, sees the total follow coupon and car, sets a pay password on first use and pays from the balance', async () => {
+    const { phone, uid } = await customer(5000);
+    const { page } = phone;
+    await fillOrder(page, phone);
+
+    await pick(page, 'row-coupon', '立减5元');
+    await expect.poll(() => total(page).textContent()).toBe('¥34.00元');
+    await pick(page, 'row-car', '丰田');
+    await expect.poll(() => total(page).textContent()).toBe('¥44.00元');
+    await expect.poll(() => page.locator('[data-test=project-price]').textContent()).toBe('¥49.00元');
+    expect(await page.locator('[data-test=row-payway] input').inputValue()).toBe('余额支付（50.00元）');
+
+    const pay = page.locator('[data-test=pay-now]');
+    expect(await pay.isDisabled()).toBe(true);
+    await page.click('[data-test=agree-check]');
+    expect(await pay.isDisabled()).toBe(false);
+    await page.waitForTimeout(500); // let the transition finish
+    await e.screenshot(page, 'ordering-confirm');
+
+    await pay.click();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('设置余额支付密码');
+    await dialog.locator('[data-test=pay-pwd-1] input').fill('246810');
+    await dialog.locator('[data-test=pay-pwd-2] input').fill('246810');
+    await page.waitForTimeout(500); // let the transition finish
+    await e.screenshot(page, 'ordering-pay-password');
+    await dialog.locator('.van-dialog__confirm').click();
+
+    await landsOn(page, /orderList\/orderList\?status=2/);
+    await expect.poll(() => page.locator('.van-tab--active').first().textContent()).toContain('待服务');
+    const [order] = await e.store.collection('orders').find({ uid });
+    expect(order).toMatchObject({ status: 2, totalPrice: 4400, orderPayWay: 'balance', orderCarType: 'suv', couponId: `cp-small${n}` });
+    expect((await e.store.collection('users').get(uid)).userBalance).toBe(600);
+    expect(await e.store.collection('coupons').get(`cp-small${n}`)).toMatchObject({ status: 2 });
+    expect((await e.store.collection('users').get(uid)).payPwdHash).toMatch(/^scrypt\$/);
+    await phone.close();
+  });
+
+  it('pays with 微信支付 through the sandbox pay desk', async () => {
+    const { phone, uid } = await customer(0);
+    const { page } = phone;
+    await fillOrder(page, phone);
+    await pick(page, 'row-payway', '微信支付');
+    await page.click('[data-test=agree-check]');
+    await page.click('[data-test=pay-now]');
+
+    await page.locator('[data-test=pay-desk]').waitFor();
+    await expect.poll(() => page.locator('[data-test=desk-amount]').textContent()).toContain('29.00');
+    expect(await page.locator('[data-test=desk-merchant]').textContent()).toBe('Vantiro');
+    await page.waitForTimeout(500); // let the transition finish
+    await e.screenshot(page, 'ordering-pay-desk');
+    await page.click('[data-test=desk-confirm]');
+
+    await landsOn(page, /orderList\/orderList\?status=2/);
+    const [order] = await e.store.collection('orders').find({ uid });
+    expect(order).toMatchObject({ status: 2, orderPayWay: 'wxpay', totalPrice: 2900 });
+    expect(await e.store.collection('payments').findOne({ order_no: order._id })).toMatchObject({ status: 'paid', total_fee: 2900 });
+    await phone.close();
+  });
+
+  it('cancelling in the pay desk keeps the order unpaid on 待支付; paying it from the list shows the result screen', async () => {
+    const { phone, uid } = await customer(0);
+    const { page } = phone;
+    await fillOrder(page, phone);
+    await pick(page, 'row-payway', '支付宝支付');
+    await page.click('[data-test=agree-check]');
+    await page.click('[data-test=pay-now]');
+    await page.locator('[data-test=pay-desk]').waitFor();
+    await page.click('[data-test=desk-cancel]');
+
+    await landsOn(page, /orderList\/orderList\?status=1/);
+    await expect.poll(() => page.locator('.van-tab--active').first().textContent()).toContain('待支付');
+    const [order] = await e.store.collection('orders').find({ uid });
+    expect(order.status).toBe(1);
+
+    // Paying from the list: the component asks for the way, then shows the result screen.
+    await page.getByText('立即支付').first().click();
+    await page.getByText('微信支付', { exact: true }).click();
+    await page.locator('[data-test=pay-desk]').waitFor();
+    await page.click('[data-test=desk-confirm]');
+    await page.locator('[data-test=pay-result]').waitFor();
+    await expect.poll(() => page.locator('[data-test=result-amount]').textContent()).toBe('¥ 29.00');
+    await page.waitForTimeout(500); // let the transition finish
+    await e.screenshot(page, 'ordering-pay-result');
+    await page.click('[data-test=result-view-order]');
+    await landsOn(page, /orderList\/orderList\?status=2&out_trade_no=/);
+    expect((await e.store.collection('orders').get(order._id)).status).toBe(2);
+    await phone.close();
+  });
+});
