@@ -6,9 +6,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 90000,
-    // each file starts its own server and browser; a few at a time keeps the machine responsive
-    maxWorkers: 2,
-    fileParallelism: true,
+    // each file starts its own server and browser; one file at a time keeps timings steady on a busy machine
+    maxWorkers: 1,
+    fileParallelism: false,
     env: { NODE_ENV: 'test' },
   },
 });

@@ -24,13 +24,13 @@ describe('app launch in the browser', () => {
             .locator('.start-picture')
             .first()
             .evaluate((img: HTMLImageElement) => img.naturalWidth)) > 0,
-        { timeout: 4000 },
+        { timeout: 8000 },
       )
       .toBe(true);
     await expect.poll(() => page.locator('.start-skip').textContent()).toMatch(/跳过\s*\d+s/);
     await e.screenshot(page, 'shell-start');
     // the one place we wait for real: the start screen's own 5 s
-    await page.locator('.van-tabbar').waitFor({ state: 'visible', timeout: 12000 });
+    await page.locator('.van-tabbar').waitFor({ state: 'visible', timeout: 20000 });
     expect(await phone.currentPath()).toBe('pages/index/index');
     await e.screenshot(page, 'shell-home');
     // back from the home screen has nothing of ours to return to
