@@ -81,36 +81,44 @@ describe('order lifecycle in the browser', () => {
     // the push socket of the reloaded page must be up before the order is paid
     await expect.poll(() => (e.server.services.push as any).connectionCount?.(techUser.uid) ?? 1, { timeout: 10000 }).toBeGreaterThan(0);
 
-    // --- the customer's order is paid (payment itself is the ordering journey's test)
+    // --- the customer books and pays from the balance through the API (the screens are the ordering journey's)
+    const api = async (object: string, op: string, arg: unknown) => {
+      const r = await fetch(`${e.baseUrl}/api/objects/${object}/${op}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${me.token}` },
+        body: JSON.stringify({ args: [arg] }),
+      });
+      const env = await r.json();
+      expect(env.errCode, `${object}.${op}: ${env.errMsg}`).toBe(0);
+      return env.data;
+    };
     const project = await e.store.collection('carProject').findOne({});
-    const now = Date.now();
-    const order = await e.store.collection('orders').insert({
-      uid: me.uid,
+    const car = await api('cars', 'add', { ownerName: '王先生', ownerMobile: me.mobile, carType: 'saloon', brand: '大众', carNumber: '辽A12345' });
+    const place = { cityId: '024', cityName: '沈阳市' };
+    const v = await api('orders', 'valuation', { projectId: project._id, orderCarId: car.id, ...place });
+    const total = v.discountsPrice; // after the coupon the valuation picked, if any
+    const list = v.projectPrice; // the second order goes without a coupon
+    const credit = (await import('../../server/src/admin/commands/balance-credit')).default;
+    await credit.run({ store: e.store, services: e.server.services, config: e.server.config, clock: e.server.clock, log: e.server.log, print: () => {} }, [me.mobile, String(total + 1000)]);
+    await api('wallet', 'setPayPwd', { payPwd: '123456' });
+    const created = await api('orders', 'confirm', {
       projectId: project._id,
-      orderCarId: '',
-      orderCarBrand: '大众',
-      orderCarNumber: '辽A12345',
-      orderCarType: 'saloon',
-      orderCarOwnerName: '王先生',
-      orderCarOwnerMobile: me.mobile,
-      couponId: '',
-      totalPrice: 3900,
-      orderPayWay: 'balance',
-      orderTime: now + 3600_000,
-      createTime: now,
+      orderCarId: car.id,
+      couponId: v.couponId ?? '',
+      ...place,
       address: '沈阳市和平区南京北街',
       addressDetail: '3号楼下',
+      orderCarPosition: { type: 'gcj02', longitude: CAR_AT[0], latitude: CAR_AT[1] },
       lon: CAR_AT[0],
       lat: CAR_AT[1],
-      orderCarPosition: { type: 'Point', coordinates: CAR_AT },
-      cityId: '024',
-      cityName: '沈阳市',
+      orderTime: Date.now() + 3600_000,
+      orderPayWay: 'balance',
       remark: '',
-      status: 2,
-      payTime: now,
+      totalPrice: total,
     });
-    await e.server.services.dispatcher.orderPaid(order._id);
-    expect((await e.store.collection('orders').get(order._id))?.technicianId).toBe(techUser.uid);
+    await api('orders', 'balancePay', { orderId: created.id, payPwd: '123456' });
+    const order = await e.store.collection('orders').get(created.id);
+    expect(order).toMatchObject({ status: 2, technicianId: techUser.uid });
 
     // --- the technician's list shows it without a reload (push)
     const card = tech.page.locator(`[data-test=order-card][data-id="${order._id}"]`);
@@ -167,11 +175,21 @@ describe('order lifecycle in the browser', () => {
     await customer.page.getByText('投诉内容：技师迟到了二十分钟').waitFor({ timeout: 10000 });
 
     // --- the customer's list (with one more order still to pay) and user centre
-    await e.store.collection('orders').insert({ ...order, _id: undefined, status: 1, totalPrice: 2950, createTime: Date.now(), technicianId: undefined, technicianName: undefined, technicianMobile: undefined, technicianSex: undefined, startCarImgs: undefined, endCarImgs: undefined, hasEvaluated: undefined });
+    await api('orders', 'confirm', {
+      projectId: project._id,
+      orderCarId: car.id,
+      ...place,
+      address: '沈阳市沈河区青年大街',
+      addressDetail: '地下车库B2',
+      orderCarPosition: { type: 'gcj02', longitude: CAR_AT[0], latitude: CAR_AT[1] },
+      orderTime: Date.now() + 7200_000,
+      orderPayWay: 'wxpay',
+      totalPrice: list,
+    });
     await customer.page.goto('about:blank'); // a fresh launch, not the restored stack
     await customer.open('/pages/order/orderList/orderList');
     await customer.page.locator(`[data-test=order-card][data-id="${order._id}"]`).waitFor();
-    await customer.page.getByText('¥29.5').waitFor();
+    await customer.page.getByText(`¥${list / 100}`).first().waitFor();
     await e.screenshot(customer.page, 'lifecycle-list-customer');
     await customer.open('/pages/ucenter/index/index');
     await customer.page.locator('[data-test=uc-figures]').waitFor();
@@ -180,7 +198,7 @@ describe('order lifecycle in the browser', () => {
     // --- the technician's earnings
     await tech.page.goto('about:blank');
     await tech.open('/pages/ucenter/index/index');
-    const share = Math.floor((3900 * e.server.config.technicianSharePercent) / 100);
+    const share = Math.floor((total * e.server.config.technicianSharePercent) / 100);
     await tech.page.locator('[data-test=row-yue]', { hasText: `${(share / 100).toFixed(2)}元` }).waitFor();
 
     const guest = await e.phone();
