@@ -14,19 +14,57 @@ let n = 0;
 /** A signed-in customer with a saloon and an SUV, two coupons and (optionally) a balance credited by the operator command. */
 async function customer(balanceFen: number): Promise<{ phone: Phone; uid: string; mobile: string }> {
   n++;
-  const phone = await e.phone({ geolocation: AT_SHENYANG, storage: { currCityInfo: { cityId: '210100', cityName: '沈阳市' } } });
+  const phone = await e.phone({
+    geolocation: AT_SHENYANG,
+    storage: { currCityInfo: { cityId: '210100', cityName: '沈阳市' } },
+  });
   const me = await e.signUp(phone, { mobile: `1390000100${n}` });
   await e.store.collection('car').insertMany([
-    { _id: `car-s${n}`, uid: me.uid, carType: 'saloon', brand: '大众', carNumber: `辽A1000${n}`, ownerName: '赵六', ownerMobile: '13912345678' },
-    { _id: `car-v${n}`, uid: me.uid, carType: 'suv', brand: '丰田', carNumber: `辽A2000${n}`, ownerName: '赵六', ownerMobile: '13912345678' },
+    {
+      _id: `car-s${n}`,
+      uid: me.uid,
+      carType: 'saloon',
+      brand: '大众',
+      carNumber: `辽A1000${n}`,
+      ownerName: '赵六',
+      ownerMobile: '13912345678',
+    },
+    {
+      _id: `car-v${n}`,
+      uid: me.uid,
+      carType: 'suv',
+      brand: '丰田',
+      carNumber: `辽A2000${n}`,
+      ownerName: '赵六',
+      ownerMobile: '13912345678',
+    },
   ]);
   const endTime = Date.now() + 30 * 86_400_000;
   await e.store.collection('coupons').insertMany([
-    { _id: `cp-big${n}`, uid: me.uid, batchName: '满30减10', batchType: 1, enableCondition: { value: 1000, minLimit: 3000 }, status: 1, endTime },
-    { _id: `cp-small${n}`, uid: me.uid, batchName: '立减5元', batchType: 2, enableCondition: { value: 500 }, status: 1, endTime },
+    {
+      _id: `cp-big${n}`,
+      uid: me.uid,
+      batchName: '满30减10',
+      batchType: 1,
+      enableCondition: { value: 1000, minLimit: 3000 },
+      status: 1,
+      endTime,
+    },
+    {
+      _id: `cp-small${n}`,
+      uid: me.uid,
+      batchName: '立减5元',
+      batchType: 2,
+      enableCondition: { value: 500 },
+      status: 1,
+      endTime,
+    },
   ]);
   if (balanceFen) {
-    await balanceCredit.run({ store: e.store, services: e.server.services, config: e.server.config, clock: e.server.clock, print: () => {} }, [me.mobile, String(balanceFen)]);
+    await balanceCredit.run(
+      { store: e.store, services: e.server.services, config: e.server.config, clock: e.server.clock, print: () => {} },
+      [me.mobile, String(balanceFen)],
+    );
   }
   return { phone, uid: me.uid, mobile: me.mobile };
 }
@@ -102,7 +140,13 @@ describe('ordering and payment', () => {
     await landsOn(page, /orderList\/orderList\?status=2/);
     await expect.poll(() => page.locator('.van-tab--active').first().textContent()).toContain('待服务');
     const [order] = await e.store.collection('orders').find({ uid });
-    expect(order).toMatchObject({ status: 2, totalPrice: 4400, orderPayWay: 'balance', orderCarType: 'suv', couponId: `cp-small${n}` });
+    expect(order).toMatchObject({
+      status: 2,
+      totalPrice: 4400,
+      orderPayWay: 'balance',
+      orderCarType: 'suv',
+      couponId: `cp-small${n}`,
+    });
     expect((await e.store.collection('users').get(uid)).userBalance).toBe(600);
     expect(await e.store.collection('coupons').get(`cp-small${n}`)).toMatchObject({ status: 2 });
     expect((await e.store.collection('users').get(uid)).payPwdHash).toMatch(/^scrypt\$/);
@@ -127,7 +171,10 @@ describe('ordering and payment', () => {
     await landsOn(page, /orderList\/orderList\?status=2/);
     const [order] = await e.store.collection('orders').find({ uid });
     expect(order).toMatchObject({ status: 2, orderPayWay: 'wxpay', totalPrice: 2900 });
-    expect(await e.store.collection('payments').findOne({ order_no: order._id })).toMatchObject({ status: 'paid', total_fee: 2900 });
+    expect(await e.store.collection('payments').findOne({ order_no: order._id })).toMatchObject({
+      status: 'paid',
+      total_fee: 2900,
+    });
     await phone.close();
   });
 

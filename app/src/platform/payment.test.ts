@@ -15,14 +15,26 @@ function setup() {
     const real = ctx.shell.navigateTo;
     ctx.shell.navigateTo = async (url: string) => {
       await real(url);
-      if (url.startsWith('/pages/pay/desk')) queueMicrotask(() => ctx.events.emit(PAY_DESK_RESULT, { out_trade_no: 'T1', outcome }));
+      if (url.startsWith('/pages/pay/desk'))
+        queueMicrotask(() => ctx.events.emit(PAY_DESK_RESULT, { out_trade_no: 'T1', outcome }));
     };
   };
-  const created = () => fake.stubCall('pay', 'createPayment', () => ({ errCode: 0, errMsg: '', data: { out_trade_no: 'T1', status: 'created', deskPath: '/pages/pay/desk?out_trade_no=T1' } }));
+  const created = () =>
+    fake.stubCall('pay', 'createPayment', () => ({
+      errCode: 0,
+      errMsg: '',
+      data: { out_trade_no: 'T1', status: 'created', deskPath: '/pages/pay/desk?out_trade_no=T1' },
+    }));
   return { payment, desk, created };
 }
 
-const req = { provider: 'wxpay' as const, orderNo: 'O1', totalFee: 3000, description: 'Vantiro服务订单', type: 'goods' };
+const req = {
+  provider: 'wxpay' as const,
+  orderNo: 'O1',
+  totalFee: 3000,
+  description: 'Vantiro服务订单',
+  type: 'goods',
+};
 
 describe('payment component', () => {
   it('reports success only once the backend says the payment is paid', async () => {
@@ -30,11 +42,21 @@ describe('payment component', () => {
     created();
     desk('paid');
     let polls = 0;
-    fake.stubCall('pay', 'getPayment', () => ({ errCode: 0, errMsg: '', data: { status: ++polls < 2 ? 'created' : 'paid', pay_date: 1 } }));
+    fake.stubCall('pay', 'getPayment', () => ({
+      errCode: 0,
+      errMsg: '',
+      data: { status: ++polls < 2 ? 'created' : 'paid', pay_date: 1 },
+    }));
     const p = payment.pay(req);
     await fake.clock.advance(600);
     expect(await p).toEqual({ status: 'paid', orderNo: 'O1' });
-    expect(fake.calls[0].args[0]).toMatchObject({ provider: 'wxpay', total_fee: 3000, order_no: 'O1', type: 'goods', custom: '' });
+    expect(fake.calls[0].args[0]).toMatchObject({
+      provider: 'wxpay',
+      total_fee: 3000,
+      order_no: 'O1',
+      type: 'goods',
+      custom: '',
+    });
     expect(fake.navigations).toEqual([{ method: 'navigateTo', url: '/pages/pay/desk?out_trade_no=T1' }]);
   });
 
@@ -53,8 +75,16 @@ describe('payment component', () => {
     created();
     desk('paid');
     fake.answerSheet(1);
-    fake.stubCall('pay', 'getPayment', () => ({ errCode: 0, errMsg: '', data: { status: 'paid', pay_date: 1767225600000 } }));
-    const r = await payment.pay({ ...req, provider: undefined as any, returnUrl: '/pages/order/orderList/orderList?status=2' } as any);
+    fake.stubCall('pay', 'getPayment', () => ({
+      errCode: 0,
+      errMsg: '',
+      data: { status: 'paid', pay_date: 1767225600000 },
+    }));
+    const r = await payment.pay({
+      ...req,
+      provider: undefined as any,
+      returnUrl: '/pages/order/orderList/orderList?status=2',
+    } as any);
     expect(r.status).toBe('paid');
     expect(fake.sheets[0].itemList).toEqual(['微信支付', '支付宝支付']);
     expect(fake.calls[0].args[0]).toMatchObject({ provider: 'alipay' });

@@ -56,7 +56,9 @@ export function createPayment(deps: PaymentDeps) {
   async function confirmedPaid(outTradeNo: string): Promise<{ paid: boolean; pay_date?: number }> {
     for (let i = 0; i < 6; i++) {
       try {
-        const r = await objects.call<{ status: string; pay_date?: number }>('pay', 'getPayment', { out_trade_no: outTradeNo });
+        const r = await objects.call<{ status: string; pay_date?: number }>('pay', 'getPayment', {
+          out_trade_no: outTradeNo,
+        });
         if (r.errCode === 0 && r.data?.status === 'paid') return { paid: true, pay_date: r.data.pay_date };
         if (r.errCode === 0 && r.data && r.data.status !== 'created') return { paid: false };
       } catch {
@@ -77,14 +79,18 @@ export function createPayment(deps: PaymentDeps) {
     const type = request.type === 'recharge' ? 'recharge' : 'goods';
     let created;
     try {
-      created = await objects.call<{ out_trade_no: string; status: string; deskPath?: string }>('pay', 'createPayment', {
-        provider,
-        total_fee: request.totalFee,
-        order_no: request.orderNo,
-        description: request.description,
-        type,
-        custom: request.custom ?? '',
-      });
+      created = await objects.call<{ out_trade_no: string; status: string; deskPath?: string }>(
+        'pay',
+        'createPayment',
+        {
+          provider,
+          total_fee: request.totalFee,
+          order_no: request.orderNo,
+          description: request.description,
+          type,
+          custom: request.custom ?? '',
+        },
+      );
     } catch (e) {
       void shell.toast({ title: (e as Error).message, icon: 'error' });
       return { status: 'failed', message: (e as Error).message };

@@ -38,7 +38,11 @@ export interface ConfirmForm {
 }
 
 const validCoord = (lon: unknown, lat: unknown) =>
-  typeof lon === 'number' && typeof lat === 'number' && Math.abs(lon) <= 180 && Math.abs(lat) <= 90 && (lon !== 0 || lat !== 0);
+  typeof lon === 'number' &&
+  typeof lat === 'number' &&
+  Math.abs(lon) <= 180 &&
+  Math.abs(lat) <= 90 &&
+  (lon !== 0 || lat !== 0);
 
 /** The appointment window, with the slack a form that stayed open needs (the screen fixes its limits on opening). */
 export function checkOrderTime(orderTime: number, now: number, cfg: Config): void {
@@ -69,7 +73,13 @@ export async function createOrder(deps: OrderDeps, uid: string, form: ConfirmFor
 
   const v = await valuate(
     store,
-    { projectId: form.projectId, orderCarId: form.orderCarId, couponId: form.couponId, cityId: form.cityId, cityName: form.cityName },
+    {
+      projectId: form.projectId,
+      orderCarId: form.orderCarId,
+      couponId: form.couponId,
+      cityId: form.cityId,
+      cityName: form.cityName,
+    },
     { uid, now, unfitCoupon: 'refuse' },
   );
   if (v.discountsPrice !== form.totalPrice) throw new AppError('PRICE_CHANGED', '订单金额已变化，请重新确认');
@@ -106,11 +116,13 @@ export async function createOrder(deps: OrderDeps, uid: string, form: ConfirmFor
     if (v.coupon) {
       // Guard on what we saw, so two orders racing for one coupon cannot both take it.
       const seen = v.coupon.reservedBy;
-      const ok = await tx.collection('coupons').updateById(
-        v.coupon._id,
-        { $set: { reservedBy: created._id } },
-        { uid, status: COUPON_STATUS.unused, reservedBy: seen ? seen : { $exists: false } },
-      );
+      const ok = await tx
+        .collection('coupons')
+        .updateById(
+          v.coupon._id,
+          { $set: { reservedBy: created._id } },
+          { uid, status: COUPON_STATUS.unused, reservedBy: seen ? seen : { $exists: false } },
+        );
       if (!ok) throw new AppError('COUPON_UNUSABLE', '优惠券已被其他订单占用');
     }
     return created._id;
@@ -140,11 +152,13 @@ export async function markOrderPaid(tx: Store, order: OrderDoc, payWay: PayWay, 
   if (order.couponId) {
     // The coupon was reserved for this order when it was priced; only an operator
     // voiding it meanwhile makes this a no-op, and the payment still stands.
-    await tx.collection('coupons').updateById(
-      order.couponId,
-      { $set: { status: COUPON_STATUS.used, usedTime: now } },
-      { status: COUPON_STATUS.unused, reservedBy: order._id },
-    );
+    await tx
+      .collection('coupons')
+      .updateById(
+        order.couponId,
+        { $set: { status: COUPON_STATUS.used, usedTime: now } },
+        { status: COUPON_STATUS.unused, reservedBy: order._id },
+      );
   }
   return true;
 }
@@ -162,7 +176,10 @@ export async function payFromBalance(deps: OrderDeps, uid: string, orderId: stri
   const { store, clock, config } = deps;
   const first = await ownOrder(store, uid, orderId);
   if (first.status !== 1) throw notPayable(first);
-  await verifyPayPwd(store, uid, payPwd, clock.now(), { maxFails: config.payPwdMaxFails, windowMs: config.payPwdWindowMs });
+  await verifyPayPwd(store, uid, payPwd, clock.now(), {
+    maxFails: config.payPwdMaxFails,
+    windowMs: config.payPwdWindowMs,
+  });
 
   await store.transaction(async (tx) => {
     const now = clock.now();
@@ -201,7 +218,9 @@ export async function cancelOrder(deps: OrderDeps, uid: string, id: string): Pro
       const ok = await tx.collection('orders').updateById(id, { $set: { status: 5, cancelTime: now } }, { status: 1 });
       if (!ok) throw cannotCancel(((await tx.collection('orders').get(id)) as OrderDoc).status);
       if (order.couponId) {
-        await tx.collection('coupons').updateById(order.couponId, { $unset: ['reservedBy'] }, { reservedBy: id, status: COUPON_STATUS.unused });
+        await tx
+          .collection('coupons')
+          .updateById(order.couponId, { $unset: ['reservedBy'] }, { reservedBy: id, status: COUPON_STATUS.unused });
       }
     });
     return { refunded: false };
@@ -212,7 +231,11 @@ export async function cancelOrder(deps: OrderDeps, uid: string, id: string): Pro
     await store.transaction(async (tx) => {
       const ok = await tx
         .collection('orders')
-        .updateById(id, { $set: { status: 5, cancelTime: now, refundStatus: 'done' }, $unset: TECHNICIAN_FIELDS }, { status: 2 });
+        .updateById(
+          id,
+          { $set: { status: 5, cancelTime: now, refundStatus: 'done' }, $unset: TECHNICIAN_FIELDS },
+          { status: 2 },
+        );
       if (!ok) throw cannotCancel(((await tx.collection('orders').get(id)) as OrderDoc).status);
       await refundToBalance(tx, uid, order.totalPrice, now, id);
       await returnCoupon(tx, order);
@@ -221,7 +244,11 @@ export async function cancelOrder(deps: OrderDeps, uid: string, id: string): Pro
     // Claim the order first so a start cannot slip in, then refund through the provider.
     const ok = await store
       .collection('orders')
-      .updateById(id, { $set: { status: 5, cancelTime: now, refundStatus: 'pending' }, $unset: TECHNICIAN_FIELDS }, { status: 2 });
+      .updateById(
+        id,
+        { $set: { status: 5, cancelTime: now, refundStatus: 'pending' }, $unset: TECHNICIAN_FIELDS },
+        { status: 2 },
+      );
     if (!ok) throw cannotCancel(((await store.collection('orders').get(id)) as OrderDoc).status);
     try {
       await deps.services.payment.refundOrder(id);
@@ -229,7 +256,13 @@ export async function cancelOrder(deps: OrderDeps, uid: string, id: string): Pro
       deps.log.error({ err, orderId: id }, 'online refund failed');
       const restore: Record<string, unknown> = { status: 2 };
       for (const f of TECHNICIAN_FIELDS) if (order[f] !== undefined) restore[f] = order[f];
-      await store.collection('orders').updateById(id, { $set: restore, $unset: ['cancelTime', 'refundStatus'] }, { status: 5, refundStatus: 'pending' });
+      await store
+        .collection('orders')
+        .updateById(
+          id,
+          { $set: restore, $unset: ['cancelTime', 'refundStatus'] },
+          { status: 5, refundStatus: 'pending' },
+        );
       throw new AppError('REFUND_FAILED', '退款失败，请稍后再试');
     }
     await store.transaction(async (tx) => {
@@ -240,7 +273,11 @@ export async function cancelOrder(deps: OrderDeps, uid: string, id: string): Pro
 
   if (order.technicianId) {
     try {
-      await deps.services.push.send(order.technicianId, { type: 'has-new-order', msg: '订单已取消', data: { orderIds: [id] } });
+      await deps.services.push.send(order.technicianId, {
+        type: 'has-new-order',
+        msg: '订单已取消',
+        data: { orderIds: [id] },
+      });
     } catch (err) {
       deps.log.warn({ err, orderId: id }, 'push after cancel failed');
     }
@@ -252,7 +289,11 @@ async function returnCoupon(tx: Store, order: OrderDoc): Promise<void> {
   if (!order.couponId) return;
   await tx
     .collection('coupons')
-    .updateById(order.couponId, { $set: { status: COUPON_STATUS.unused }, $unset: ['usedTime', 'reservedBy'] }, { status: COUPON_STATUS.used, reservedBy: order._id });
+    .updateById(
+      order.couponId,
+      { $set: { status: COUPON_STATUS.unused }, $unset: ['usedTime', 'reservedBy'] },
+      { status: COUPON_STATUS.used, reservedBy: order._id },
+    );
 }
 
 export type { Coupon };

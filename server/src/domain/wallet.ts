@@ -93,7 +93,15 @@ export async function verifyPayPwd(
  */
 export async function addFlow(
   tx: Store,
-  rec: { uid: string; type: number; change_money: Fen; create_times: number; orderId?: string; out_trade_no?: string; remark?: string },
+  rec: {
+    uid: string;
+    type: number;
+    change_money: Fen;
+    create_times: number;
+    orderId?: string;
+    out_trade_no?: string;
+    remark?: string;
+  },
 ): Promise<void> {
   await tx.collection('duvudiva-flow').insert(rec as any);
 }
@@ -128,7 +136,13 @@ export async function debitBalance(tx: Store, uid: string, amount: Fen, now: num
 }
 
 /** Gives back a balance payment; recorded as a negative consumption so the movements still add up. */
-export async function refundToBalance(tx: Store, uid: string, amount: Fen, now: number, orderId: string): Promise<void> {
+export async function refundToBalance(
+  tx: Store,
+  uid: string,
+  amount: Fen,
+  now: number,
+  orderId: string,
+): Promise<void> {
   if (amount === 0) return;
   assertFen(amount);
   const ok = await tx.collection('users').updateById(uid, { $inc: { userBalance: amount } });

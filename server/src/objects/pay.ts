@@ -12,30 +12,34 @@ function desk(ctx: AuthedContext) {
 }
 
 /** The payment component's own object. */
-export default defineObject('pay', {
-  createPayment: userOp(
-    z.tuple([
-      z.object({
-        provider: z.enum(['wxpay', 'alipay'], { errorMap: () => ({ message: '请选择支付方式' }) }),
-        total_fee: z.number().int(),
-        order_no: z.string().min(1).max(64),
-        description: z.string().max(100).default(''),
-        type: z.enum(['goods', 'recharge']),
-        custom: z.unknown().optional(),
-      }),
-    ]),
-    (ctx, [req]) => ctx.services.payment.createPayment(ctx.uid, req),
-  ),
+export default defineObject(
+  'pay',
+  {
+    createPayment: userOp(
+      z.tuple([
+        z.object({
+          provider: z.enum(['wxpay', 'alipay'], { errorMap: () => ({ message: '请选择支付方式' }) }),
+          total_fee: z.number().int(),
+          order_no: z.string().min(1).max(64),
+          description: z.string().max(100).default(''),
+          type: z.enum(['goods', 'recharge']),
+          custom: z.unknown().optional(),
+        }),
+      ]),
+      (ctx, [req]) => ctx.services.payment.createPayment(ctx.uid, req),
+    ),
 
-  getPayment: userOp(z.tuple([tradeNo]), (ctx, [a]) => ctx.services.payment.getPayment(ctx.uid, a.out_trade_no)),
+    getPayment: userOp(z.tuple([tradeNo]), (ctx, [a]) => ctx.services.payment.getPayment(ctx.uid, a.out_trade_no)),
 
-  // The sandbox pay desk; these exist only while the sandbox providers are on.
-  sandboxDetails: userOp(z.tuple([tradeNo]), (ctx, [a]) => desk(ctx).details(ctx.uid, a.out_trade_no)),
-  sandboxComplete: userOp(
-    z.tuple([tradeNo.extend({ outcome: z.enum(['paid', 'canceled', 'failed']) })]),
-    (ctx, [a]) => desk(ctx).complete(ctx.uid, a.out_trade_no, a.outcome),
-  ),
-}, async ({ store }) => {
-  await store.collection('payments').ensureIndex(['order_no']);
-  await store.collection('payments').ensureIndex(['uid']);
-});
+    // The sandbox pay desk; these exist only while the sandbox providers are on.
+    sandboxDetails: userOp(z.tuple([tradeNo]), (ctx, [a]) => desk(ctx).details(ctx.uid, a.out_trade_no)),
+    sandboxComplete: userOp(
+      z.tuple([tradeNo.extend({ outcome: z.enum(['paid', 'canceled', 'failed']) })]),
+      (ctx, [a]) => desk(ctx).complete(ctx.uid, a.out_trade_no, a.outcome),
+    ),
+  },
+  async ({ store }) => {
+    await store.collection('payments').ensureIndex(['order_no']);
+    await store.collection('payments').ensureIndex(['uid']);
+  },
+);

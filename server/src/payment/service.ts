@@ -185,7 +185,14 @@ export function createPaymentService(deps: Deps, services: Services): PaymentSer
 
       await payments().insert(doc);
       const launch = await providers[req.provider].open(doc);
-      return { out_trade_no: doc._id, provider: req.provider, status: 'created', total_fee: fee, order_no: doc.order_no, ...launch };
+      return {
+        out_trade_no: doc._id,
+        provider: req.provider,
+        status: 'created',
+        total_fee: fee,
+        order_no: doc.order_no,
+        ...launch,
+      };
     },
 
     async getPayment(uid, no) {
@@ -201,7 +208,10 @@ export function createPaymentService(deps: Deps, services: Services): PaymentSer
       const p = await payments().get(n.out_trade_no);
       if (!p || p.provider !== provider) throw new AppError('PAYMENT_NOT_FOUND', '支付记录不存在');
       if (n.total_fee !== p.total_fee) {
-        log.error({ out_trade_no: p._id, notified: n.total_fee, expected: p.total_fee }, 'payment notification amount mismatch');
+        log.error(
+          { out_trade_no: p._id, notified: n.total_fee, expected: p.total_fee },
+          'payment notification amount mismatch',
+        );
         throw new AppError('AMOUNT_MISMATCH', '通知金额与支付金额不符');
       }
       if (n.trade_status !== 'SUCCESS') {
@@ -212,11 +222,13 @@ export function createPaymentService(deps: Deps, services: Services): PaymentSer
       const now = clock.now();
       const outcome = await store.transaction(async (tx) => {
         // The one guarded step that makes a notification count once.
-        const claimed = await tx.collection('payments').updateById(
-          p._id,
-          { $set: { status: 'paid', paidTime: now, transaction_id: String(n.transaction_id) } },
-          { status: { $in: ['created', 'canceled', 'failed'] } },
-        );
+        const claimed = await tx
+          .collection('payments')
+          .updateById(
+            p._id,
+            { $set: { status: 'paid', paidTime: now, transaction_id: String(n.transaction_id) } },
+            { status: { $in: ['created', 'canceled', 'failed'] } },
+          );
         if (!claimed) return 'duplicate' as const;
         if (p.type === 'recharge') {
           await creditBalance(tx, p.uid, p.total_fee, now, { out_trade_no: p._id });

@@ -20,7 +20,9 @@ function canonical(n: PaymentNotification): string {
 }
 
 export function signNotification(n: Omit<PaymentNotification, 'sign'>, secret: string): string {
-  return createHmac('sha256', secret).update(canonical(n as PaymentNotification)).digest('hex');
+  return createHmac('sha256', secret)
+    .update(canonical(n as PaymentNotification))
+    .digest('hex');
 }
 
 export function verifyNotification(n: PaymentNotification, secret: string): boolean {

@@ -35,11 +35,37 @@ export async function orderingWorld(config: Partial<Config> = {}, engine: 'sqlit
     },
   ]);
   await store.collection('carProject').insertMany([
-    { _id: 'p1', name: '标准洗车', price: { saloon: 3000, suv: 4000 }, imgs: [], subTitle: '', notice: '', description: '' },
-    { _id: 'p2', name: '精致洗车', price: { saloon: 5000, suv: 6000 }, imgs: [], subTitle: '', notice: '', description: '' },
+    {
+      _id: 'p1',
+      name: '标准洗车',
+      price: { saloon: 3000, suv: 4000 },
+      imgs: [],
+      subTitle: '',
+      notice: '',
+      description: '',
+    },
+    {
+      _id: 'p2',
+      name: '精致洗车',
+      price: { saloon: 5000, suv: 6000 },
+      imgs: [],
+      subTitle: '',
+      notice: '',
+      description: '',
+    },
   ]);
   const car = (uid: string, _id: string, carType = 'saloon') =>
-    store.collection('car').insert({ _id, uid, carType, brand: '大众', carNumber: `辽A${_id.slice(-5)}`, ownerName: '张三', ownerMobile: '13900000000' });
+    store
+      .collection('car')
+      .insert({
+        _id,
+        uid,
+        carType,
+        brand: '大众',
+        carNumber: `辽A${_id.slice(-5)}`,
+        ownerName: '张三',
+        ownerMobile: '13900000000',
+      });
   await car(alice.uid, 'car-a1');
   await car(alice.uid, 'car-a2', 'suv');
   await car(bob.uid, 'car-b1');

@@ -8,7 +8,12 @@ beforeEach(async () => {
 afterEach(() => w.t.close());
 
 const value = (over: Record<string, unknown>) =>
-  w.t.call('orders', 'valuation', [{ projectId: 'p1', orderCarId: 'car-a1', couponId: '', cityId: '024', cityName: '沈阳市', ...over }], w.alice.token);
+  w.t.call(
+    'orders',
+    'valuation',
+    [{ projectId: 'p1', orderCarId: 'car-a1', couponId: '', cityId: '024', cityName: '沈阳市', ...over }],
+    w.alice.token,
+  );
 
 describe('orders.valuation', () => {
   const now = () => w.t.clock.now();
@@ -20,8 +25,16 @@ describe('orders.valuation', () => {
     ['expired', () => ({ endTime: now() - 1 }), 3000],
     ['used', () => ({ status: 2 }), 3000],
     ['void', () => ({ status: 4 }), 3000],
-    ['full reduction at exactly its threshold', () => ({ batchType: 1, enableCondition: { value: 800, minLimit: 3000 } }), 2200],
-    ['full reduction one fen below its threshold', () => ({ batchType: 1, enableCondition: { value: 800, minLimit: 3001 } }), 3000],
+    [
+      'full reduction at exactly its threshold',
+      () => ({ batchType: 1, enableCondition: { value: 800, minLimit: 3000 } }),
+      2200,
+    ],
+    [
+      'full reduction one fen below its threshold',
+      () => ({ batchType: 1, enableCondition: { value: 800, minLimit: 3001 } }),
+      3000,
+    ],
     ['cash coupon worth more than the price', () => ({ enableCondition: { value: 5000 } }), 0],
   ];
   it.each(cases)('%s', async (_name, fields, expected) => {
@@ -33,9 +46,15 @@ describe('orders.valuation', () => {
 
   it('prices by the car type and the city, and ignores another user’s coupon', async () => {
     const bobs = await w.coupon(w.bob.uid);
-    expect((await value({ orderCarId: 'car-a2', couponId: bobs })).data).toMatchObject({ projectPrice: 4000, discountsPrice: 4000 });
+    expect((await value({ orderCarId: 'car-a2', couponId: bobs })).data).toMatchObject({
+      projectPrice: 4000,
+      discountsPrice: 4000,
+    });
     // The city may arrive by area code, division code or name alone.
-    for (const city of [{ cityId: '210100', cityName: '' }, { cityId: '', cityName: '沈阳市' }]) {
+    for (const city of [
+      { cityId: '210100', cityName: '' },
+      { cityId: '', cityName: '沈阳市' },
+    ]) {
       expect((await value(city)).data).toMatchObject({ projectPrice: 3000 });
     }
   });
@@ -57,8 +76,16 @@ describe('orders.valuation', () => {
 describe('coupons.list', () => {
   it('lists only the caller’s coupons that fit the project and price, biggest saving first', async () => {
     const small = await w.coupon(w.alice.uid, { batchName: '立减5元' });
-    const big = await w.coupon(w.alice.uid, { batchName: '满20减10', batchType: 1, enableCondition: { value: 1000, minLimit: 2000 } });
-    await w.coupon(w.alice.uid, { batchName: '满50减20', batchType: 1, enableCondition: { value: 2000, minLimit: 5000 } });
+    const big = await w.coupon(w.alice.uid, {
+      batchName: '满20减10',
+      batchType: 1,
+      enableCondition: { value: 1000, minLimit: 2000 },
+    });
+    await w.coupon(w.alice.uid, {
+      batchName: '满50减20',
+      batchType: 1,
+      enableCondition: { value: 2000, minLimit: 5000 },
+    });
     await w.coupon(w.alice.uid, { enableCondition: { value: 500, projectIds: ['p2'] } });
     await w.coupon(w.alice.uid, { endTime: w.t.clock.now() - 1 });
     await w.coupon(w.bob.uid);
@@ -73,7 +100,12 @@ describe('orders.confirm', () => {
   it('creates the unpaid order from the server’s own data and reserves the coupon', async () => {
     const cp = await w.coupon(w.alice.uid);
     // A uid in the form is ignored: the order belongs to the caller.
-    const r = await w.t.call('orders', 'confirm', [w.form({ couponId: cp, totalPrice: 2500, uid: w.bob.uid })], w.alice.token);
+    const r = await w.t.call(
+      'orders',
+      'confirm',
+      [w.form({ couponId: cp, totalPrice: 2500, uid: w.bob.uid })],
+      w.alice.token,
+    );
     expect(r).toMatchObject({ errCode: 0 });
     const id = (r.data as any).id;
     expect(await w.getOrder(id)).toMatchObject({
@@ -160,8 +192,14 @@ describe('orders.cancel', () => {
     await w.credit(w.alice.uid, 10_000);
     await w.setPwd(w.alice.token);
     const id = await w.order(w.alice.token, { couponId: cp, totalPrice: 2500 });
-    expect((await w.t.call('orders', 'balancePay', [{ orderId: id, payPwd: '123456' }], w.alice.token)).errCode).toBe(0);
-    await w.store.collection('orders').updateById(id, { $set: { technicianId: 'tech-1', technicianName: '李四', technicianMobile: '13700000000', technicianSex: 1 } });
+    expect((await w.t.call('orders', 'balancePay', [{ orderId: id, payPwd: '123456' }], w.alice.token)).errCode).toBe(
+      0,
+    );
+    await w.store
+      .collection('orders')
+      .updateById(id, {
+        $set: { technicianId: 'tech-1', technicianName: '李四', technicianMobile: '13700000000', technicianSex: 1 },
+      });
     expect(await w.balance(w.alice.uid)).toBe(7500);
 
     expect((await w.t.call('orders', 'cancel', [{ id }], w.alice.token)).errCode).toBe(0);
@@ -177,13 +215,20 @@ describe('orders.cancel', () => {
 
   it('refunds an online-paid order through the provider', async () => {
     const id = await w.order(w.alice.token, { orderPayWay: 'wxpay' });
-    const p = await w.t.call('pay', 'createPayment', [{ provider: 'wxpay', total_fee: 3000, order_no: id, description: 'Vantiro服务订单', type: 'goods', custom: '' }], w.alice.token);
+    const p = await w.t.call(
+      'pay',
+      'createPayment',
+      [{ provider: 'wxpay', total_fee: 3000, order_no: id, description: 'Vantiro服务订单', type: 'goods', custom: '' }],
+      w.alice.token,
+    );
     const no = (p.data as any).out_trade_no;
     await w.t.call('pay', 'sandboxComplete', [{ out_trade_no: no, outcome: 'paid' }], w.alice.token);
     expect((await w.getOrder(id))?.status).toBe(2);
     expect((await w.t.call('orders', 'cancel', [{ id }], w.alice.token)).errCode).toBe(0);
     expect((await w.getOrder(id))?.status).toBe(5);
-    expect((await w.t.call('pay', 'getPayment', [{ out_trade_no: no }], w.alice.token)).data).toMatchObject({ status: 'refunded' });
+    expect((await w.t.call('pay', 'getPayment', [{ out_trade_no: no }], w.alice.token)).data).toMatchObject({
+      status: 'refunded',
+    });
   });
 
   it.each([

@@ -9,12 +9,26 @@ beforeEach(async () => {
 afterEach(() => w.t.close());
 
 const create = (over: Record<string, unknown>, token = w.alice.token) =>
-  w.t.call('pay', 'createPayment', [{ provider: 'wxpay', description: 'Vantiro服务订单', type: 'goods', custom: '', ...over }], token);
+  w.t.call(
+    'pay',
+    'createPayment',
+    [{ provider: 'wxpay', description: 'Vantiro服务订单', type: 'goods', custom: '', ...over }],
+    token,
+  );
 const tradeNo = (r: any) => r.data.out_trade_no as string;
-const status = async (no: string) => ((await w.t.call('pay', 'getPayment', [{ out_trade_no: no }], w.alice.token)).data as any).status;
+const status = async (no: string) =>
+  ((await w.t.call('pay', 'getPayment', [{ out_trade_no: no }], w.alice.token)).data as any).status;
 
 function notification(no: string, total_fee: number, over: Record<string, unknown> = {}) {
-  const n = { provider: 'wxpay', out_trade_no: no, transaction_id: 'wx-1', total_fee, trade_status: 'SUCCESS', time: 1, ...over };
+  const n = {
+    provider: 'wxpay',
+    out_trade_no: no,
+    transaction_id: 'wx-1',
+    total_fee,
+    trade_status: 'SUCCESS',
+    time: 1,
+    ...over,
+  };
   return { ...n, sign: signNotification(n, NOTIFY_SECRET) };
 }
 
@@ -53,7 +67,13 @@ describe('payment confirmation', () => {
     const no = tradeNo(await create({ order_no: id, total_fee: 3000 }));
     const forged = { ...notification(no, 3000), sign: 'a'.repeat(64) };
     const tampered = { ...notification(no, 1), total_fee: 3000 };
-    for (const [provider, body] of [['wxpay', forged], ['wxpay', tampered], ['wxpay', notification(no, 1)], ['alipay', notification(no, 3000)], ['wxpay', null]] as const) {
+    for (const [provider, body] of [
+      ['wxpay', forged],
+      ['wxpay', tampered],
+      ['wxpay', notification(no, 1)],
+      ['alipay', notification(no, 3000)],
+      ['wxpay', null],
+    ] as const) {
       await expect(w.t.services.payment.handleNotification(provider, body)).rejects.toMatchObject({ name: 'AppError' });
     }
     expect(await status(no)).toBe('created');
@@ -75,7 +95,8 @@ describe('payment confirmation', () => {
   it('is reached over HTTP and answers so the provider stops or retries', async () => {
     const id = await w.order(w.alice.token, { orderPayWay: 'wxpay' });
     const no = tradeNo(await create({ order_no: id, total_fee: 3000 }));
-    const post = (body: unknown) => w.t.app.inject({ method: 'POST', url: '/api/payment/notify/wxpay', payload: body as any });
+    const post = (body: unknown) =>
+      w.t.app.inject({ method: 'POST', url: '/api/payment/notify/wxpay', payload: body as any });
     const bad = await post({ ...notification(no, 3000), sign: 'b'.repeat(64) });
     expect(bad.statusCode).toBe(400);
     const good = await post(notification(no, 3000));

@@ -23,7 +23,9 @@ describe('pay password', () => {
     expect(a?.payPwdHash).not.toContain('123456');
     expect(a?.payPwdHash).not.toBe(b?.payPwdHash);
     expect(a?.payPwd).toBeUndefined();
-    expect((await w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '123456' }], w.alice.token)).data).toEqual({ ok: true });
+    expect((await w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '123456' }], w.alice.token)).data).toEqual({
+      ok: true,
+    });
     // Replacing needs no old password.
     await w.setPwd(w.alice.token, '654321');
     expect((await w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '654321' }], w.alice.token)).errCode).toBe(0);
@@ -36,11 +38,15 @@ describe('pay password', () => {
       expect((await w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '' }], w.alice.token)).errMsg).toBe('请输入支付密码');
     }
     for (let i = 0; i < 4; i++) {
-      expect((await w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '000000' }], w.alice.token)).errMsg).toBe('支付密码错误');
+      expect((await w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '000000' }], w.alice.token)).errMsg).toBe(
+        '支付密码错误',
+      );
     }
     expect((await w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '123456' }], w.alice.token)).errCode).toBe(0);
     for (let i = 0; i < 5; i++) {
-      expect((await w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '000000' }], w.alice.token)).errMsg).toBe('支付密码错误');
+      expect((await w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '000000' }], w.alice.token)).errMsg).toBe(
+        '支付密码错误',
+      );
     }
     const locked = await w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '123456' }], w.alice.token);
     expect(locked.errMsg).toBe('错误次数过多，请稍后再试');
@@ -110,12 +116,27 @@ describe('orders.balancePay', () => {
 describe('balance credit (operator command)', () => {
   it('credits the balance with a recharge movement and refuses bad input', async () => {
     const printed: string[] = [];
-    const ctx = { store: w.store, services: w.t.services, config: w.t.config, clock: w.t.clock, print: (s: string) => printed.push(s) };
+    const ctx = {
+      store: w.store,
+      services: w.t.services,
+      config: w.t.config,
+      clock: w.t.clock,
+      print: (s: string) => printed.push(s),
+    };
     await balanceCredit.run(ctx, ['13800000001', '2500']);
     expect(await w.balance(w.alice.uid)).toBe(2500);
-    expect(await w.store.collection('duvudiva-flow').findOne({ uid: w.alice.uid })).toMatchObject({ type: 3, change_money: 2500 });
+    expect(await w.store.collection('duvudiva-flow').findOne({ uid: w.alice.uid })).toMatchObject({
+      type: 3,
+      change_money: 2500,
+    });
     expect(printed.join('\n')).toContain('2500');
-    for (const argv of [['13800000001', '-5'], ['13800000001', '1.5'], ['13800000001', '0'], ['13899999999', '100'], ['13800000001']]) {
+    for (const argv of [
+      ['13800000001', '-5'],
+      ['13800000001', '1.5'],
+      ['13800000001', '0'],
+      ['13899999999', '100'],
+      ['13800000001'],
+    ]) {
       await expect(balanceCredit.run(ctx, argv)).rejects.toThrow();
     }
     expect(await flowTotal(w.store, w.alice.uid)).toBe(2500);

@@ -15,7 +15,10 @@ export interface AgreementsConfig {
 export const WEBVIEW_PATH = '/pages/common/webview/webview';
 
 /** The agreements of one scope, in order; null when the control shows nothing. */
-export function agreementsFor(scope: string, cfg: AgreementsConfig | null | undefined = accountSettings().agreements): AgreementEntry[] | null {
+export function agreementsFor(
+  scope: string,
+  cfg: AgreementsConfig | null | undefined = accountSettings().agreements,
+): AgreementEntry[] | null {
   if (!cfg || !Array.isArray(cfg.scope) || !cfg.scope.includes(scope)) return null;
   if (scope === 'submitOrder') return cfg.submitOrder ?? [];
   return [
@@ -26,7 +29,8 @@ export function agreementsFor(scope: string, cfg: AgreementsConfig | null | unde
 
 /** In-app paths open directly; web addresses in the web-view screen. */
 export function agreementTarget(entry: AgreementEntry): string {
-  if (entry.url.startsWith('/pages/') || entry.url.startsWith('pages/')) return entry.url.startsWith('/') ? entry.url : `/${entry.url}`;
+  if (entry.url.startsWith('/pages/') || entry.url.startsWith('pages/'))
+    return entry.url.startsWith('/') ? entry.url : `/${entry.url}`;
   return `${WEBVIEW_PATH}?url=${encodeURIComponent(entry.url)}&title=${encodeURIComponent(entry.title)}`;
 }
 

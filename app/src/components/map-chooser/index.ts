@@ -23,7 +23,11 @@ export const mapSettings: MapChooserSettings = {
 };
 
 /** Text for the place under the pin: the backend's address, or the coordinates. */
-export async function describePlace(objects: Objects, longitude: number, latitude: number): Promise<{ name: string; address: string }> {
+export async function describePlace(
+  objects: Objects,
+  longitude: number,
+  latitude: number,
+): Promise<{ name: string; address: string }> {
   const fallback = `${longitude.toFixed(5)}, ${latitude.toFixed(5)}`;
   try {
     const r = await objects.call<any>('geo', 'reverse', { location: `${longitude},${latitude}`, longitude, latitude });

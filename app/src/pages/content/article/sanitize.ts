@@ -6,7 +6,8 @@ export function sanitizeHtml(html: string): string {
   doc.querySelectorAll('*').forEach((el) => {
     for (const a of [...el.attributes]) {
       const v = a.value.trim().toLowerCase();
-      if (a.name.startsWith('on') || ((a.name === 'href' || a.name === 'src') && v.startsWith('javascript:'))) el.removeAttribute(a.name);
+      if (a.name.startsWith('on') || ((a.name === 'href' || a.name === 'src') && v.startsWith('javascript:')))
+        el.removeAttribute(a.name);
     }
   });
   return doc.body.firstElementChild?.innerHTML ?? '';

@@ -20,7 +20,14 @@ function setup(opts: { user?: Record<string, unknown>; coupons?: unknown[]; cars
   const user = { _id: 'u1', userBalance: 3000, payPwd: true, ...opts.user };
   fake.stubCall('account', 'getUserInfo', () => ok({ userInfo: user }));
   fake.stubRead('car', () => opts.cars ?? CARS);
-  fake.stubCall('coupons', 'list', () => ok(opts.coupons ?? [{ _id: 'cp1', batchName: '立减5元' }, { _id: 'cp2', batchName: '满20减3' }]));
+  fake.stubCall('coupons', 'list', () =>
+    ok(
+      opts.coupons ?? [
+        { _id: 'cp1', batchName: '立减5元' },
+        { _id: 'cp2', batchName: '满20减3' },
+      ],
+    ),
+  );
   const c = controller(made.ctx, { ...QUERY });
   return { c, ctx: made.ctx, user };
 }
@@ -39,7 +46,12 @@ describe('order confirmation: showing', () => {
     const { c } = setup();
     await c.hooks!.onShow!();
     expect(c.state.bindingCars.map((x) => x.label)).toEqual(['大众 - 辽A12345', '丰田 - 辽B54321']);
-    expect(c.state).toMatchObject({ orderCarName: '大众 - 辽A12345', orderOwner: '张三', orderOwnerMobile: '13900000000', couponName: '立减5元' });
+    expect(c.state).toMatchObject({
+      orderCarName: '大众 - 辽A12345',
+      orderOwner: '张三',
+      orderOwnerMobile: '13900000000',
+      couponName: '立减5元',
+    });
     expect(c.state.formData).toMatchObject({ orderCarId: 'car-1', couponId: 'cp1', totalPrice: 3000 });
 
     fake.stubCall('orders', 'valuation', () => ok({ discountsPrice: 3500, projectPrice: 4000 }));
@@ -89,7 +101,7 @@ describe('order confirmation: valuation', () => {
     const { c } = setup();
     await c.hooks!.onShow!();
     const pending: Array<(v: any) => void> = [];
-    fake.stubCall("orders", "valuation", () => new Promise<any>((r) => pending.push(r)));
+    fake.stubCall('orders', 'valuation', () => new Promise<any>((r) => pending.push(r)));
     const first = c.handlers.onCarConfirm(1);
     const second = c.handlers.onCouponConfirm(1);
     pending[1](ok({ discountsPrice: 3700, projectPrice: 4000 }));
@@ -116,13 +128,24 @@ describe('order confirmation: valuation', () => {
     const { c } = setup();
     await c.hooks!.onShow!();
     const valued: string[] = [];
-    fake.stubCall('orders', 'valuation', ([a]: any) => (valued.push(a.cityId), ok({ discountsPrice: 2500, projectPrice: 3000 })));
+    fake.stubCall(
+      'orders',
+      'valuation',
+      ([a]: any) => (valued.push(a.cityId), ok({ discountsPrice: 2500, projectPrice: 3000 })),
+    );
     fake.answerPlace({ status: 'ok', name: '中街', address: '沈阳市沈河区中街路', latitude: 41.8, longitude: 123.46 });
-    fake.stubCall('geo', 'reverse', () => ok([{ regeocodeData: { addressComponent: { adcode: '210100', citycode: '024', city: '沈阳市' } } }]));
+    fake.stubCall('geo', 'reverse', () =>
+      ok([{ regeocodeData: { addressComponent: { adcode: '210100', citycode: '024', city: '沈阳市' } } }]),
+    );
     fake.stubCall('citySettings', 'isOpenCity', () => ok({ result: true }));
     await c.handlers.handleChooseAddress();
     expect(valued).toEqual(['024', '024']);
-    expect(c.state.formData).toMatchObject({ address: '沈阳市沈河区中街路', cityId: '024', cityName: '沈阳市', orderCarPosition: { type: 'gcj02', longitude: 123.46, latitude: 41.8 } });
+    expect(c.state.formData).toMatchObject({
+      address: '沈阳市沈河区中街路',
+      cityId: '024',
+      cityName: '沈阳市',
+      orderCarPosition: { type: 'gcj02', longitude: 123.46, latitude: 41.8 },
+    });
     expect(fake.toasts.map((t) => t.title)).toEqual(['获取位置完成']);
   });
 
@@ -131,7 +154,9 @@ describe('order confirmation: valuation', () => {
     await c.hooks!.onShow!();
     fake.stubCall('orders', 'valuation', () => ok({ discountsPrice: 2500, projectPrice: 3000 }));
     fake.answerPlace({ status: 'ok', name: '海边', address: '大连市中山区', latitude: 38.9, longitude: 121.6 });
-    fake.stubCall('geo', 'reverse', () => ok([{ regeocodeData: { addressComponent: { adcode: '210200', citycode: '0411', city: '大连市' } } }]));
+    fake.stubCall('geo', 'reverse', () =>
+      ok([{ regeocodeData: { addressComponent: { adcode: '210200', citycode: '0411', city: '大连市' } } }]),
+    );
     fake.stubCall('citySettings', 'isOpenCity', () => ok({ result: false }));
     fake.answerDialog(true);
     await c.handlers.handleChooseAddress();
@@ -254,7 +279,10 @@ describe('order confirmation: paying online', () => {
       { provider: 'alipay', totalFee: 3000, orderNo: 'o1', description: 'Vantiro服务订单', type: 'goods', custom: '' },
     ]);
     expect(seen).toEqual([tab]);
-    expect(fake.navigations.at(-1)).toEqual({ method: 'reLaunch', url: `/pages/order/orderList/orderList?status=${tab}` });
+    expect(fake.navigations.at(-1)).toEqual({
+      method: 'reLaunch',
+      url: `/pages/order/orderList/orderList?status=${tab}`,
+    });
     expect(fake.calls.some((x) => x.object === 'wallet')).toBe(false);
   });
 });

@@ -156,7 +156,10 @@ export default defineController((ctx: ScreenContext, query: Query) => {
   async function loadBingCar() {
     let uid = account.userInfo._id;
     if (!uid) uid = (await account.refreshUserInfo())._id;
-    const r = await ctx.db.collection('car').where({ uid: uid ?? '' }).get<any[]>();
+    const r = await ctx.db
+      .collection('car')
+      .where({ uid: uid ?? '' })
+      .get<any[]>();
     const cars = Array.isArray(r.data) ? r.data : [];
     state.bindingCars = cars.map((c) => ({
       label: `${c.brand ?? ''} - ${c.carNumber ?? ''}`,

@@ -10,7 +10,11 @@ export interface AddressComponent {
  * Reverse geocoding through the backend (`geo.reverse`): the address component of
  * the first result. Throws when the service gives no usable answer.
  */
-export async function reverseGeocode(ctx: ScreenContext, longitude: number, latitude: number): Promise<AddressComponent> {
+export async function reverseGeocode(
+  ctx: ScreenContext,
+  longitude: number,
+  latitude: number,
+): Promise<AddressComponent> {
   const location = `${longitude},${latitude}`;
   const r = await ctx.objects.call<any>('geo', 'reverse', { location, longitude, latitude });
   if (r.errCode !== 0) throw new Error(r.errMsg || '获取位置失败');

@@ -13,11 +13,33 @@ describe('order confirmation against the server', () => {
     n++;
     const me = await h.signUp({ mobile: `1380000001${n}` });
     await h.store.collection('car').insertMany([
-      { _id: `car-s${n}`, uid: me.uid, carType: 'saloon', brand: '大众', carNumber: '辽A11111', ownerName: '王五', ownerMobile: '13900000011' },
-      { _id: `car-v${n}`, uid: me.uid, carType: 'suv', brand: '丰田', carNumber: '辽A22222', ownerName: '王五', ownerMobile: '13900000011' },
+      {
+        _id: `car-s${n}`,
+        uid: me.uid,
+        carType: 'saloon',
+        brand: '大众',
+        carNumber: '辽A11111',
+        ownerName: '王五',
+        ownerMobile: '13900000011',
+      },
+      {
+        _id: `car-v${n}`,
+        uid: me.uid,
+        carType: 'suv',
+        brand: '丰田',
+        carNumber: '辽A22222',
+        ownerName: '王五',
+        ownerMobile: '13900000011',
+      },
     ]);
     await h.store.collection('coupons').insert({
-      _id: `cp-${n}`, uid: me.uid, batchName: '满30减10', batchType: 1, enableCondition: { value: 1000, minLimit: 3000 }, status: 1, endTime: h.clock.now() + 86_400_000 * 30,
+      _id: `cp-${n}`,
+      uid: me.uid,
+      batchName: '满30减10',
+      batchType: 1,
+      enableCondition: { value: 1000, minLimit: 3000 },
+      status: 1,
+      endTime: h.clock.now() + 86_400_000 * 30,
     });
     if (balance) await h.store.collection('users').updateById(me.uid, { $set: { userBalance: balance } });
     h.ctx.storage.set('currCityInfo', { cityId: '024', cityName: '沈阳市' });
@@ -26,7 +48,13 @@ describe('order confirmation against the server', () => {
 
   async function openScreen() {
     h.fake.answerPosition({ status: 'ok', latitude: 41.8, longitude: 123.43, accuracy: 10, type: 'gcj02' });
-    const screen = await h.open(controller, { name: '标准清洗', projectPrice: '3900', projectId: PROJECT, carId: `car-s${n}`, carNumber: '辽A11111' });
+    const screen = await h.open(controller, {
+      name: '标准清洗',
+      projectPrice: '3900',
+      projectId: PROJECT,
+      carId: `car-s${n}`,
+      carNumber: '辽A11111',
+    });
     await h.settle();
     return screen;
   }

@@ -29,7 +29,10 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     if (state.busy || state.decided) return;
     state.busy = true;
     try {
-      const r = await ctx.objects.call<{ status: string }>('pay', 'sandboxComplete', { out_trade_no: state.outTradeNo, outcome });
+      const r = await ctx.objects.call<{ status: string }>('pay', 'sandboxComplete', {
+        out_trade_no: state.outTradeNo,
+        outcome,
+      });
       if (r.errCode !== 0) {
         void ctx.shell.toast({ title: r.errMsg, icon: 'error' });
         return;
@@ -75,7 +78,9 @@ export default defineController((ctx: ScreenContext, query: Query) => {
       /** Leaving the desk without a choice counts as cancelling the payment. */
       onUnload() {
         if (state.decided) return;
-        void ctx.objects.call('pay', 'sandboxComplete', { out_trade_no: state.outTradeNo, outcome: 'canceled' }).catch(() => {});
+        void ctx.objects
+          .call('pay', 'sandboxComplete', { out_trade_no: state.outTradeNo, outcome: 'canceled' })
+          .catch(() => {});
         report('canceled');
       },
     },
