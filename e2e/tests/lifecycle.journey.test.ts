@@ -34,14 +34,25 @@ function png(seed: number): Buffer {
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, 0)]);
   for (let x = 0; x < w; x++) row.set([(seed * 40) & 255, 120 + ((seed * 13) & 127), 200 - x * 4], 1 + x * 3);
   const raw = Buffer.concat(Array.from({ length: w }, () => row));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
-const files = (from: number) => Array.from({ length: 8 }, (_, i) => ({ name: `car-${from + i}.png`, mimeType: 'image/png', buffer: png(from + i) }));
+const files = (from: number) =>
+  Array.from({ length: 8 }, (_, i) => ({ name: `car-${from + i}.png`, mimeType: 'image/png', buffer: png(from + i) }));
 
 async function addEightPhotos(page: Page, from: number) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=add-photo]').click()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.locator('[data-test=add-photo]').click(),
+  ]);
   await chooser.setFiles(files(from));
-  await expect.poll(() => page.locator('.van-popup [data-test=photo-count]').textContent(), { timeout: 15000 }).toBe('8/8');
+  await expect
+    .poll(() => page.locator('.van-popup [data-test=photo-count]').textContent(), { timeout: 15000 })
+    .toBe('8/8');
 }
 
 describe('order lifecycle in the browser', () => {
@@ -55,16 +66,32 @@ describe('order lifecycle in the browser', () => {
 
   it('a paid order reaches the on-duty technician, is served with photos, evaluated and complained about', async () => {
     // --- the two people
-    const tech = await e.phone({ geolocation: TECH_AT, permissions: ['geolocation'], storage: { currRoleIsTechnician: 1 } });
+    const tech = await e.phone({
+      geolocation: TECH_AT,
+      permissions: ['geolocation'],
+      storage: { currRoleIsTechnician: 1 },
+    });
     const techUser = await e.signUp(tech, { mobile: '13900000021', nickname: '李师傅' });
     const grant = (await import('../../server/src/admin/commands/technician-grant')).default;
-    await grant.run({ store: e.store, services: e.server.services, config: e.server.config, clock: e.server.clock, log: e.server.log, print: () => {} }, [techUser.mobile]);
+    await grant.run(
+      {
+        store: e.store,
+        services: e.server.services,
+        config: e.server.config,
+        clock: e.server.clock,
+        log: e.server.log,
+        print: () => {},
+      },
+      [techUser.mobile],
+    );
 
     const customer = await e.phone({ permissions: ['clipboard-read', 'clipboard-write'] });
     // Signed photo addresses name the configured public address; this server listens on a free port.
     const publicOrigin = new URL(e.server.config.publicUrl).origin;
     for (const p of [tech, customer]) {
-      await p.context.route(`${publicOrigin}/api/files/**`, (route) => route.continue({ url: route.request().url().replace(publicOrigin, e.baseUrl) }));
+      await p.context.route(`${publicOrigin}/api/files/**`, (route) =>
+        route.continue({ url: route.request().url().replace(publicOrigin, e.baseUrl) }),
+      );
     }
     const me = await e.signUp(customer, { mobile: '13800000011', nickname: '王先生' });
 
@@ -73,13 +100,20 @@ describe('order lifecycle in the browser', () => {
     await tech.page.getByText('李师傅 - 技师').waitFor();
     await tech.page.locator('[data-test=duty-switch]').click();
     await expect.poll(async () => (await e.store.collection('users').get(techUser.uid))?.is_online).toBe(1);
-    await expect.poll(async () => !!(await e.store.collection('technician-positions').get(techUser.uid)), { timeout: 20000, interval: 500 }).toBe(true);
+    await expect
+      .poll(async () => !!(await e.store.collection('technician-positions').get(techUser.uid)), {
+        timeout: 20000,
+        interval: 500,
+      })
+      .toBe(true);
     await e.screenshot(tech.page, 'lifecycle-ucenter-technician');
 
     await tech.open('/pages/order/orderList/orderList');
     await tech.page.getByText('暂无订单').waitFor();
     // the push socket of the reloaded page must be up before the order is paid
-    await expect.poll(() => (e.server.services.push as any).connectionCount?.(techUser.uid) ?? 1, { timeout: 10000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => (e.server.services.push as any).connectionCount?.(techUser.uid) ?? 1, { timeout: 10000 })
+      .toBeGreaterThan(0);
 
     // --- the customer books and pays from the balance through the API (the screens are the ordering journey's)
     const api = async (object: string, op: string, arg: unknown) => {
@@ -93,13 +127,29 @@ describe('order lifecycle in the browser', () => {
       return env.data;
     };
     const project = await e.store.collection('carProject').findOne({});
-    const car = await api('cars', 'add', { ownerName: '王先生', ownerMobile: me.mobile, carType: 'saloon', brand: '大众', carNumber: '辽A12345' });
+    const car = await api('cars', 'add', {
+      ownerName: '王先生',
+      ownerMobile: me.mobile,
+      carType: 'saloon',
+      brand: '大众',
+      carNumber: '辽A12345',
+    });
     const place = { cityId: '024', cityName: '沈阳市' };
     const v = await api('orders', 'valuation', { projectId: project._id, orderCarId: car.id, ...place });
     const total = v.discountsPrice; // after the coupon the valuation picked, if any
     const list = v.projectPrice; // the second order goes without a coupon
     const credit = (await import('../../server/src/admin/commands/balance-credit')).default;
-    await credit.run({ store: e.store, services: e.server.services, config: e.server.config, clock: e.server.clock, log: e.server.log, print: () => {} }, [me.mobile, String(total + 1000)]);
+    await credit.run(
+      {
+        store: e.store,
+        services: e.server.services,
+        config: e.server.config,
+        clock: e.server.clock,
+        log: e.server.log,
+        print: () => {},
+      },
+      [me.mobile, String(total + 1000)],
+    );
     await api('wallet', 'setPayPwd', { payPwd: '123456' });
     const created = await api('orders', 'confirm', {
       projectId: project._id,
@@ -151,7 +201,13 @@ describe('order lifecycle in the browser', () => {
     await expect.poll(() => customer.page.locator('[data-test=photos] [data-test=photo] img').count()).toBe(16);
     await e.screenshot(customer.page, 'lifecycle-detail-customer');
     await customer.page.locator('[data-test=photos]').scrollIntoViewIfNeeded();
-    await expect.poll(() => customer.page.locator('[data-test=photos] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect
+      .poll(() =>
+        customer.page
+          .locator('[data-test=photos] img')
+          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
     await e.screenshot(customer.page, 'lifecycle-detail-customer-photos');
 
     // --- evaluate; the stored stars come back read-only
@@ -163,7 +219,11 @@ describe('order lifecycle in the browser', () => {
     await customer.page.getByText('已结束').first().waitFor();
     await customer.open(`/pages/order/evalute?order_id=${order._id}`);
     await customer.page.locator('[data-test=evaluated]').waitFor();
-    expect(await customer.page.locator('[data-test=star-label]').allTextContents()).toEqual(['非常满意', '基本满意', '非常满意']);
+    expect(await customer.page.locator('[data-test=star-label]').allTextContents()).toEqual([
+      '非常满意',
+      '基本满意',
+      '非常满意',
+    ]);
     expect(await customer.page.locator('[data-test=submit]').count()).toBe(0);
     await e.screenshot(customer.page, 'lifecycle-evaluated');
 
@@ -189,7 +249,10 @@ describe('order lifecycle in the browser', () => {
     await customer.page.goto('about:blank'); // a fresh launch, not the restored stack
     await customer.open('/pages/order/orderList/orderList');
     await customer.page.locator(`[data-test=order-card][data-id="${order._id}"]`).waitFor();
-    await customer.page.getByText(`¥${list / 100}`).first().waitFor();
+    await customer.page
+      .getByText(`¥${list / 100}`)
+      .first()
+      .waitFor();
     await e.screenshot(customer.page, 'lifecycle-list-customer');
     await customer.open('/pages/ucenter/index/index');
     await customer.page.locator('[data-test=uc-figures]').waitFor();

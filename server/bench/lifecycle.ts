@@ -48,7 +48,9 @@ async function bareServer(): Promise<{ url: string; close: () => Promise<void> }
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => srv.close(() => r())) };
 }
 
-export async function runLifecycleBench(opts: { reports?: number; technicians?: number; orders?: number } = {}): Promise<BenchRow[]> {
+export async function runLifecycleBench(
+  opts: { reports?: number; technicians?: number; orders?: number } = {},
+): Promise<BenchRow[]> {
   const reports = opts.reports ?? 3000;
   const technicians = opts.technicians ?? 10000;
   const orderCount = opts.orders ?? 50;
@@ -70,16 +72,31 @@ export async function runLifecycleBench(opts: { reports?: number; technicians?: 
     const base = `http://127.0.0.1:${built.app.server.address().port}`;
 
     // --- position reports
-    const tech = await store.collection('users').insert({ mobile: '13900000000', role: ['technician'], is_online: 1, technicianName: '压测', technicianMobile: '13900000000' });
+    const tech = await store
+      .collection('users')
+      .insert({
+        mobile: '13900000000',
+        role: ['technician'],
+        is_online: 1,
+        technicianName: '压测',
+        technicianMobile: '13900000000',
+      });
     const { token } = await built.services.sessions.issue(tech._id);
-    const report = JSON.stringify({ args: [{ lat: SY.lat, long: SY.lon, technicianMobile: '13900000000', technicianName: '压测' }] });
+    const report = JSON.stringify({
+      args: [{ lat: SY.lat, long: SY.lon, technicianMobile: '13900000000', technicianName: '压测' }],
+    });
     const auth = { authorization: `Bearer ${token}` };
     await throughput(`${base}/api/objects/technications/updateLocation`, report, auth, 200); // warm-up
     await throughput(bare.url, report, {}, 200);
     const bareRate = await throughput(bare.url, report, {}, reports);
     const reportRate = await throughput(`${base}/api/objects/technications/updateLocation`, report, auth, reports);
     rows.push({ name: 'position report throughput', value: Math.round(reportRate), unit: 'req/s' });
-    rows.push({ name: 'position report / bare reply', value: Number((reportRate / bareRate).toFixed(3)), unit: 'ratio', note: `bare ${Math.round(bareRate)} req/s` });
+    rows.push({
+      name: 'position report / bare reply',
+      value: Number((reportRate / bareRate).toFixed(3)),
+      unit: 'ratio',
+      note: `bare ${Math.round(bareRate)} req/s`,
+    });
 
     // --- dispatch among many on-duty technicians in one city (≈ 40 × 40 km)
     const now = Date.now();
@@ -90,8 +107,24 @@ export async function runLifecycleBench(opts: { reports?: number; technicians?: 
       const lat = SY.lat + (Math.random() - 0.5) * 0.36;
       const [r, c] = cellOf(lon, lat);
       const _id = `bench-tech-${i}`;
-      users.push({ _id, mobile: `137${String(i).padStart(8, '0')}`, role: ['technician'], is_online: 1, technicianName: `技师${i}` });
-      positions.push({ _id, lon, lat, cell: cellKey(r, c), citycode: '024', geoLon: lon, geoLat: lat, online: 1, updatedAt: now });
+      users.push({
+        _id,
+        mobile: `137${String(i).padStart(8, '0')}`,
+        role: ['technician'],
+        is_online: 1,
+        technicianName: `技师${i}`,
+      });
+      positions.push({
+        _id,
+        lon,
+        lat,
+        cell: cellKey(r, c),
+        citycode: '024',
+        geoLon: lon,
+        geoLat: lat,
+        online: 1,
+        updatedAt: now,
+      });
     }
     for (let i = 0; i < users.length; i += 1000) {
       await store.collection('users').insertMany(users.slice(i, i + 1000));
@@ -117,8 +150,16 @@ export async function runLifecycleBench(opts: { reports?: number; technicians?: 
       if (!after?.technicianId) throw new Error('bench: order was not dispatched');
     }
     times.sort((a, b) => a - b);
-    rows.push({ name: `dispatch among ${technicians} on-duty technicians (median)`, value: Number(times[times.length >> 1].toFixed(2)), unit: 'ms' });
-    rows.push({ name: `dispatch among ${technicians} on-duty technicians (p95)`, value: Number(times[Math.floor(times.length * 0.95)].toFixed(2)), unit: 'ms' });
+    rows.push({
+      name: `dispatch among ${technicians} on-duty technicians (median)`,
+      value: Number(times[times.length >> 1].toFixed(2)),
+      unit: 'ms',
+    });
+    rows.push({
+      name: `dispatch among ${technicians} on-duty technicians (p95)`,
+      value: Number(times[Math.floor(times.length * 0.95)].toFixed(2)),
+      unit: 'ms',
+    });
   } finally {
     await bare.close();
     await built.close();
@@ -130,7 +171,8 @@ export async function runLifecycleBench(opts: { reports?: number; technicians?: 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   runLifecycleBench().then(
     (rows) => {
-      for (const r of rows) console.log(`${r.name.padEnd(52)} ${String(r.value).padStart(10)} ${r.unit}${r.note ? `  (${r.note})` : ''}`);
+      for (const r of rows)
+        console.log(`${r.name.padEnd(52)} ${String(r.value).padStart(10)} ${r.unit}${r.note ? `  (${r.note})` : ''}`);
     },
     (e) => {
       console.error(e);

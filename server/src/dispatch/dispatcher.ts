@@ -72,7 +72,9 @@ export async function notifyAssigned(services: Services, log: Deps['log'], order
   const data = { orderIds: [order._id] };
   const sends = [
     services.push.send(techUid, { type: 'has-new-order', msg: '您有新的订单，请及时处理', data }),
-    typeof order.uid === 'string' ? services.push.send(order.uid, { type: 'has-new-order', msg: '技师已接单', data }) : null,
+    typeof order.uid === 'string'
+      ? services.push.send(order.uid, { type: 'has-new-order', msg: '技师已接单', data })
+      : null,
   ];
   for (const r of await Promise.allSettled(sends)) {
     if (r.status === 'rejected') log.warn({ err: r.reason, orderId: order._id }, 'push after assignment failed');
@@ -163,7 +165,10 @@ async function choose(
   if (tied.length === 0) return null;
   const orders = store.collection('orders');
   const withLoad = await Promise.all(
-    tied.map(async (t) => ({ ...t, active: await orders.count({ technicianId: t.user._id, status: { $in: [2, 3] } }) })),
+    tied.map(async (t) => ({
+      ...t,
+      active: await orders.count({ technicianId: t.user._id, status: { $in: [2, 3] } }),
+    })),
   );
   withLoad.sort((a, b) => a.active - b.active || a.distance - b.distance);
   return { best: withLoad[0], nearest };
@@ -172,9 +177,10 @@ async function choose(
 export function createDispatcher(deps: Deps, services: Services): Dispatcher {
   const { store, clock, config, log } = deps;
   let indexed: Promise<void> | null = null;
-  const ready = () => (indexed ??= ensurePositionIndexes(store).then(async () => {
-    await store.collection('orders').ensureIndex(['dispatchState', 'dispatchCity', 'status']);
-  }));
+  const ready = () =>
+    (indexed ??= ensurePositionIndexes(store).then(async () => {
+      await store.collection('orders').ensureIndex(['dispatchState', 'dispatchCity', 'status']);
+    }));
 
   async function dispatch(orderId: string): Promise<void> {
     await ready();
@@ -196,7 +202,11 @@ export function createDispatcher(deps: Deps, services: Services): Dispatcher {
         : null;
     if (!found) {
       if (!citycode) log.warn({ orderId }, 'order city unknown; waits for manual assignment');
-      await orders.updateById(orderId, { $set: { dispatchState: 'waiting', dispatchCity: citycode ?? null } }, { status: 2, ...UNASSIGNED });
+      await orders.updateById(
+        orderId,
+        { $set: { dispatchState: 'waiting', dispatchCity: citycode ?? null } },
+        { status: 2, ...UNASSIGNED },
+      );
       return;
     }
     if (await assignOrder(store, orderId, found.user, { now: clock.now() })) {
@@ -213,10 +223,12 @@ export function createDispatcher(deps: Deps, services: Services): Dispatcher {
       await ready();
       const pos = await store.collection<PositionDoc>(POSITIONS).get(uid);
       if (!pos || !pos.citycode || pos.online !== 1 || pos.updatedAt < clock.now() - config.positionFreshMs) return;
-      const waiting = await store.collection('orders').find(
-        { dispatchState: 'waiting', dispatchCity: pos.citycode, status: 2 },
-        { orderBy: [{ field: 'createTime', direction: 'asc' }], limit: WAITING_BATCH, fields: ['_id'] },
-      );
+      const waiting = await store
+        .collection('orders')
+        .find(
+          { dispatchState: 'waiting', dispatchCity: pos.citycode, status: 2 },
+          { orderBy: [{ field: 'createTime', direction: 'asc' }], limit: WAITING_BATCH, fields: ['_id'] },
+        );
       for (const o of waiting) {
         try {
           await dispatch(o._id);

@@ -40,7 +40,9 @@ export default defineObject(
   'duvudiva-phone',
   {
     bindAxb: userOp(
-      z.tuple([z.object({ PhoneNoA: phone, PhoneNoB: phone, OutOrderId: z.union([z.string(), z.number()]).transform(String) })]),
+      z.tuple([
+        z.object({ PhoneNoA: phone, PhoneNoB: phone, OutOrderId: z.union([z.string(), z.number()]).transform(String) }),
+      ]),
       async (ctx, [{ PhoneNoA, PhoneNoB, OutOrderId }]) => {
         await allowedPair(ctx, OutOrderId, PhoneNoA, PhoneNoB);
         const ttl = ctx.config.maskedBindingTtlMs;

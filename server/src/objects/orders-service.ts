@@ -22,7 +22,8 @@ function checkPhotos(ctx: AuthedContext, list: Array<{ url: string }>): Array<{ 
 /** The caller's order as its technician; others' orders do not exist for them. */
 async function techniciansOrder(ctx: AuthedContext, orderId: string): Promise<Doc> {
   const order = await ctx.store.collection('orders').get(orderId);
-  if (!order || typeof order.technicianId !== 'string' || order.technicianId === '' || order.technicianId !== ctx.uid) throw noOrder();
+  if (!order || typeof order.technicianId !== 'string' || order.technicianId === '' || order.technicianId !== ctx.uid)
+    throw noOrder();
   return order;
 }
 
@@ -68,7 +69,11 @@ export default defineObject(
       const imgs = checkPhotos(ctx, carImgs);
       const ok = await ctx.store
         .collection('orders')
-        .updateById(orderId, { $set: { status: 3, startCarImgs: imgs, startTime: ctx.clock.now() } }, { status: 2, technicianId: ctx.uid });
+        .updateById(
+          orderId,
+          { $set: { status: 3, startCarImgs: imgs, startTime: ctx.clock.now() } },
+          { status: 2, technicianId: ctx.uid },
+        );
       if (!ok) throw new AppError('ORDER_NOT_STARTABLE', '订单当前不可开始服务');
       await tellCustomer(ctx, order, '技师已开始服务');
       return reply(null, '服务已开始');
@@ -88,7 +93,11 @@ export default defineObject(
         await ctx.store.transaction(async (tx) => {
           const ok = await tx
             .collection('orders')
-            .updateById(rec.id, { $set: { status: 4, endCarImgs: imgs, endTime: now, technicianIncome: amount } }, { status: 3, technicianId: ctx.uid });
+            .updateById(
+              rec.id,
+              { $set: { status: 4, endCarImgs: imgs, endTime: now, technicianIncome: amount } },
+              { status: 3, technicianId: ctx.uid },
+            );
           if (!ok) throw new AppError('ORDER_NOT_ENDABLE', '订单当前不可结束服务');
           await tx.collection('users').updateById(ctx.uid, { $inc: { technicianBalance: amount } });
           await tx.collection(TECHNICIAN_FLOW).insert({
@@ -113,13 +122,21 @@ export default defineObject(
       await ctx.store.transaction(async (tx) => {
         const ok = await tx
           .collection('orders')
-          .updateById(orderId, { $set: { hasEvaluated: true } }, { uid: ctx.uid, status: 4, hasEvaluated: { $ne: true } });
+          .updateById(
+            orderId,
+            { $set: { hasEvaluated: true } },
+            { uid: ctx.uid, status: 4, hasEvaluated: { $ne: true } },
+          );
         if (!ok) throw new AppError('ALREADY_EVALUATED', '该订单已评价');
         await tx.collection('duvudiva-evaluate').insert({
           orderId,
           uid: ctx.uid,
           technicianId: order.technicianId ?? '',
-          questions: qs.map((q: { title: string; star: number; reason: string }) => ({ title: q.title, star: q.star, reason: q.reason })),
+          questions: qs.map((q: { title: string; star: number; reason: string }) => ({
+            title: q.title,
+            star: q.star,
+            reason: q.reason,
+          })),
           create_time: ctx.clock.now(),
         });
       });
@@ -134,8 +151,10 @@ export default defineObject(
         if (codePoints(content) === 0) throw new AppError('COMPLAINT_EMPTY', '请填投诉内容');
         if (codePoints(content) > 300) throw new AppError('COMPLAINT_TOO_LONG', '投诉内容不能超过300字');
         const order = await customersOrder(ctx, rec.orderId);
-        if (order.status !== 3 && order.status !== 4) throw new AppError('ORDER_NOT_COMPLAINABLE', '服务中或已结束的订单才能投诉');
-        const project = typeof order.projectId === 'string' ? await ctx.store.collection('carProject').get(order.projectId) : null;
+        if (order.status !== 3 && order.status !== 4)
+          throw new AppError('ORDER_NOT_COMPLAINABLE', '服务中或已结束的订单才能投诉');
+        const project =
+          typeof order.projectId === 'string' ? await ctx.store.collection('carProject').get(order.projectId) : null;
         const saved = await ctx.store.collection('complaints').insert({
           uid: ctx.uid,
           orderId: order._id,
@@ -174,7 +193,17 @@ export default defineObject(
       const orders = await ctx.store.collection('orders').find(
         { uid: ctx.uid, status: { $in: [3, 4] } },
         {
-          fields: ['status', 'totalPrice', 'orderTime', 'createTime', 'address', 'addressDetail', 'technicianId', 'technicianName', 'projectId'],
+          fields: [
+            'status',
+            'totalPrice',
+            'orderTime',
+            'createTime',
+            'address',
+            'addressDetail',
+            'technicianId',
+            'technicianName',
+            'projectId',
+          ],
           orderBy: [{ field: 'createTime', direction: 'desc' }],
           limit: 100,
         },
@@ -184,7 +213,10 @@ export default defineObject(
         ? await ctx.store.collection('carProject').find({ _id: { $in: ids } }, { fields: ['name', 'imgs'] })
         : [];
       const byId = new Map(projects.map((p) => [p._id, p]));
-      return orders.map((o) => ({ ...o, projectId: byId.has(o.projectId as string) ? [byId.get(o.projectId as string)] : [] }));
+      return orders.map((o) => ({
+        ...o,
+        projectId: byId.has(o.projectId as string) ? [byId.get(o.projectId as string)] : [],
+      }));
     }),
   },
   async ({ store }) => {

@@ -67,7 +67,11 @@ export function createMaskedNumbers(deps: Deps): MaskedNumbers {
       throw new AppError('MASKED_POOL_BUSY', '系统繁忙，请稍后再拨');
     },
     async unbind(subsId, secretNo) {
-      await col().updateById(secretNo, { $set: { expiresAt: 0 }, $unset: ['subsId', 'phoneA', 'phoneB', 'outOrderId'] }, { subsId });
+      await col().updateById(
+        secretNo,
+        { $set: { expiresAt: 0 }, $unset: ['subsId', 'phoneA', 'phoneB', 'outOrderId'] },
+        { subsId },
+      );
     },
     async sweep() {
       return col().update(

@@ -6,7 +6,14 @@ import { createTestApp, paidOrder, technician, user, type TestApp } from './fixt
 
 let t: TestApp;
 let out: string[];
-const ctx = () => ({ store: t.store, services: t.services, config: t.config, clock: t.clock, log: { warn() {}, error() {}, info() {} }, print: (s: string) => out.push(s) });
+const ctx = () => ({
+  store: t.store,
+  services: t.services,
+  config: t.config,
+  clock: t.clock,
+  log: { warn() {}, error() {}, info() {} },
+  print: (s: string) => out.push(s),
+});
 beforeEach(async () => {
   t = await createTestApp();
   out = [];

@@ -32,7 +32,11 @@ describe.each(['sqlite', 'postgres'] as const)('dispatch of paid orders (%s)', (
     const far = await technician(t);
     const offDuty = await technician(t);
     const otherCity = await technician(t);
-    for (const [who, km] of [[near, 3], [far, 6], [offDuty, 1]] as const) {
+    for (const [who, km] of [
+      [near, 3],
+      [far, 6],
+      [offDuty, 1],
+    ] as const) {
       expect((await report(t, who.token, east(SY, km))).errCode).toBe(0);
     }
     expect((await t.call('technications', 'onlinesave', [{ is_online: 0 }], offDuty.token)).errCode).toBe(0);
@@ -45,7 +49,10 @@ describe.each(['sqlite', 'postgres'] as const)('dispatch of paid orders (%s)', (
     const saved = await t.store.collection('orders').get(order._id);
     expect(saved).toMatchObject({ technicianId: near.uid, technicianMobile: near.mobile, technicianSex: 1 });
     expect(saved?.technicianName).toBeTruthy();
-    expect(push).toHaveBeenCalledWith(near.uid, expect.objectContaining({ type: 'has-new-order', data: { orderIds: [order._id] } }));
+    expect(push).toHaveBeenCalledWith(
+      near.uid,
+      expect.objectContaining({ type: 'has-new-order', data: { orderIds: [order._id] } }),
+    );
   });
 
   it('prefers the technician with fewer active orders when two are about as near', async () => {
@@ -86,7 +93,10 @@ describe.each(['sqlite', 'postgres'] as const)('dispatch of paid orders (%s)', (
     expect((await report(t, tech.token, east(SY, 4))).errCode).toBe(0);
 
     expect(await techOf(order._id)).toBe(tech.uid);
-    expect(push).toHaveBeenCalledWith(tech.uid, expect.objectContaining({ type: 'has-new-order', data: { orderIds: [order._id] } }));
+    expect(push).toHaveBeenCalledWith(
+      tech.uid,
+      expect.objectContaining({ type: 'has-new-order', data: { orderIds: [order._id] } }),
+    );
   });
 
   it('never takes an order that is already assigned or no longer paid', async () => {
@@ -111,7 +121,9 @@ describe('duty switch and position reports', () => {
 
   it('refuses callers who are not technicians, and ignores the uid argument', async () => {
     const plain = await user(t);
-    expect((await t.call('technications', 'onlinesave', [{ is_online: 1 }], plain.token)).errCode).toBe('NOT_TECHNICIAN');
+    expect((await t.call('technications', 'onlinesave', [{ is_online: 1 }], plain.token)).errCode).toBe(
+      'NOT_TECHNICIAN',
+    );
     expect((await report(t, plain.token, SY)).errCode).toBe('NOT_TECHNICIAN');
 
     const a = await technician(t, { is_online: 0 });
@@ -121,13 +133,12 @@ describe('duty switch and position reports', () => {
     expect((await t.store.collection('users').get(b.uid))?.is_online).toBe(0);
   });
 
-  it.each([
-    [{ lat: 91, long: 123 }],
-    [{ lat: 'abc', long: 123 }],
-    [{ long: 123 }],
-  ])('refuses a malformed report %j', async (pos) => {
-    const tech = await technician(t);
-    const res = await t.call('technications', 'updateLocation', [pos], tech.token);
-    expect(res.errCode).not.toBe(0);
-  });
+  it.each([[{ lat: 91, long: 123 }], [{ lat: 'abc', long: 123 }], [{ long: 123 }]])(
+    'refuses a malformed report %j',
+    async (pos) => {
+      const tech = await technician(t);
+      const res = await t.call('technications', 'updateLocation', [pos], tech.token);
+      expect(res.errCode).not.toBe(0);
+    },
+  );
 });

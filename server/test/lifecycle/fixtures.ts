@@ -75,7 +75,12 @@ export async function paidOrder(t: TestApp, uid: string, at = SY, fields: Record
 export async function report(t: TestApp, token: string, at: { lon: number; lat: number }) {
   const { wgs84ToGcj02 } = await import('../../src/dispatch/geo.js');
   const [glon, glat] = wgs84ToGcj02(at.lon, at.lat);
-  return t.call('technications', 'updateLocation', [{ lat: at.lat - (glat - at.lat), long: at.lon - (glon - at.lon) }], token);
+  return t.call(
+    'technications',
+    'updateLocation',
+    [{ lat: at.lat - (glat - at.lat), long: at.lon - (glon - at.lon) }],
+    token,
+  );
 }
 
 function crc32(buf: Buffer): number {

@@ -37,15 +37,22 @@ describe('masked-number binding', () => {
 
     const c = await bind(customer.token, customer.mobile, tech.mobile, order._id);
     expect(c.errCode).toBe(0);
-    expect((c.data as any).SecretBindDTO).toMatchObject({ SecretNo: expect.stringMatching(/^1700000000[12]$/), SubsId: expect.any(String) });
+    expect((c.data as any).SecretBindDTO).toMatchObject({
+      SecretNo: expect.stringMatching(/^1700000000[12]$/),
+      SubsId: expect.any(String),
+    });
     const tt = await bind(tech.token, tech.mobile, '13800000001', order._id);
     expect(tt.errCode).toBe(0);
     // The pool of two is used up until a binding is released or expires.
     expect((await bind(customer.token, customer.mobile, tech.mobile, order._id)).errCode).not.toBe(0);
 
     const { SecretNo, SubsId } = (c.data as any).SecretBindDTO;
-    expect((await t.call('duvudiva-phone', 'unbindSubscription', [{ SubsId, SecretNo }], tech.token)).errCode).not.toBe(0);
-    expect((await t.call('duvudiva-phone', 'unbindSubscription', [{ SubsId, SecretNo }], customer.token)).errCode).toBe(0);
+    expect((await t.call('duvudiva-phone', 'unbindSubscription', [{ SubsId, SecretNo }], tech.token)).errCode).not.toBe(
+      0,
+    );
+    expect((await t.call('duvudiva-phone', 'unbindSubscription', [{ SubsId, SecretNo }], customer.token)).errCode).toBe(
+      0,
+    );
     expect((await bind(customer.token, customer.mobile, tech.mobile, order._id)).errCode).toBe(0);
   });
 

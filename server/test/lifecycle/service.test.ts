@@ -37,16 +37,26 @@ describe.each(['sqlite', 'postgres'] as const)('start and end of a service (%s)'
     const { tech, order, customer } = await assigned({ totalPrice: 3999 });
     const before = await photos(t, tech.uid);
     const after = await photos(t, tech.uid);
-    expect(await t.call('orders', 'start', [order._id, before], tech.token)).toMatchObject({ errCode: 0, errMsg: '服务已开始' });
+    expect(await t.call('orders', 'start', [order._id, before], tech.token)).toMatchObject({
+      errCode: 0,
+      errMsg: '服务已开始',
+    });
     expect(await get(order._id)).toMatchObject({ status: 3, startCarImgs: before });
 
-    const res = await t.call('orders', 'end', [{ id: order._id, carImgs: after, couponId: [], orderCarOwnerMobile: 'x' }, after], tech.token);
+    const res = await t.call(
+      'orders',
+      'end',
+      [{ id: order._id, carImgs: after, couponId: [], orderCarOwnerMobile: 'x' }, after],
+      tech.token,
+    );
     expect(res).toMatchObject({ errCode: 0, errMsg: '服务已结束' });
     expect(await get(order._id)).toMatchObject({ status: 4, endCarImgs: after, startCarImgs: before });
 
     const share = Math.floor((3999 * t.config.technicianSharePercent) / 100);
     expect((await t.store.collection('users').get(tech.uid))?.technicianBalance).toBe(share);
-    expect(await t.store.collection(TECHNICIAN_FLOW).find({ uid: tech.uid })).toMatchObject([{ orderId: order._id, change_money: share }]);
+    expect(await t.store.collection(TECHNICIAN_FLOW).find({ uid: tech.uid })).toMatchObject([
+      { orderId: order._id, change_money: share },
+    ]);
     // The customer's own balance is untouched.
     expect((await t.store.collection('users').get(customer.uid))?.userBalance ?? 0).toBe(0);
 
@@ -76,7 +86,9 @@ describe.each(['sqlite', 'postgres'] as const)('start and end of a service (%s)'
     expect((await t.call('orders', 'start', [order._id, eight], tech.token)).errCode).toBe(0);
     expect((await t.call('orders', 'start', [order._id, eight], tech.token)).errCode).toBe('ORDER_NOT_STARTABLE');
     expect((await t.call('orders', 'end', [{ id: order._id }, eight], other.token)).errCode).toBe('NOT_FOUND');
-    expect((await t.call('orders', 'end', [{ id: order._id }, eight.slice(1)], tech.token)).errCode).toBe('PHOTOS_INCOMPLETE');
+    expect((await t.call('orders', 'end', [{ id: order._id }, eight.slice(1)], tech.token)).errCode).toBe(
+      'PHOTOS_INCOMPLETE',
+    );
     expect((await get(order._id))?.status).toBe(3);
   });
 
@@ -85,7 +97,9 @@ describe.each(['sqlite', 'postgres'] as const)('start and end of a service (%s)'
     const eight = await photos(t, tech.uid);
     await t.call('orders', 'start', [order._id, eight], tech.token);
     // An earnings movement for this order already exists: the insert fails on the unique order id.
-    await t.store.collection(TECHNICIAN_FLOW).insert({ uid: tech.uid, orderId: order._id, change_money: 1, create_times: 0 });
+    await t.store
+      .collection(TECHNICIAN_FLOW)
+      .insert({ uid: tech.uid, orderId: order._id, change_money: 1, create_times: 0 });
     const res = await t.call('orders', 'end', [{ id: order._id }, eight], tech.token);
     expect(res.errCode).not.toBe(0);
     expect((await get(order._id))?.status).toBe(3);
@@ -94,15 +108,24 @@ describe.each(['sqlite', 'postgres'] as const)('start and end of a service (%s)'
 });
 
 describe('evaluation', () => {
-  const qs = (star = 5) => ['整体评价', '车辆清洁度', '服务态度'].map((title) => ({ title, star, reason: star <= 3 ? '太慢' : '' }));
+  const qs = (star = 5) =>
+    ['整体评价', '车辆清洁度', '服务态度'].map((title) => ({ title, star, reason: star <= 3 ? '太慢' : '' }));
 
   it('is stored once per finished order, by its customer only', async () => {
     const { customer, tech, order } = await assigned({ status: 4 });
     const stranger = await user(t);
-    expect((await t.call('orders', 'evaluate', [{ orderId: order._id, questions: qs(3) }], stranger.token)).errCode).toBe('NOT_FOUND');
-    expect((await t.call('orders', 'evaluate', [{ orderId: order._id, questions: qs(3) }], tech.token)).errCode).toBe('NOT_FOUND');
-    expect((await t.call('orders', 'evaluate', [{ orderId: order._id, questions: qs(3) }], customer.token)).errCode).toBe(0);
-    expect((await t.call('orders', 'evaluate', [{ orderId: order._id, questions: qs(5) }], customer.token)).errCode).toBe('ALREADY_EVALUATED');
+    expect(
+      (await t.call('orders', 'evaluate', [{ orderId: order._id, questions: qs(3) }], stranger.token)).errCode,
+    ).toBe('NOT_FOUND');
+    expect((await t.call('orders', 'evaluate', [{ orderId: order._id, questions: qs(3) }], tech.token)).errCode).toBe(
+      'NOT_FOUND',
+    );
+    expect(
+      (await t.call('orders', 'evaluate', [{ orderId: order._id, questions: qs(3) }], customer.token)).errCode,
+    ).toBe(0);
+    expect(
+      (await t.call('orders', 'evaluate', [{ orderId: order._id, questions: qs(5) }], customer.token)).errCode,
+    ).toBe('ALREADY_EVALUATED');
     expect((await get(order._id))?.hasEvaluated).toBe(true);
     const stored = await t.store.collection('duvudiva-evaluate').find({ orderId: order._id });
     expect(stored).toHaveLength(1);
@@ -128,13 +151,27 @@ describe('complaints', () => {
     const res = await t.call(
       'orders',
       'complaint',
-      [{ orderId: order._id, content: '  洗得不干净  ', technicianId: 'forged', technicianName: '假的', projectName: '假项目' }],
+      [
+        {
+          orderId: order._id,
+          content: '  洗得不干净  ',
+          technicianId: 'forged',
+          technicianName: '假的',
+          projectName: '假项目',
+        },
+      ],
       customer.token,
     );
     expect(res.errCode).toBe(0);
     const list = await t.call('orders', 'getComplaintList', [], customer.token);
     expect(list.data).toMatchObject([
-      { orderId: order._id, projectName: '标准洗车', technicianName: '李师傅', content: '洗得不干净', orderTime: String(order.orderTime) },
+      {
+        orderId: order._id,
+        projectName: '标准洗车',
+        technicianName: '李师傅',
+        content: '洗得不干净',
+        orderTime: String(order.orderTime),
+      },
     ]);
     const saved = await t.store.collection('complaints').findOne({ orderId: order._id });
     expect(saved?.technicianId).toBe(tech.uid);
@@ -142,7 +179,9 @@ describe('complaints', () => {
     const stranger = await user(t);
     const cid = (list.data as any[])[0]._id;
     expect((await t.call('orders', 'getComplaintList', [], stranger.token)).data).toEqual([]);
-    expect((await t.call('orders', 'complaintDel', [{ id: cid, orderId: order._id }], stranger.token)).errCode).toBe('NOT_FOUND');
+    expect((await t.call('orders', 'complaintDel', [{ id: cid, orderId: order._id }], stranger.token)).errCode).toBe(
+      'NOT_FOUND',
+    );
     expect((await t.call('orders', 'complaintDel', [{ id: cid, orderId: order._id }], customer.token)).errCode).toBe(0);
     expect((await t.call('orders', 'getComplaintList', [], customer.token)).data).toEqual([]);
   });
@@ -160,8 +199,13 @@ describe('complaints', () => {
   it('accepts exactly 300 characters and refuses other customers\u2019 orders', async () => {
     const { customer, order } = await assigned({ status: 4 });
     const stranger = await user(t);
-    expect((await t.call('orders', 'complaint', [{ orderId: order._id, content: '脏'.repeat(300) }], customer.token)).errCode).toBe(0);
-    expect((await t.call('orders', 'complaint', [{ orderId: order._id, content: '脏' }], stranger.token)).errCode).toBe('NOT_FOUND');
+    expect(
+      (await t.call('orders', 'complaint', [{ orderId: order._id, content: '脏'.repeat(300) }], customer.token))
+        .errCode,
+    ).toBe(0);
+    expect((await t.call('orders', 'complaint', [{ orderId: order._id, content: '脏' }], stranger.token)).errCode).toBe(
+      'NOT_FOUND',
+    );
   });
 
   it('offers the customer\u2019s orders in service or finished, with the project joined', async () => {
@@ -171,7 +215,9 @@ describe('complaints', () => {
     const other = await user(t);
     await paidOrder(t, other.uid, undefined, { status: 4 });
     const res = await t.call('orders', 'getEndList', [], customer.token);
-    expect(res.data).toMatchObject([{ _id: order._id, status: 4, projectId: [{ _id: 'p1', name: '标准洗车', imgs: [{ url: '/p.png' }] }] }]);
+    expect(res.data).toMatchObject([
+      { _id: order._id, status: 4, projectId: [{ _id: 'p1', name: '标准洗车', imgs: [{ url: '/p.png' }] }] },
+    ]);
   });
 });
 

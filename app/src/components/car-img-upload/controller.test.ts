@@ -32,7 +32,9 @@ describe('photo control', () => {
     const f = deferredFiles();
     const submitted: unknown[] = [];
     const init = [{ url: 'https://files.test/a' }, { url: 'https://files.test/b' }, { url: 'https://files.test/c' }];
-    const c = createCarImgUpload({ ...ctx, files: f.files }, { orderId: 'o1', max: 8, initImgs: init }, (e) => submitted.push(e));
+    const c = createCarImgUpload({ ...ctx, files: f.files }, { orderId: 'o1', max: 8, initImgs: init }, (e) =>
+      submitted.push(e),
+    );
     expect([c.state.carImgs.length, c.remaining.value, c.canSubmit.value]).toEqual([3, 5, false]);
 
     let asked = 0;
@@ -51,7 +53,10 @@ describe('photo control', () => {
     f.fail('p3.png');
     f.finish('p1.png');
     await adding;
-    expect(c.state.carImgs.map((p) => p.url).slice(3)).toEqual(['https://files.test/id-p2.png', 'https://files.test/id-p1.png']);
+    expect(c.state.carImgs.map((p) => p.url).slice(3)).toEqual([
+      'https://files.test/id-p2.png',
+      'https://files.test/id-p1.png',
+    ]);
     expect(fake.loading.visible).toBe(false);
     expect(fake.toasts).toEqual([]);
 

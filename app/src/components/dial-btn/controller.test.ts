@@ -5,7 +5,11 @@ import { BUSY_TEXT, createDialBtn, RELEASE_AFTER_MS, type DialBtnProps } from '.
 function button(props: DialBtnProps) {
   const { ctx, fake } = createFakeContext();
   const empties: unknown[] = [];
-  const b = createDialBtn(ctx, () => props, (e) => empties.push(e));
+  const b = createDialBtn(
+    ctx,
+    () => props,
+    (e) => empties.push(e),
+  );
   return { b, fake, empties };
 }
 
@@ -28,7 +32,11 @@ describe('dial button', () => {
   it('dials the masked number and releases each tap\u2019s own binding 5 s later', async () => {
     const { b, fake } = button({ phoneA: '13900000001', phoneB: '13800000001', orderId: 'o1', status: 5 });
     let n = 0;
-    fake.stubCall('duvudiva-phone', 'bindAxb', () => (n++, { errCode: 0, errMsg: '', data: { SecretBindDTO: { SecretNo: `1700000000${n}`, SubsId: `s${n}` } } }));
+    fake.stubCall(
+      'duvudiva-phone',
+      'bindAxb',
+      () => (n++, { errCode: 0, errMsg: '', data: { SecretBindDTO: { SecretNo: `1700000000${n}`, SubsId: `s${n}` } } }),
+    );
     fake.stubCall('duvudiva-phone', 'unbindSubscription', () => ({ errCode: 0, errMsg: '' }));
     await b.tap();
     await b.tap();

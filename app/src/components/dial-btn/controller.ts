@@ -33,11 +33,15 @@ export function createDialBtn(deps: Deps, props: () => DialBtnProps, onPhoneEmpt
     if (empty(p.phoneB)) return onPhoneEmpty({ phoneB: true });
     let bound: { SecretNo?: string; SubsId?: string } | undefined;
     try {
-      const r = await deps.objects.call<{ SecretBindDTO?: { SecretNo?: string; SubsId?: string } }>('duvudiva-phone', 'bindAxb', {
-        PhoneNoA: String(p.phoneA),
-        PhoneNoB: String(p.phoneB),
-        OutOrderId: p.orderId == null ? '' : String(p.orderId),
-      });
+      const r = await deps.objects.call<{ SecretBindDTO?: { SecretNo?: string; SubsId?: string } }>(
+        'duvudiva-phone',
+        'bindAxb',
+        {
+          PhoneNoA: String(p.phoneA),
+          PhoneNoB: String(p.phoneB),
+          OutOrderId: p.orderId == null ? '' : String(p.orderId),
+        },
+      );
       if (r.errCode === 0) bound = r.data?.SecretBindDTO;
     } catch {
       bound = undefined;

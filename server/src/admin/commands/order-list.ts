@@ -20,7 +20,11 @@ export default {
     if (orders.length === 0) return ctx.print('no orders');
     for (const o of orders) {
       const when = o.createTime ? new Date(o.createTime).toISOString().slice(0, 16).replace('T', ' ') : '-';
-      const tech = o.technicianId ? `${o.technicianName ?? ''} ${o.technicianMobile ?? ''}`.trim() : o.status === 2 ? '(waiting)' : '-';
+      const tech = o.technicianId
+        ? `${o.technicianName ?? ''} ${o.technicianMobile ?? ''}`.trim()
+        : o.status === 2
+          ? '(waiting)'
+          : '-';
       ctx.print([o._id, when, statusText(o.status), `${o.totalPrice ?? 0} fen`, o.cityName ?? '', tech].join('\t'));
     }
   },

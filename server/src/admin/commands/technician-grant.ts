@@ -16,6 +16,8 @@ export default {
     if (!user.technicianName) set.technicianName = user.nickname || `技师${mobile.slice(-4)}`;
     if (!user.technicianMobile) set.technicianMobile = mobile;
     if (Object.keys(set).length) await users.updateById(user._id, { $set: set });
-    ctx.print(Object.keys(set).length ? `${mobile} is now a technician (uid ${user._id})` : `${mobile} already is a technician`);
+    ctx.print(
+      Object.keys(set).length ? `${mobile} is now a technician (uid ${user._id})` : `${mobile} already is a technician`,
+    );
   },
 };

@@ -26,7 +26,11 @@ function order(fields: Record<string, unknown> = {}) {
   };
 }
 
-async function openDetail(fields: Record<string, unknown> = {}, role = 0, me: Record<string, unknown> = { _id: 'c1', mobile: '13900000009' }) {
+async function openDetail(
+  fields: Record<string, unknown> = {},
+  role = 0,
+  me: Record<string, unknown> = { _id: 'c1', mobile: '13900000009' },
+) {
   const { ctx, fake } = createFakeContext({ storage: { currRoleIsTechnician: role } });
   fake.signInLocally();
   fake.stubCall('account', 'getUserInfo', () => ok(me));
@@ -37,7 +41,13 @@ async function openDetail(fields: Record<string, unknown> = {}, role = 0, me: Re
   fake.stubCall('citySettings', 'getCityPrice', () => ok({ price: 4200 }));
   const c = controller(ctx, { id: 'o1' });
   await c.hooks!.onLoad!({ id: 'o1' });
-  return { ctx, fake, c, reads: () => reads, set: (f: Record<string, unknown>) => (current = order({ ...fields, ...f })) };
+  return {
+    ctx,
+    fake,
+    c,
+    reads: () => reads,
+    set: (f: Record<string, unknown>) => (current = order({ ...fields, ...f })),
+  };
 }
 
 describe('order detail', () => {
@@ -70,7 +80,10 @@ describe('order detail', () => {
       await s.fake.clock.advance(2000);
       await done;
       expect(s.fake.calls.find((c) => c.operation === 'cancel')?.args).toEqual([{ id: 'o1' }]);
-      expect(s.fake.toasts.at(-1)).toMatchObject({ title: reply.errMsg, icon: reply.errCode === 0 ? 'success' : 'error' });
+      expect(s.fake.toasts.at(-1)).toMatchObject({
+        title: reply.errMsg,
+        icon: reply.errCode === 0 ? 'success' : 'error',
+      });
       expect(s.fake.navigations.at(-1)).toEqual({ method: 'reLaunch', url });
     }
   });
@@ -78,19 +91,28 @@ describe('order detail', () => {
   it('offers the technician the start only while fewer than eight before-photos are stored', async () => {
     const tech = { _id: 't1', technicianMobile: '13900000001' };
     expect((await openDetail({ technicianId: 't1' }, 1, tech)).c.handlers.showStartButton()).toBe(true);
-    expect((await openDetail({ technicianId: 't1', startCarImgs: photos(8) }, 1, tech)).c.handlers.showStartButton()).toBe(false);
+    expect(
+      (await openDetail({ technicianId: 't1', startCarImgs: photos(8) }, 1, tech)).c.handlers.showStartButton(),
+    ).toBe(false);
     const customer = await openDetail({ technicianId: 't1' });
     expect(customer.c.handlers.showStartButton()).toBe(false);
   });
 
   it('sends the end with the order\u2019s coupon list and owner mobile, then shows a fresh copy', async () => {
-    const s = await openDetail({ status: 3, technicianId: 't1', couponId: [{ _id: 'k1', batchName: '新人' }] }, 1, { _id: 't1' });
+    const s = await openDetail({ status: 3, technicianId: 't1', couponId: [{ _id: 'k1', batchName: '新人' }] }, 1, {
+      _id: 't1',
+    });
     s.fake.stubCall('orders', 'end', () => ok(null, ''));
     s.c.handlers.openEnd();
     await s.c.handlers.handleEnd({ id: 'o1', carImgs: photos(8) });
     const call = s.fake.calls.find((c) => c.operation === 'end')!;
     expect(call.args).toEqual([
-      { id: 'o1', carImgs: photos(8), couponId: [{ _id: 'k1', batchName: '新人' }], orderCarOwnerMobile: '13800000001' },
+      {
+        id: 'o1',
+        carImgs: photos(8),
+        couponId: [{ _id: 'k1', batchName: '新人' }],
+        orderCarOwnerMobile: '13800000001',
+      },
       photos(8),
     ]);
     expect(s.fake.toasts.at(-1)).toMatchObject({ title: '服务已结束', icon: 'success' });

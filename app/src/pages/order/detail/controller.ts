@@ -143,9 +143,10 @@ export default defineController((ctx: ScreenContext) => {
     project,
     coupon,
     /** Caller's own number for the contact row: the technician's work number or the customer's account number. */
-    phoneA: () => (state.isTechnician ? state.data.technicianMobile ?? '' : myMobile()),
+    phoneA: () => (state.isTechnician ? (state.data.technicianMobile ?? '') : myMobile()),
     myMobile,
-    showStartButton: () => state.isTechnician && state.data.status === 2 && state.data.startCarImgs.length < PHOTOS_NEEDED,
+    showStartButton: () =>
+      state.isTechnician && state.data.status === 2 && state.data.startCarImgs.length < PHOTOS_NEEDED,
     openStart() {
       state.showStart = true;
       state.showEnd = false;

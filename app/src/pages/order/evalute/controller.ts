@@ -4,9 +4,16 @@ import { defineController } from '../../../platform/screen';
 import type { ScreenContext } from '../../../platform/types';
 
 export const QUESTION_TITLES = ['整体评价', '车辆清洁度', '服务态度'];
-export const STAR_LABELS: Record<number, string> = { 1: '非常差', 2: '比较差', 3: '基本满意', 4: '满意', 5: '非常满意' };
+export const STAR_LABELS: Record<number, string> = {
+  1: '非常差',
+  2: '比较差',
+  3: '基本满意',
+  4: '满意',
+  5: '非常满意',
+};
 
-export const freshQuestions = (): EvaluationQuestion[] => QUESTION_TITLES.map((title) => ({ title, star: 5, reason: '' }));
+export const freshQuestions = (): EvaluationQuestion[] =>
+  QUESTION_TITLES.map((title) => ({ title, star: 5, reason: '' }));
 
 export default defineController((ctx: ScreenContext) => {
   const state = reactive({
@@ -20,7 +27,11 @@ export default defineController((ctx: ScreenContext) => {
   async function load(): Promise<void> {
     state.loading = true;
     try {
-      const o = await ctx.db.collection('orders').where({ _id: orderId }).field('hasEvaluated').get<{ hasEvaluated?: boolean }>({ getOne: true });
+      const o = await ctx.db
+        .collection('orders')
+        .where({ _id: orderId })
+        .field('hasEvaluated')
+        .get<{ hasEvaluated?: boolean }>({ getOne: true });
       if (o.data?.hasEvaluated) state.hasEvaluated = true;
       if (state.hasEvaluated) {
         const ev = await ctx.db

@@ -9,7 +9,9 @@ async function openList(role: 0 | 1, query: Record<string, string> = {}) {
   fake.signInLocally();
   fake.stubCall('account', 'getUserInfo', () => ok({ _id: 'u1' }));
   await ctx.account.refreshUserInfo();
-  const rows = [{ _id: 'o1', status: 1, totalPrice: 150, couponId: 'k1', projectId: [{ name: '标准洗车' }], orderCarId: [] }];
+  const rows = [
+    { _id: 'o1', status: 1, totalPrice: 150, couponId: 'k1', projectId: [{ name: '标准洗车' }], orderCarId: [] },
+  ];
   fake.stubRead('orders', () => rows);
   const c = controller(ctx, query);
   await c.hooks!.onLoad!(query);
@@ -23,7 +25,11 @@ describe('order list', () => {
     const s = await openList(0, { status: '5' });
     expect(s.c.state.currTab).toBe(5);
     expect(s.reads()).toHaveLength(1);
-    expect(s.reads()[0]).toMatchObject({ collection: 'orders', where: { status: 5, uid: 'u1' }, join: [{ collection: 'carProject' }, { collection: 'car' }] });
+    expect(s.reads()[0]).toMatchObject({
+      collection: 'orders',
+      where: { status: 5, uid: 'u1' },
+      join: [{ collection: 'carProject' }, { collection: 'car' }],
+    });
     expect(s.fake.tabVisibility[0]).toBe(true);
   });
 
@@ -71,7 +77,12 @@ describe('order list', () => {
     const s = await openList(0);
     s.fake.answerPayment({ status: 'paid', orderNo: 'o1' });
     await s.c.handlers.handleClickPay(s.c.state.list[0]);
-    expect(s.fake.payments[0]).toMatchObject({ orderNo: 'o1', totalFee: 150, description: 'Vantiro服务订单', type: 'goods' });
+    expect(s.fake.payments[0]).toMatchObject({
+      orderNo: 'o1',
+      totalFee: 150,
+      description: 'Vantiro服务订单',
+      type: 'goods',
+    });
     expect(s.c.state.status).toBe(2);
     await s.c.handlers.handleClickCopy(s.c.state.list[0]);
     expect(s.fake.copied).toEqual(['o1']);

@@ -177,11 +177,13 @@ export default defineController((ctx: ScreenContext) => {
     handlers,
     hooks: {
       onLoad(query) {
-        if (query.status !== undefined && query.status !== '') ctx.events.emit('order_list_set_status', Number(query.status));
+        if (query.status !== undefined && query.status !== '')
+          ctx.events.emit('order_list_set_status', Number(query.status));
       },
       async onShow() {
         // Right after a launch the account record may still be on its way; the filter needs its id.
-        if (!ctx.account.userInfo._id && ctx.account.isSignedIn()) await ctx.account.refreshUserInfo().catch(() => undefined);
+        if (!ctx.account.userInfo._id && ctx.account.isSignedIn())
+          await ctx.account.refreshUserInfo().catch(() => undefined);
         state.isTechnician = isTechnicianRole(ctx);
         ctx.shell.setTabItemVisible(0, !state.isTechnician);
         const i = tabs().findIndex((t) => t.status === state.status);

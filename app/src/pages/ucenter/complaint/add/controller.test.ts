@@ -17,7 +17,9 @@ describe('complaint form', () => {
     expect(c.handlers.count()).toBe(300);
     fake.stubCall('orders', 'complaint', () => ok({ _id: 'c1' }, '投诉成功'));
     await c.handlers.handleSubmit();
-    expect(fake.calls[0].args).toEqual([{ orderId: 'o1', projectName: '标准洗车', technicianMobile: '13900000001', content: '脏'.repeat(300) }]);
+    expect(fake.calls[0].args).toEqual([
+      { orderId: 'o1', projectName: '标准洗车', technicianMobile: '13900000001', content: '脏'.repeat(300) },
+    ]);
     await fake.clock.advance(1500);
     expect(fake.navigations.at(-1)).toEqual({ method: 'redirectTo', url: '/pages/ucenter/complaint/complaint?tab=0' });
   });

@@ -9,7 +9,13 @@ function technicianScreen(opts: { isOnline?: unknown; report?: () => any } = {})
   const { ctx, fake } = createFakeContext({ storage: { currRoleIsTechnician: 1 } });
   fake.signInLocally();
   fake.stubCall('account', 'getUserInfo', () =>
-    ok({ _id: 't1', role: ['technician'], technicianName: '李师傅', technicianMobile: '13900000001', mobile: '13900000001' }),
+    ok({
+      _id: 't1',
+      role: ['technician'],
+      technicianName: '李师傅',
+      technicianMobile: '13900000001',
+      mobile: '13900000001',
+    }),
   );
   fake.stubCall('technications', 'onlinesave', () => ok());
   fake.stubCall('technications', 'updateLocation', opts.report ?? (() => ok()));
@@ -20,7 +26,8 @@ function technicianScreen(opts: { isOnline?: unknown; report?: () => any } = {})
     await flush();
   };
   const reports = () => fake.calls.filter((x) => x.operation === 'updateLocation');
-  const dutyNotices = () => fake.calls.filter((x) => x.operation === 'onlinesave').map((x) => (x.args[0] as any).is_online);
+  const dutyNotices = () =>
+    fake.calls.filter((x) => x.operation === 'onlinesave').map((x) => (x.args[0] as any).is_online);
   return { ctx, fake, c, show, reports, dutyNotices };
 }
 
@@ -36,7 +43,12 @@ describe('user centre duty reporting', () => {
     expect(s.reports()).toHaveLength(0);
     await s.fake.clock.advance(1);
     expect(s.reports()).toHaveLength(1);
-    expect(s.reports()[0].args[0]).toEqual({ lat: 41.8, long: 123.43, technicianMobile: '13900000001', technicianName: '李师傅' });
+    expect(s.reports()[0].args[0]).toEqual({
+      lat: 41.8,
+      long: 123.43,
+      technicianMobile: '13900000001',
+      technicianName: '李师傅',
+    });
     await s.show();
     await s.fake.clock.advance(2 * REPORT_EVERY_MS);
     expect(s.reports()).toHaveLength(3);

@@ -92,7 +92,11 @@ export default defineController((ctx: ScreenContext) => {
 
   async function getonline(): Promise<void> {
     try {
-      const r = await ctx.db.collection('users').where({ _id: uid() }).field('is_online').get<Array<{ is_online?: unknown }>>();
+      const r = await ctx.db
+        .collection('users')
+        .where({ _id: uid() })
+        .field('is_online')
+        .get<Array<{ is_online?: unknown }>>();
       const rec = Array.isArray(r.data) ? r.data[0] : undefined;
       if (!rec) throw new Error('no user record');
       state.switchOrderApply = rec.is_online === 1;
@@ -124,7 +128,8 @@ export default defineController((ctx: ScreenContext) => {
 
   const handlers = {
     signedIn: () => ctx.account.isSignedIn(),
-    hasTechnicianRole: () => Array.isArray(ctx.account.userInfo.role) && ctx.account.userInfo.role.includes('technician'),
+    hasTechnicianRole: () =>
+      Array.isArray(ctx.account.userInfo.role) && ctx.account.userInfo.role.includes('technician'),
     displayName() {
       const u = ctx.account.userInfo;
       if (state.currRoleIsTechnician === 1) return (u.technicianName || u.nickname || u.mobile || '') + ' - 技师';
