@@ -157,6 +157,7 @@ describe('project detail, garage and search', () => {
     await expect.poll(() => page.locator('[data-test^=suggestion-]').count()).toBe(3);
     await e.screenshot(page, 'catalogue-search-suggestions');
     await box.press('Enter');
+    await expect.poll(() => e.store.collection('opendb-search-log').count({ content: '清洗' })).toBe(1);
     await box.fill('');
     await page.locator('[data-test=history-0]', { hasText: '清洗' }).waitFor();
 
