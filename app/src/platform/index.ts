@@ -23,6 +23,7 @@ import { createMapChooser } from './map-chooser';
 import type { Navigator } from './navigator';
 import { createPayment } from './payment';
 import { createPush } from './push';
+import { listenNativePush } from './push-native';
 import { createWebShell } from './shell-web';
 import { createCache, createStorage, localStorageBackend, type StorageBackend } from './storage';
 import type { ScreenContext } from './types';
@@ -56,6 +57,8 @@ export function createWebContext(nav: Navigator, ui: UiState, storageBackend: St
     return base.replace(/^http/, 'ws') + '/api/push';
   };
   const events = createEventBus();
+  const push = createPush({ url: wsBase, token: () => account.token(), clock });
+  void listenNativePush(push.deliver).catch((e) => console.warn('native push unavailable', e));
   return {
     shell,
     storage,
@@ -72,7 +75,7 @@ export function createWebContext(nav: Navigator, ui: UiState, storageBackend: St
     files: createFiles(backend, post),
     account,
     payment: createPayment({ objects, shell, events, clock }),
-    push: createPush({ url: wsBase, token: () => account.token(), clock }),
+    push,
     events,
     config: createGlobalData(),
     clipboard,

@@ -15,7 +15,7 @@ export interface PushDeps {
  * Push over a WebSocket: the first frame authenticates, then frames `{payload}` arrive.
  * Reconnects with backoff (1 s doubling to 30 s) while a sign-in exists.
  */
-export function createPush(deps: PushDeps): Push {
+export function createPush(deps: PushDeps): Push & { deliver(message: PushMessage): void } {
   const listeners = new Set<(m: PushMessage) => void>();
   let ws: WebSocket | null = null;
   let state: ReturnType<Push['state']> = 'idle';
@@ -64,14 +64,7 @@ export function createPush(deps: PushDeps): Push {
       } catch {
         return;
       }
-      if (!msg || typeof msg !== 'object') return;
-      for (const fn of [...listeners]) {
-        try {
-          fn(msg);
-        } catch (e) {
-          console.error(e);
-        }
-      }
+      deliver(msg);
     };
     sock.onclose = (ev: CloseEvent) => {
       if (gen !== generation) return;
@@ -84,6 +77,17 @@ export function createPush(deps: PushDeps): Push {
     sock.onerror = () => {
       /* onclose follows */
     };
+  }
+
+  function deliver(msg: PushMessage) {
+    if (!msg || typeof msg !== 'object') return;
+    for (const fn of [...listeners]) {
+      try {
+        fn(msg);
+      } catch (e) {
+        console.error(e);
+      }
+    }
   }
 
   function closeSocket() {
@@ -113,5 +117,7 @@ export function createPush(deps: PushDeps): Push {
       open();
     },
     close: closeSocket,
+    /** messages from another channel (the phone's notifications) */
+    deliver,
   };
 }
