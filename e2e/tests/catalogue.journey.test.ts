@@ -17,21 +17,33 @@ const toast = (page: Page, text: string) => page.locator('.van-toast:visible', {
 
 /** No toast, dialog or busy indicator is still on its way out. */
 async function settled(page: Page) {
-  await page.locator('.van-toast:visible, .van-dialog:visible, .van-overlay:visible').first().waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+  await page
+    .locator('.van-toast:visible, .van-dialog:visible, .van-overlay:visible')
+    .first()
+    .waitFor({ state: 'detached', timeout: 5000 })
+    .catch(() => {});
   await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible').count(), { timeout: 5000 }).toBe(0);
 }
 
 /** Every <img> on the screen has loaded a picture. */
 async function imagesLoaded(page: Page) {
   await expect
-    .poll(() => page.evaluate(() => [...document.querySelectorAll('.screen.is-top img')].every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.screen.is-top img')].every(
+          (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+        ),
+      ),
+    )
     .toBe(true);
 }
 
 /** Nothing sticks out sideways at a phone's width: the screen never scrolls horizontally. */
 async function noSidewaysOverflow(page: Page) {
   const sizes = await page.evaluate(() =>
-    [document.documentElement, ...document.querySelectorAll('.screen.is-top .screen-scroll')].map((el) => el.scrollWidth - el.clientWidth),
+    [document.documentElement, ...document.querySelectorAll('.screen.is-top .screen-scroll')].map(
+      (el) => el.scrollWidth - el.clientWidth,
+    ),
   );
   expect(sizes.every((d) => d <= 0)).toBe(true);
 }
@@ -48,12 +60,17 @@ describe('city resolution on the home screen', () => {
     await dialog(page, '为了给您提供服务，需要获取您的当前位置').locator('button', { hasText: '同意' }).click();
     await expect.poll(() => page.locator('[data-test=city]').textContent(), { timeout: 10_000 }).toContain('沈阳市');
     await expect.poll(() => page.locator('[data-test=swiper] .van-swipe-item').count()).toBeGreaterThanOrEqual(2);
-    await expect.poll(() => page.locator('[data-test=banner-banner-home-liaoning-1]').count()).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(() => page.locator('[data-test=banner-banner-home-liaoning-1]').count())
+      .toBeGreaterThanOrEqual(1);
     expect(await page.locator('[data-test=banner-banner-home-all]').count()).toBe(0);
     await expect.poll(() => page.locator('[data-test^=tile-]').count()).toBe(5);
     const large = await page.locator('.tile--large .tile__sub').first().textContent();
     expect(large).toBe('Standard\u00a0cleaning');
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('currCityInfo') ?? 'null'))).toEqual({ cityId: '210100', cityName: '沈阳市' });
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('currCityInfo') ?? 'null'))).toEqual({
+      cityId: '210100',
+      cityName: '沈阳市',
+    });
     await page.getByText('优惠活动').waitFor();
     await imagesLoaded(page);
     await noSidewaysOverflow(page);
@@ -75,7 +92,10 @@ describe('city resolution on the home screen', () => {
     await dialog(page, '需要获取您的当前位置').locator('button', { hasText: '同意' }).click();
     await toast(page, '当前地区暂未开通服务,已切换至【沈阳】地区').waitFor({ timeout: 10_000 });
     await expect.poll(() => page.locator('[data-test=city]').textContent()).toContain('沈阳市');
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('currCityInfo') ?? 'null'))).toEqual({ cityId: '024', cityName: '沈阳市' });
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('currCityInfo') ?? 'null'))).toEqual({
+      cityId: '024',
+      cityName: '沈阳市',
+    });
     await phone.close();
   });
 
@@ -86,7 +106,10 @@ describe('city resolution on the home screen', () => {
     await page.click('[data-test=city]');
     await dialog(page, '需要获取您的当前位置').locator('button', { hasText: '拒绝' }).click();
     await toast(page, '未能获取您当前位置的授权').waitFor();
-    await page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
+    await page
+      .locator('.van-toast:visible')
+      .waitFor({ state: 'hidden', timeout: 5000 })
+      .catch(() => {});
 
     await page.click('[data-test=tile-p-wax]');
     await dialog(page, '需要获取您的当前位置').locator('button', { hasText: '同意' }).click();

@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { useHarness } from '../../test/harness';
 import { getLocation, TEXT } from './location';
 
-const at = (latitude: number, longitude: number) => ({ status: 'ok' as const, latitude, longitude, accuracy: 20, type: 'gcj02' as const });
+const at = (latitude: number, longitude: number) => ({
+  status: 'ok' as const,
+  latitude,
+  longitude,
+  accuracy: 20,
+  type: 'gcj02' as const,
+});
 const SHENYANG = at(41.8045, 123.4342);
 const TIANJIN = at(39.13, 117.2);
 
@@ -38,11 +44,20 @@ describe('city resolution', () => {
     await getLocation(h.ctx, then);
 
     expect(h.fake.dialogs).toEqual([]);
-    expect(h.fake.toasts).toEqual([expect.objectContaining({ title: '当前地区暂未开通服务,已切换至【沈阳】地区', icon: 'none', duration: 2000 })]);
+    expect(h.fake.toasts).toEqual([
+      expect.objectContaining({ title: '当前地区暂未开通服务,已切换至【沈阳】地区', icon: 'none', duration: 2000 }),
+    ]);
     expect(order).toEqual(['then after 1 toast(s)']);
     expect(h.ctx.storage.get('currCityInfo')).toEqual({ cityId: '024', cityName: '沈阳市' });
     expect(h.ctx.storage.get('cityPos')).toEqual({ lon: '123.434239', lat: '41.804483' });
-    expect(h.ctx.storage.get('address')).toEqual({ sid: 1, code: '024', name: '', lat: '41.804483', lon: '123.434239', title: '沈阳市沈河区市府大路' });
+    expect(h.ctx.storage.get('address')).toEqual({
+      sid: 1,
+      code: '024',
+      name: '',
+      lat: '41.804483',
+      lon: '123.434239',
+      title: '沈阳市沈河区市府大路',
+    });
     expect(h.ctx.storage.get('cityInfo')).toMatchObject({ id: 1, name: '沈阳' });
   });
 
@@ -76,7 +91,14 @@ describe('city resolution', () => {
 
   it('an open city missing from the built-in list is stored from the geocoder, without a built-in city', async () => {
     await h.store.collection('citySettings').insert({
-      _id: 'city-sh', cityName: '上海市', adcode: '310100', citycode: '021', province: 'shanghai', open: true, serviceNumber: '', prices: {},
+      _id: 'city-sh',
+      cityName: '上海市',
+      adcode: '310100',
+      citycode: '021',
+      province: 'shanghai',
+      open: true,
+      serviceNumber: '',
+      prices: {},
     });
     h.ctx.storage.set('canGetLocation', 1);
     h.fake.answerPosition(at(31.23, 121.47));
@@ -101,7 +123,8 @@ describe('city resolution', () => {
     await getLocation(h.ctx, then);
     expect(then).not.toHaveBeenCalled();
     expect(h.fake.toasts.map((t) => t.title)).toEqual([toast]);
-    for (const key of ['cityPos', 'currCityInfo', 'address', 'cityInfo']) expect(h.ctx.storage.get(key)).toBeUndefined();
+    for (const key of ['cityPos', 'currCityInfo', 'address', 'cityInfo'])
+      expect(h.ctx.storage.get(key)).toBeUndefined();
     expect(h.fake.loading.visible).toBe(false);
   });
 });

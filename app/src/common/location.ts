@@ -66,8 +66,16 @@ const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ?
  * Reverse geocoding through the backend (`geo.reverse`, which holds the map key):
  * the first result. Throws with a Chinese message when there is no usable answer.
  */
-export async function reverseGeocode(ctx: Pick<ScreenContext, 'objects'>, longitude: number, latitude: number): Promise<GeocodeFirst> {
-  const r = await ctx.objects.call<any[]>('geo', 'reverse', { location: `${longitude},${latitude}`, longitude, latitude });
+export async function reverseGeocode(
+  ctx: Pick<ScreenContext, 'objects'>,
+  longitude: number,
+  latitude: number,
+): Promise<GeocodeFirst> {
+  const r = await ctx.objects.call<any[]>('geo', 'reverse', {
+    location: `${longitude},${latitude}`,
+    longitude,
+    latitude,
+  });
   if (r.errCode !== 0) throw new Error(r.errMsg || TEXT.geocodeFailed);
   const first = Array.isArray(r.data) ? r.data[0] : null;
   const c = first?.regeocodeData?.addressComponent;
@@ -96,13 +104,24 @@ export async function getIsOpenCity(
   query: { cityId: string; cityName: string },
   options: { quiet?: boolean } = {},
 ): Promise<boolean> {
-  const r: Envelope<{ result?: boolean }> = await ctx.objects.call('citySettings', 'isOpenCity', { cityId: query.cityId, cityName: query.cityName });
-  if (r.errCode !== 0 && !options.quiet) void ctx.shell.dialog({ content: r.errMsg || '查询城市失败', showCancel: false });
+  const r: Envelope<{ result?: boolean }> = await ctx.objects.call('citySettings', 'isOpenCity', {
+    cityId: query.cityId,
+    cityName: query.cityName,
+  });
+  if (r.errCode !== 0 && !options.quiet)
+    void ctx.shell.dialog({ content: r.errMsg || '查询城市失败', showCancel: false });
   return r.data?.result === true;
 }
 
 /** Stores a resolved city and tells the screen. */
-function keepCity(ctx: Ctx, pos: { lon: number | string; lat: number | string }, address: StoredAddress, curr: CurrCityInfo, city: BuiltInCity | null, onCity?: OnCity) {
+function keepCity(
+  ctx: Ctx,
+  pos: { lon: number | string; lat: number | string },
+  address: StoredAddress,
+  curr: CurrCityInfo,
+  city: BuiltInCity | null,
+  onCity?: OnCity,
+) {
   ctx.storage.set(CITY_POS_KEY, pos);
   ctx.storage.set(CURR_CITY_KEY, curr);
   ctx.storage.set(ADDRESS_KEY, address);
@@ -150,7 +169,14 @@ export async function getlocationCity(
   if (open) {
     const address: StoredAddress = { name: first.name, title: first.name, lat: first.latitude, lon: first.longitude };
     if (picked) Object.assign(address, { sid: picked.id, code: picked.code });
-    keepCity(ctx, { lon: position.longitude, lat: position.latitude }, address, { cityId: comp.adcode, cityName: comp.city }, picked, onCity);
+    keepCity(
+      ctx,
+      { lon: position.longitude, lat: position.latitude },
+      address,
+      { cityId: comp.adcode, cityName: comp.city },
+      picked,
+      onCity,
+    );
     then?.();
     return;
   }

@@ -31,40 +31,39 @@ export function checkCar(input: Record<string, unknown>, keepType?: string): Car
     const raw = input[f];
     const v = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : '';
     if (!v) throw invalid(RULES[f].message);
-    if (v.length > RULES[f].max) throw invalid(f === 'ownerMobile' ? RULES[f].message : `${RULES[f].message}（不超过${RULES[f].max}个字）`);
+    if (v.length > RULES[f].max)
+      throw invalid(f === 'ownerMobile' ? RULES[f].message : `${RULES[f].message}（不超过${RULES[f].max}个字）`);
     out[f] = v;
   }
   if (!MOBILE_RE.test(out.ownerMobile)) throw invalid(RULES.ownerMobile.message);
-  if (!(CAR_TYPES as readonly string[]).includes(out.carType) && out.carType !== keepType) throw invalid(RULES.carType.message);
+  if (!(CAR_TYPES as readonly string[]).includes(out.carType) && out.carType !== keepType)
+    throw invalid(RULES.carType.message);
   return out;
 }
 
 const id = z.string().min(1).max(64);
 const record = z.record(z.unknown());
 
-export default defineObject(
-  'cars',
-  {
-    add: userOp(z.tuple([record]).rest(z.unknown()), async (ctx, [input]) => {
-      const car = checkCar(input);
-      const doc = await ctx.store.collection('car').insert({ ...car, uid: ctx.uid, createTime: ctx.clock.now() });
-      return reply({ id: doc._id }, '添加成功');
-    }),
+export default defineObject('cars', {
+  add: userOp(z.tuple([record]).rest(z.unknown()), async (ctx, [input]) => {
+    const car = checkCar(input);
+    const doc = await ctx.store.collection('car').insert({ ...car, uid: ctx.uid, createTime: ctx.clock.now() });
+    return reply({ id: doc._id }, '添加成功');
+  }),
 
-    update: userOp(z.tuple([id, record]).rest(z.unknown()), async (ctx, [carId, input]) => {
-      const cars = ctx.store.collection('car');
-      const stored = await cars.get(carId);
-      if (!stored || stored.uid !== ctx.uid) throw notFound('车辆');
-      const car = checkCar(input, typeof stored.carType === 'string' ? stored.carType : undefined);
-      const changed = await cars.updateById(carId, { $set: { ...car, updateTime: ctx.clock.now() } }, { uid: ctx.uid });
-      if (!changed) throw notFound('车辆');
-      return reply({ id: carId }, '修改成功');
-    }),
+  update: userOp(z.tuple([id, record]).rest(z.unknown()), async (ctx, [carId, input]) => {
+    const cars = ctx.store.collection('car');
+    const stored = await cars.get(carId);
+    if (!stored || stored.uid !== ctx.uid) throw notFound('车辆');
+    const car = checkCar(input, typeof stored.carType === 'string' ? stored.carType : undefined);
+    const changed = await cars.updateById(carId, { $set: { ...car, updateTime: ctx.clock.now() } }, { uid: ctx.uid });
+    if (!changed) throw notFound('车辆');
+    return reply({ id: carId }, '修改成功');
+  }),
 
-    delete: userOp(z.tuple([id]).rest(z.unknown()), async (ctx, [carId]) => {
-      const removed = await ctx.store.collection('car').remove({ _id: carId, uid: ctx.uid });
-      if (!removed) throw notFound('车辆');
-      return reply({ id: carId }, '删除成功');
-    }),
-  }
-);
+  delete: userOp(z.tuple([id]).rest(z.unknown()), async (ctx, [carId]) => {
+    const removed = await ctx.store.collection('car').remove({ _id: carId, uid: ctx.uid });
+    if (!removed) throw notFound('车辆');
+    return reply({ id: carId }, '删除成功');
+  }),
+});

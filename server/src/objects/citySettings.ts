@@ -3,7 +3,10 @@ import { AppError } from '../errors.js';
 import { cityPrice, findCity } from '../domain/city.js';
 import { defineObject, publicOp } from '../rpc/define.js';
 
-const code = z.union([z.string().max(32), z.number()]).optional().nullable();
+const code = z
+  .union([z.string().max(32), z.number()])
+  .optional()
+  .nullable();
 const cityArg = z.object({ cityId: code, cityName: z.string().max(32).optional().nullable() }).passthrough();
 
 const hasCity = (a: { cityId?: unknown; cityName?: unknown }) =>
@@ -20,7 +23,9 @@ export default defineObject(
 
     /** Price in fen of a project in an open city for a car type. */
     getCityPrice: publicOp(
-      z.tuple([cityArg.extend({ projectId: z.string().max(64), carType: z.string().max(16).optional().nullable() })]).rest(z.unknown()),
+      z
+        .tuple([cityArg.extend({ projectId: z.string().max(64), carType: z.string().max(16).optional().nullable() })])
+        .rest(z.unknown()),
       async (ctx, [a]) => {
         if (!hasCity(a)) throw new AppError('CITY_REQUIRED', '请先选择服务城市');
         return { price: await cityPrice(ctx.store, a) };

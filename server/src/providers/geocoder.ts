@@ -24,7 +24,12 @@ const unavailable = () => new AppError('GEOCODER_UNAVAILABLE', '位置服务暂�
 const badPosition = () => new AppError('INVALID_LOCATION', '位置坐标不正确');
 
 export function checkPosition(longitude: number, latitude: number): void {
-  if (!Number.isFinite(longitude) || !Number.isFinite(latitude) || Math.abs(longitude) > 180 || Math.abs(latitude) > 90) {
+  if (
+    !Number.isFinite(longitude) ||
+    !Number.isFinite(latitude) ||
+    Math.abs(longitude) > 180 ||
+    Math.abs(latitude) > 90
+  ) {
     throw badPosition();
   }
 }
@@ -39,7 +44,11 @@ export function distanceKm(lon1: number, lat1: number, lon2: number, lat2: numbe
 }
 
 /** Nearest city of the table whose radius holds the point, or null. */
-export function nearestCity(longitude: number, latitude: number, table: readonly CityEntry[] = CITY_TABLE): CityEntry | null {
+export function nearestCity(
+  longitude: number,
+  latitude: number,
+  table: readonly CityEntry[] = CITY_TABLE,
+): CityEntry | null {
   let best: CityEntry | null = null;
   let bestKm = Infinity;
   for (const c of table) {
@@ -124,7 +133,13 @@ export function createAmapGeocoder(opts: AmapOptions): Geocoder {
           longitude,
           regeocodeData: {
             formatted_address: formatted,
-            addressComponent: { citycode: field(comp.citycode), adcode, city, province, district: field(comp.district) },
+            addressComponent: {
+              citycode: field(comp.citycode),
+              adcode,
+              city,
+              province,
+              district: field(comp.district),
+            },
           },
         },
       ];

@@ -6,7 +6,12 @@ let alice: { uid: string; token: string };
 let bob: { uid: string; token: string };
 
 const aCar = (over: Record<string, unknown> = {}) => ({
-  ownerName: '张三', ownerMobile: '13912345678', carType: 'saloon', brand: '大众', carNumber: '辽A12345', ...over,
+  ownerName: '张三',
+  ownerMobile: '13912345678',
+  carType: 'saloon',
+  brand: '大众',
+  carNumber: '辽A12345',
+  ...over,
 });
 
 beforeEach(async () => {
@@ -52,12 +57,18 @@ describe('cars.add', () => {
     expect(await t.store.collection('car').count()).toBe(0);
   });
 
-  it.each(['13012345678', '14512345678', '15012345678', '16512345678', '17812345678', '18012345678', '19912345678', '19212345678'])(
-    'accepts the mobile %s',
-    async (ownerMobile) => {
-      expect((await t.call('cars', 'add', [aCar({ ownerMobile })], alice.token)).errCode).toBe(0);
-    },
-  );
+  it.each([
+    '13012345678',
+    '14512345678',
+    '15012345678',
+    '16512345678',
+    '17812345678',
+    '18012345678',
+    '19912345678',
+    '19212345678',
+  ])('accepts the mobile %s', async (ownerMobile) => {
+    expect((await t.call('cars', 'add', [aCar({ ownerMobile })], alice.token)).errCode).toBe(0);
+  });
 
   it('accepts each of the three types', async () => {
     for (const carType of ['saloon', 'suv', 'mpv']) {
@@ -74,7 +85,12 @@ describe('cars.update and cars.delete', () => {
 
   it('updates the owner’s car from the whole loaded record, ignoring _id and uid', async () => {
     const loaded = await t.store.collection('car').get(carId);
-    const r = await t.call('cars', 'update', [carId, { ...loaded, _id: 'other', uid: bob.uid, brand: '丰田', carType: 'suv' }], alice.token);
+    const r = await t.call(
+      'cars',
+      'update',
+      [carId, { ...loaded, _id: 'other', uid: bob.uid, brand: '丰田', carType: 'suv' }],
+      alice.token,
+    );
     expect(r).toMatchObject({ errCode: 0, errMsg: '修改成功' });
     expect(await t.store.collection('car').get(carId)).toMatchObject({ uid: alice.uid, brand: '丰田', carType: 'suv' });
     expect(await t.store.collection('car').get('other')).toBeNull();
@@ -82,9 +98,13 @@ describe('cars.update and cars.delete', () => {
 
   it('keeps a stored type outside the three when it comes back unchanged, but does not let one in', async () => {
     await t.store.collection('car').updateById(carId, { $set: { carType: 'van' } });
-    expect((await t.call('cars', 'update', [carId, aCar({ carType: 'van', brand: '奥迪' })], alice.token)).errCode).toBe(0);
+    expect(
+      (await t.call('cars', 'update', [carId, aCar({ carType: 'van', brand: '奥迪' })], alice.token)).errCode,
+    ).toBe(0);
     expect(await t.store.collection('car').get(carId)).toMatchObject({ carType: 'van', brand: '奥迪' });
-    expect((await t.call('cars', 'update', [carId, aCar({ carType: 'truck' })], alice.token)).errMsg).toBe('请选择车辆类型');
+    expect((await t.call('cars', 'update', [carId, aCar({ carType: 'truck' })], alice.token)).errMsg).toBe(
+      '请选择车辆类型',
+    );
   });
 
   it('validates an update like an add', async () => {

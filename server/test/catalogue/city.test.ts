@@ -7,17 +7,64 @@ beforeEach(async () => {
   t = await createTestApp({ config: { defaultServiceNumber: '400-000-0000' } });
   await t.store.collection('citySettings').insertMany([
     {
-      _id: 'sy', cityName: '沈阳市', adcode: '210100', citycode: '024', province: '辽宁省', open: true,
+      _id: 'sy',
+      cityName: '沈阳市',
+      adcode: '210100',
+      citycode: '024',
+      province: '辽宁省',
+      open: true,
       serviceNumber: '024-12345678',
       prices: { p1: { saloon: 3000, suv: 4000 }, p2: { saloon: 5000, suv: 6000, mpv: 7000 } },
     },
-    { _id: 'bj', cityName: '北京市', adcode: '110000', citycode: '010', province: '北京市', open: true, serviceNumber: '', prices: { p1: { saloon: 3500, suv: 4500 } } },
-    { _id: 'dl', cityName: '大连市', adcode: '210200', citycode: '0411', province: '辽宁省', open: false, serviceNumber: '0411-1', prices: { p1: { saloon: 1, suv: 2 } } },
+    {
+      _id: 'bj',
+      cityName: '北京市',
+      adcode: '110000',
+      citycode: '010',
+      province: '北京市',
+      open: true,
+      serviceNumber: '',
+      prices: { p1: { saloon: 3500, suv: 4500 } },
+    },
+    {
+      _id: 'dl',
+      cityName: '大连市',
+      adcode: '210200',
+      citycode: '0411',
+      province: '辽宁省',
+      open: false,
+      serviceNumber: '0411-1',
+      prices: { p1: { saloon: 1, suv: 2 } },
+    },
   ]);
   await t.store.collection('carProject').insertMany([
-    { _id: 'p1', name: '标准洗车', price: { saloon: 3000, suv: 4000 }, imgs: [], subTitle: '', notice: '', description: '' },
-    { _id: 'p2', name: '精致洗车', price: { saloon: 5000, suv: 6000 }, imgs: [], subTitle: '', notice: '', description: '' },
-    { _id: 'p3', name: '内饰清洗', price: { saloon: 9000, suv: 9000 }, imgs: [], subTitle: '', notice: '', description: '' },
+    {
+      _id: 'p1',
+      name: '标准洗车',
+      price: { saloon: 3000, suv: 4000 },
+      imgs: [],
+      subTitle: '',
+      notice: '',
+      description: '',
+    },
+    {
+      _id: 'p2',
+      name: '精致洗车',
+      price: { saloon: 5000, suv: 6000 },
+      imgs: [],
+      subTitle: '',
+      notice: '',
+      description: '',
+    },
+    {
+      _id: 'p3',
+      name: '内饰清洗',
+      price: { saloon: 9000, suv: 9000 },
+      imgs: [],
+      subTitle: '',
+      notice: '',
+      description: '',
+    },
   ]);
 });
 afterEach(() => t.close());
@@ -68,17 +115,44 @@ describe('citySettings.getCityPrice', () => {
   });
 
   it('prices differ by city', async () => {
-    const r = await t.call('citySettings', 'getCityPrice', [{ cityId: '010', cityName: '北京市', projectId: 'p1', carType: 'saloon' }]);
+    const r = await t.call('citySettings', 'getCityPrice', [
+      { cityId: '010', cityName: '北京市', projectId: 'p1', carType: 'saloon' },
+    ]);
     expect(r.data.price).toBe(3500);
   });
 
   it.each([
-    ['unknown project', { cityId: '024', cityName: '沈阳市', projectId: 'nope', carType: 'saloon' }, 'PROJECT_NOT_FOUND', '服务项目不存在'],
-    ['closed city', { cityId: '0411', cityName: '大连市', projectId: 'p1', carType: 'saloon' }, 'CITY_NOT_OPEN', '该城市暂未开通服务'],
-    ['unknown city', { cityId: '022', cityName: '天津市', projectId: 'p1', carType: 'saloon' }, 'CITY_NOT_OPEN', '该城市暂未开通服务'],
+    [
+      'unknown project',
+      { cityId: '024', cityName: '沈阳市', projectId: 'nope', carType: 'saloon' },
+      'PROJECT_NOT_FOUND',
+      '服务项目不存在',
+    ],
+    [
+      'closed city',
+      { cityId: '0411', cityName: '大连市', projectId: 'p1', carType: 'saloon' },
+      'CITY_NOT_OPEN',
+      '该城市暂未开通服务',
+    ],
+    [
+      'unknown city',
+      { cityId: '022', cityName: '天津市', projectId: 'p1', carType: 'saloon' },
+      'CITY_NOT_OPEN',
+      '该城市暂未开通服务',
+    ],
     ['no city', { cityId: '', cityName: '', projectId: 'p1', carType: 'saloon' }, 'CITY_REQUIRED', '请先选择服务城市'],
-    ['project without a price here', { cityId: '024', cityName: '沈阳市', projectId: 'p3', carType: 'saloon' }, 'PRICE_NOT_FOUND', '该项目在当前城市暂无报价'],
-    ['a type outside the three', { cityId: '024', cityName: '沈阳市', projectId: 'p1', carType: 'truck' }, 'INVALID_CAR_TYPE', undefined],
+    [
+      'project without a price here',
+      { cityId: '024', cityName: '沈阳市', projectId: 'p3', carType: 'saloon' },
+      'PRICE_NOT_FOUND',
+      '该项目在当前城市暂无报价',
+    ],
+    [
+      'a type outside the three',
+      { cityId: '024', cityName: '沈阳市', projectId: 'p1', carType: 'truck' },
+      'INVALID_CAR_TYPE',
+      undefined,
+    ],
   ])('refuses %s', async (_label, arg, code, msg) => {
     const r = await t.call('citySettings', 'getCityPrice', [arg]);
     expect(r.errCode).toBe(code);

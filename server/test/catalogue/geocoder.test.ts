@@ -80,20 +80,39 @@ describe('AMap geocoder', () => {
   });
 
   it('takes the province as the city of a municipality ([] for city)', async () => {
-    answer = () => regeo({ province: '北京市', city: [], citycode: '010', district: '东城区', adcode: '110101' }, '北京市东城区');
+    answer = () =>
+      regeo({ province: '北京市', city: [], citycode: '010', district: '东城区', adcode: '110101' }, '北京市东城区');
     const [first] = await amap().reverse(116.4, 39.9);
     expect(first.regeocodeData.addressComponent).toMatchObject({ city: '北京市', adcode: '110101', citycode: '010' });
   });
 
   it.each([
-    ['a bad key', () => ({ body: { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' } }), 'GEOCODER_UNAVAILABLE'],
-    ['the daily limit', () => ({ body: { status: '0', info: 'DAILY_QUERY_OVER_LIMIT', infocode: '10003' } }), 'GEOCODER_UNAVAILABLE'],
-    ['bad parameters', () => ({ body: { status: '0', info: 'INVALID_PARAMS', infocode: '20000' } }), 'INVALID_LOCATION'],
+    [
+      'a bad key',
+      () => ({ body: { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' } }),
+      'GEOCODER_UNAVAILABLE',
+    ],
+    [
+      'the daily limit',
+      () => ({ body: { status: '0', info: 'DAILY_QUERY_OVER_LIMIT', infocode: '10003' } }),
+      'GEOCODER_UNAVAILABLE',
+    ],
+    [
+      'bad parameters',
+      () => ({ body: { status: '0', info: 'INVALID_PARAMS', infocode: '20000' } }),
+      'INVALID_LOCATION',
+    ],
     ['an HTTP error', () => ({ status: 502, body: {} }), 'GEOCODER_UNAVAILABLE'],
-    ['a position abroad (empty fields)', () => regeo({ province: [], city: [], citycode: [], adcode: [] }, ''), 'LOCATION_OUT_OF_AREA'],
+    [
+      'a position abroad (empty fields)',
+      () => regeo({ province: [], city: [], citycode: [], adcode: [] }, ''),
+      'LOCATION_OUT_OF_AREA',
+    ],
   ])('refuses on %s, without showing the key', async (_label, reply, code) => {
     answer = reply;
-    const err = await amap().reverse(123.4, 41.8).catch((e) => e);
+    const err = await amap()
+      .reverse(123.4, 41.8)
+      .catch((e) => e);
     expect(err).toMatchObject({ code });
     expect(err.message).not.toContain('k-secret');
     expect(err.message).toMatch(/[\u4e00-\u9fa5]/);
@@ -111,9 +130,15 @@ describe('geo.reverse', () => {
 
   it('answers the app from the offline table', async () => {
     t = await createTestApp();
-    const r = await t.call('geo', 'reverse', [{ location: '123.434239,41.804483', longitude: 123.434239, latitude: 41.804483 }]);
+    const r = await t.call('geo', 'reverse', [
+      { location: '123.434239,41.804483', longitude: 123.434239, latitude: 41.804483 },
+    ]);
     expect(r.errCode).toBe(0);
-    expect(r.data[0].regeocodeData.addressComponent).toMatchObject({ adcode: '210100', citycode: '024', city: '沈阳市' });
+    expect(r.data[0].regeocodeData.addressComponent).toMatchObject({
+      adcode: '210100',
+      citycode: '024',
+      city: '沈阳市',
+    });
   });
 
   it('uses AMap when a key is set, and keeps the key on the server', async () => {
@@ -125,10 +150,13 @@ describe('geo.reverse', () => {
     expect(JSON.stringify(r)).not.toContain('server-key');
   });
 
-  it.each(['', '123.4', 'abc,def', '123.4,41.8;rm -rf', '200,41', '123.4,91'])('refuses the location %j', async (location) => {
-    t = await createTestApp();
-    expect((await t.call('geo', 'reverse', [{ location }])).errCode).toBe('INVALID_LOCATION');
-  });
+  it.each(['', '123.4', 'abc,def', '123.4,41.8;rm -rf', '200,41', '123.4,91'])(
+    'refuses the location %j',
+    async (location) => {
+      t = await createTestApp();
+      expect((await t.call('geo', 'reverse', [{ location }])).errCode).toBe('INVALID_LOCATION');
+    },
+  );
 
   it('caps calls per address per minute', async () => {
     t = await createTestApp({ config: { geoReversePerIpPerMinute: 3 } });

@@ -4,7 +4,13 @@ import { createFakeContext, flush } from '../../../../test/fake-platform';
 import { CITY_LIST } from '@/common/cities';
 import controller, { provinceKey } from './controller';
 
-const SHENYANG = { status: 'ok' as const, latitude: 41.8045, longitude: 123.4342, accuracy: 20, type: 'gcj02' as const };
+const SHENYANG = {
+  status: 'ok' as const,
+  latitude: 41.8045,
+  longitude: 123.4342,
+  accuracy: 20,
+  type: 'gcj02' as const,
+};
 
 describe('home screen', () => {
   const h = useHarness();
@@ -15,7 +21,10 @@ describe('home screen', () => {
     expect(c.state.cityInfo).toEqual({});
     expect(c.state.swiperList.map((b) => b._id)).toEqual(['banner-home-all']);
     expect(c.state.swiperList[0].url).toMatch(/banner-all\.svg$/);
-    expect(c.state.adBottomImg).toEqual({ open_url: '/pages/ucenter/invite/haibao', url: expect.stringMatching(/ad-bottom\.svg$/) });
+    expect(c.state.adBottomImg).toEqual({
+      open_url: '/pages/ucenter/invite/haibao',
+      url: expect.stringMatching(/ad-bottom\.svg$/),
+    });
     expect(c.state.projects.state).toBe('data');
     expect(c.state.projects.items.length).toBeGreaterThanOrEqual(5);
   });
@@ -65,7 +74,9 @@ describe('home screen', () => {
     c.handlers.handleClickBanner(0);
     c.state.swiperList[1].open_url = '';
     c.handlers.handleClickBanner(1);
-    expect(h.fake.navigations).toEqual([{ method: 'navigateTo', url: '/pages/porject/detail/index?id=p-standard-wash' }]);
+    expect(h.fake.navigations).toEqual([
+      { method: 'navigateTo', url: '/pages/porject/detail/index?id=p-standard-wash' },
+    ]);
   });
 
   it('hides tab 0 on every show for a technician, and shows the approval notice', async () => {
@@ -79,7 +90,6 @@ describe('home screen', () => {
     h.ctx.events.emit('has-join-success', { type: 'has-join-success', msg: '恭喜，您的技师申请已通过' });
     expect(h.fake.notices).toEqual(['恭喜，您的技师申请已通过']);
   });
-
 });
 
 describe('home screen without a backend', () => {

@@ -46,7 +46,9 @@ export default defineController((ctx) => {
     const key = provinceKey(state.cityInfo.city_full);
     const url = (b: Banner) => (b.bannerfile && typeof b.bannerfile.url === 'string' ? b.bannerfile.url : '');
     state.swiperList = rows
-      .filter((b) => b.status === true && b.category_id === 'homeBanner' && (key ? b.permission === key : !b.permission))
+      .filter(
+        (b) => b.status === true && b.category_id === 'homeBanner' && (key ? b.permission === key : !b.permission),
+      )
       .map((b) => ({ ...b, url: url(b) }));
     const ad = rows.find((b) => b.status === true && b.category_id === 'ad_bottom');
     if (ad) state.adBottomImg = { open_url: typeof ad.open_url === 'string' ? ad.open_url : '', url: url(ad) };
@@ -93,7 +95,9 @@ export default defineController((ctx) => {
         if (b && typeof b.open_url === 'string' && b.open_url) void ctx.shell.navigateTo(b.open_url);
       },
       handleClickProject(project: Pick<CarProject, '_id'>) {
-        return resolveCity(() => void ctx.shell.navigateTo(`/pages/porject/detail/index?id=${encodeURIComponent(project._id)}`));
+        return resolveCity(
+          () => void ctx.shell.navigateTo(`/pages/porject/detail/index?id=${encodeURIComponent(project._id)}`),
+        );
       },
       handleClickAd() {
         if (state.adBottomImg.open_url) void ctx.shell.navigateTo(state.adBottomImg.open_url);

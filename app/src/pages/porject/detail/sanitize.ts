@@ -4,12 +4,63 @@
  * http(s), same-site paths and inline images. Everything else is dropped.
  */
 const TAGS = new Set([
-  'p', 'br', 'span', 'div', 'section', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'strong', 'b', 'em', 'i',
-  'u', 's', 'sup', 'sub', 'small', 'hr', 'blockquote', 'pre', 'code', 'img', 'a', 'table', 'thead', 'tbody', 'tr',
-  'th', 'td', 'figure', 'figcaption',
+  'p',
+  'br',
+  'span',
+  'div',
+  'section',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'sup',
+  'sub',
+  'small',
+  'hr',
+  'blockquote',
+  'pre',
+  'code',
+  'img',
+  'a',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+  'figure',
+  'figcaption',
 ]);
 /** Dropped with their content (the rest keep their text when they are not allowed). */
-const DROP = new Set(['script', 'style', 'iframe', 'object', 'embed', 'link', 'meta', 'form', 'input', 'button', 'textarea', 'select', 'svg', 'math', 'template', 'noscript']);
+const DROP = new Set([
+  'script',
+  'style',
+  'iframe',
+  'object',
+  'embed',
+  'link',
+  'meta',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'svg',
+  'math',
+  'template',
+  'noscript',
+]);
 const COMMON_ATTRS = new Set(['style', 'class', 'align']);
 const TAG_ATTRS: Record<string, Set<string>> = {
   img: new Set(['src', 'alt', 'width', 'height']),
@@ -19,7 +70,10 @@ const TAG_ATTRS: Record<string, Set<string>> = {
 };
 
 export function safeUrl(value: string, kind: 'src' | 'href'): boolean {
-  const v = value.trim().replace(/[\u0000-\u001f\s]+/g, '').toLowerCase();
+  const v = value
+    .trim()
+    .replace(/[\u0000-\u001f\s]+/g, '')
+    .toLowerCase();
   if (v.startsWith('https://') || v.startsWith('http://')) return true;
   if (v.startsWith('/') && !v.startsWith('//')) return true;
   if (kind === 'src' && /^data:image\/(png|jpe?g|gif|webp);base64,/.test(v)) return true;

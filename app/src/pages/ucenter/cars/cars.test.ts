@@ -112,7 +112,10 @@ describe('car screens', () => {
 
     h.fake.answerDialog(true);
     await c.handlers.handleClickDelete(c.state.cars.items[0]);
-    expect(h.fake.dialogs.map((d) => [d.title, d.content])).toEqual([['提示', '确认删除吗？'], ['提示', '确认删除吗？']]);
+    expect(h.fake.dialogs.map((d) => [d.title, d.content])).toEqual([
+      ['提示', '确认删除吗？'],
+      ['提示', '确认删除吗？'],
+    ]);
     expect(h.fake.toasts).toEqual([expect.objectContaining({ title: '删除成功', icon: 'none' })]);
     expect(c.state.cars.items).toHaveLength(2);
     await h.clock.advance(RELOAD_AFTER_MS);

@@ -2,13 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { useHarness } from '../../../../../test/harness';
 import controller, { addToHistory, HISTORY_KEY } from './controller';
 
-
 describe('search history rules', () => {
   it.each([
     ['first search', [], '清洗', ['清洗']],
     ['a repeat moves to the front once', ['打蜡', '清洗'], '清洗', ['清洗', '打蜡']],
     ['later duplicates go', ['a', 'b', 'a'], 'c', ['c', 'a', 'b']],
-    ['an eleventh drops the oldest', ['9', '8', '7', '6', '5', '4', '3', '2', '1', '0'], 'new', ['new', '9', '8', '7', '6', '5', '4', '3', '2', '1']],
+    [
+      'an eleventh drops the oldest',
+      ['9', '8', '7', '6', '5', '4', '3', '2', '1', '0'],
+      'new',
+      ['new', '9', '8', '7', '6', '5', '4', '3', '2', '1'],
+    ],
   ])('%s', (_label, list, text, out) => {
     expect(addToHistory(list, text)).toEqual(out);
   });
@@ -42,7 +46,17 @@ describe('project search', () => {
   });
 
   it('starts from the query text, ignoring case', async () => {
-    await h.store.collection('carProject').insert({ _id: 'px', name: 'SUV Foam清洗', imgs: [], subTitle: '', notice: '', description: '', price: { saloon: 1, suv: 1 } });
+    await h.store
+      .collection('carProject')
+      .insert({
+        _id: 'px',
+        name: 'SUV Foam清洗',
+        imgs: [],
+        subTitle: '',
+        notice: '',
+        description: '',
+        price: { saloon: 1, suv: 1 },
+      });
     const c = await h.open(controller, { q: 'suv foam' });
     await h.clock.advance(100);
     await h.settle();
@@ -58,8 +72,24 @@ describe('project search', () => {
     ['_', []],
   ])('"%s" matches only itself', async (text, ids) => {
     await h.store.collection('carProject').insertMany([
-      { _id: 'pd', name: '镀晶.标准版', imgs: [], subTitle: '', notice: '', description: '', price: { saloon: 1, suv: 1 } },
-      { _id: 'ps', name: '精洗*套餐', imgs: [], subTitle: '', notice: '', description: '', price: { saloon: 1, suv: 1 } },
+      {
+        _id: 'pd',
+        name: '镀晶.标准版',
+        imgs: [],
+        subTitle: '',
+        notice: '',
+        description: '',
+        price: { saloon: 1, suv: 1 },
+      },
+      {
+        _id: 'ps',
+        name: '精洗*套餐',
+        imgs: [],
+        subTitle: '',
+        notice: '',
+        description: '',
+        price: { saloon: 1, suv: 1 },
+      },
     ]);
     const c = await h.open(controller, { q: text });
     await h.clock.advance(100);
@@ -123,7 +153,11 @@ describe('project search', () => {
     h.fake.answerDialog(true);
     c.handlers.toggleDeleteMode();
     await c.handlers.handleClearHistory();
-    expect(h.fake.dialogs[0]).toMatchObject({ content: '确认清空搜索历史吗', confirmText: '删除', confirmColor: '#ee0a24' });
+    expect(h.fake.dialogs[0]).toMatchObject({
+      content: '确认清空搜索历史吗',
+      confirmText: '删除',
+      confirmColor: '#ee0a24',
+    });
     expect(c.state.localSearchList).toEqual([]);
     expect(c.state.localSearchListDel).toBe(false);
     expect(h.ctx.storage.get(HISTORY_KEY)).toBeUndefined();

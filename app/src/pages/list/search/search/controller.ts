@@ -41,7 +41,11 @@ export default defineController((ctx) => {
     }
     try {
       // `$contains` is a literal, case-insensitive substring: "." and "*" mean themselves.
-      const r = await ctx.db.collection('carProject').where({ name: { $contains: text } }).field('_id,name').get<Pick<CarProject, '_id' | 'name'>[]>();
+      const r = await ctx.db
+        .collection('carProject')
+        .where({ name: { $contains: text } })
+        .field('_id,name')
+        .get<Pick<CarProject, '_id' | 'name'>[]>();
       if (seq === readSeq) state.associativeList = Array.isArray(r.data) ? r.data : [];
     } catch {
       // keep the previous suggestions
@@ -81,7 +85,9 @@ export default defineController((ctx) => {
     if (text) {
       state.searchText = text;
       saveHistory(addToHistory(state.localSearchList, text));
-      ctx.db.add('opendb-search-log', { device_id: deviceId(), content: text, create_date: ctx.clock.now() }).catch(() => {});
+      ctx.db
+        .add('opendb-search-log', { device_id: deviceId(), content: text, create_date: ctx.clock.now() })
+        .catch(() => {});
     } else {
       state.searchText = state.hotWorld;
     }
@@ -124,7 +130,12 @@ export default defineController((ctx) => {
         state.localSearchListDel = !state.localSearchListDel && state.localSearchList.length > 0;
       },
       async handleClearHistory() {
-        const r = await ctx.shell.dialog({ content: CLEAR_CONFIRM, confirmText: '删除', confirmColor: '#ee0a24', cancelColor: '#969799' });
+        const r = await ctx.shell.dialog({
+          content: CLEAR_CONFIRM,
+          confirmText: '删除',
+          confirmColor: '#ee0a24',
+          cancelColor: '#969799',
+        });
         if (!r.confirm) return;
         state.localSearchListDel = false;
         state.localSearchList = [];

@@ -4,7 +4,13 @@ import controller, { NO_CAR } from './controller';
 
 const SHENYANG = { cityId: '210100', cityName: '沈阳市' };
 const aCar = (uid: string, over: Record<string, unknown> = {}) => ({
-  uid, ownerName: '张三', ownerMobile: '13912345678', carType: 'saloon', brand: '大众', carNumber: '辽A12345', ...over,
+  uid,
+  ownerName: '张三',
+  ownerMobile: '13912345678',
+  carType: 'saloon',
+  brand: '大众',
+  carNumber: '辽A12345',
+  ...over,
 });
 
 describe('project detail', () => {
@@ -21,7 +27,9 @@ describe('project detail', () => {
   it('prices the project by the first car’s type in the stored city', async () => {
     const me = await h.signUp();
     await h.store.collection('car').insert({ _id: 'c1', ...aCar(me.uid, { carType: 'suv' }) });
-    await h.store.collection('car').insert({ _id: 'c2', ...aCar(me.uid, { carType: 'saloon', carNumber: '辽B00001' }) });
+    await h.store
+      .collection('car')
+      .insert({ _id: 'c2', ...aCar(me.uid, { carType: 'saloon', carNumber: '辽B00001' }) });
     h.ctx.storage.set('currCityInfo', SHENYANG);
     const c = await h.open(controller, { id: 'p-standard-wash' });
     await h.settle();

@@ -7,7 +7,8 @@ import { carTypeLabel } from '../form';
 export const RELOAD_AFTER_MS = 1500;
 
 /** "大众\u00a0 SUV"; "--" for a type outside the three. */
-export const carLine = (car: Pick<Car, 'brand' | 'carType'>) => `${car.brand ?? ''}\u00a0 ${carTypeLabel(car.carType) || '--'}`;
+export const carLine = (car: Pick<Car, 'brand' | 'carType'>) =>
+  `${car.brand ?? ''}\u00a0 ${carTypeLabel(car.carType) || '--'}`;
 
 export default defineController((ctx) => {
   const cars = useBoundList<Car>(ctx, { collection: 'car', where: 'uid == $env.uid', manual: true });
