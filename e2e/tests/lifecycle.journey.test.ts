@@ -254,6 +254,17 @@ describe('order lifecycle in the browser', () => {
       .first()
       .waitFor();
     await e.screenshot(customer.page, 'lifecycle-list-customer');
+    // pay the second order from its card through the payment component (sandbox pay desk)
+    await customer.page.locator('[data-test=pay]').first().click();
+    await customer.page.getByText('微信支付').click();
+    await customer.page.getByText('确认支付').click();
+    await customer.page.getByText('查看订单').click();
+    await expect
+      .poll(async () => (await e.store.collection('orders').find({ uid: me.uid, status: 2 })).length, {
+        timeout: 10000,
+      })
+      .toBe(1);
+    await expect.poll(() => customer.currentPath()).toBe('pages/order/orderList/orderList');
     await customer.open('/pages/ucenter/index/index');
     await customer.page.locator('[data-test=uc-figures]').waitFor();
     await e.screenshot(customer.page, 'lifecycle-ucenter-customer');
