@@ -37,6 +37,8 @@ export class SqliteEngine implements Engine {
     // FULL: a commit that returned survives a power cut too (balances and payments live here).
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    // 64 MB of page cache: hot indexes and recent orders stay in memory.
+    this.db.pragma('cache_size = -65536');
     this.direct = {
       all: async (sql, params) => this.prepare(sql).all(...params) as Record<string, unknown>[],
       run: async (sql, params) => this.prepare(sql).run(...params).changes,
