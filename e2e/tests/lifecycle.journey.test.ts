@@ -215,6 +215,7 @@ describe('order lifecycle in the browser', () => {
     await customer.page.getByText('车辆清洁度').waitFor();
     await customer.page.locator('[data-test=question]').nth(1).locator('.van-rate__item').nth(2).click();
     await customer.page.locator('[data-test=question]').nth(1).locator('textarea').fill('轮毂没有洗干净');
+    await e.screenshot(customer.page, 'lifecycle-evaluate-form');
     await customer.page.locator('[data-test=submit]').click();
     await customer.page.getByText('已结束').first().waitFor();
     await customer.open(`/pages/order/evalute?order_id=${order._id}`);
@@ -231,6 +232,7 @@ describe('order lifecycle in the browser', () => {
     await customer.open(`/pages/order/detail?id=${order._id}`);
     await customer.page.locator('[data-test=complain]').click();
     await customer.page.locator('[data-test=content] textarea').fill('技师迟到了二十分钟');
+    await e.screenshot(customer.page, 'lifecycle-complaint-form');
     await customer.page.locator('[data-test=submit]').click();
     await customer.page.getByText('投诉内容：技师迟到了二十分钟').waitFor({ timeout: 10000 });
 
