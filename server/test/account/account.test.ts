@@ -128,6 +128,17 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (engine) => {
       });
     });
 
+    it('a code stops working after 5 wrong tries, even without the captcha gate', async () => {
+      await t.close();
+      t = await createTestApp({ store: engine, config: { captchaAfterFailures: 100 } });
+      const mobile = aMobile();
+      const code = await sendAndRead(mobile, 'login-by-sms');
+      const wrong = code === '000000' ? '000001' : '000000';
+      for (let i = 0; i < 5; i++)
+        expect((await t.call('account', 'loginBySms', [{ mobile, code: wrong }])).errCode).toBe('SMS_CODE_INVALID');
+      expect((await t.call('account', 'loginBySms', [{ mobile, code }])).errCode).toBe('SMS_CODE_INVALID');
+    });
+
     it('a code used twice at once signs in once, and racing sends go out once', async () => {
       const mobile = aMobile();
       const sends = await Promise.all(
