@@ -42,6 +42,19 @@ describe('app shell navigation in the browser', () => {
     await page.goBack();
     await expect.poll(() => page.locator('section.screen:visible').getAttribute('data-path')).toBe('pages/index/index');
     expect(await phone.currentPath()).toBe('pages/index/index');
+
+    // from three deep, back to home and at once to another tab: the address follows the screens
+    await page.evaluate(() => (location.hash = '#/pages/nowhere?x=3'));
+    await arrow.waitFor();
+    await page.evaluate(() => (location.hash = '#/pages/nowhere?x=4'));
+    await expect.poll(() => page.locator('section.screen:visible').textContent()).toContain('pages/nowhere');
+    await expect.poll(() => page.locator('section.screen').count()).toBe(5);
+    await page.locator('section.screen:visible').getByText('返回首页').click();
+    await tabbar.getByText('我的').click();
+    await expect
+      .poll(() => page.locator('section.screen:visible').getAttribute('data-path'))
+      .toBe('pages/ucenter/index/index');
+    await expect.poll(() => phone.currentPath(), { timeout: 3000 }).toBe('pages/ucenter/index/index');
     await phone.close();
   });
 

@@ -12,8 +12,29 @@ export function createHashHistory(getNav: () => Navigator) {
   // a hash typed or set by hand (or a link): the browser already made the history entry
   let adopted = 0;
   const state = (depth: number) => ({ vtDepth: depth });
+  // changes made while the browser is still stepping back wait for it (history.go is asynchronous)
+  const waiting: HistoryChange[] = [];
+
+  let stuck: ReturnType<typeof setTimeout> | null = null;
+  function stepBack(n: number) {
+    ignore++;
+    history.go(-n);
+    // a step the browser cannot take fires no event; do not hold the queue for it
+    if (stuck) clearTimeout(stuck);
+    stuck = setTimeout(() => {
+      if (ignore === 0) return;
+      ignore = 0;
+      if (pendingReplace) history.replaceState(state(pendingReplace.depth), '', '#' + pendingReplace.url);
+      pendingReplace = null;
+      for (const c of waiting.splice(0)) onChange(c);
+    }, 1000);
+  }
 
   function onChange(change: HistoryChange) {
+    if (ignore > 0 && browserPops === 0) {
+      waiting.push(change);
+      return;
+    }
     if (browserPops > 0 && (change.kind === 'pop' || change.kind === 'push')) {
       browserPops--;
       if (change.kind === 'pop') history.replaceState(state(change.depth), '', '#' + change.url);
@@ -33,15 +54,13 @@ export function createHashHistory(getNav: () => Navigator) {
         history.replaceState(state(change.depth), '', '#' + change.url);
         break;
       case 'pop':
-        ignore++;
         pendingReplace = { url: change.url, depth: change.depth };
-        history.go(-change.delta);
+        stepBack(change.delta);
         break;
       case 'reset':
         if (change.fromDepth > 1) {
-          ignore++;
           pendingReplace = { url: change.url, depth: 1 };
-          history.go(-(change.fromDepth - 1));
+          stepBack(change.fromDepth - 1);
         } else history.replaceState(state(1), '', '#' + change.url);
         break;
     }
@@ -50,9 +69,10 @@ export function createHashHistory(getNav: () => Navigator) {
   window.addEventListener('popstate', (e) => {
     if (ignore > 0) {
       ignore--;
-      if (pendingReplace && ignore === 0) {
-        history.replaceState(state(pendingReplace.depth), '', '#' + pendingReplace.url);
+      if (ignore === 0) {
+        if (pendingReplace) history.replaceState(state(pendingReplace.depth), '', '#' + pendingReplace.url);
         pendingReplace = null;
+        for (const c of waiting.splice(0)) onChange(c);
       }
       return;
     }
@@ -76,8 +96,7 @@ export function createHashHistory(getNav: () => Navigator) {
       void nav.reLaunch(url);
     } else if (depth > len) {
       // forward into screens that are gone: step back to where we are
-      ignore++;
-      history.go(-(depth - len));
+      stepBack(depth - len);
     }
   });
 
