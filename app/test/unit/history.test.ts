@@ -44,7 +44,10 @@ function fakeBrowser() {
   };
 }
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 const settle = async () => {
   await new Promise((r) => setTimeout(r, 30));
   await flush();
