@@ -99,6 +99,19 @@ describe.each(['sqlite', 'postgres'] as const)('dispatch of paid orders (%s)', (
     );
   });
 
+  it('assigns and announces an order once when two dispatches race', async () => {
+    const a = await technician(t);
+    const b = await technician(t);
+    await report(t, a.token, east(SY, 1));
+    await report(t, b.token, east(SY, 1.05));
+    const customer = await user(t);
+    const order = await paidOrder(t, customer.uid);
+    await Promise.all([t.services.dispatcher.orderPaid(order._id), t.services.dispatcher.orderPaid(order._id)]);
+    const toTechs = push.mock.calls.filter((c: any[]) => c[0] !== customer.uid);
+    expect(toTechs).toHaveLength(1);
+    expect(await techOf(order._id)).toBe(toTechs[0][0]);
+  });
+
   it('never takes an order that is already assigned or no longer paid', async () => {
     const tech = await technician(t);
     await report(t, tech.token, east(SY, 1));

@@ -92,6 +92,19 @@ describe.each(['sqlite', 'postgres'] as const)('start and end of a service (%s)'
     expect((await get(order._id))?.status).toBe(3);
   });
 
+  it('credits once when the same end arrives twice at the same time', async () => {
+    const { tech, order } = await assigned({ totalPrice: 5000 });
+    const eight = await photos(t, tech.uid);
+    await t.call('orders', 'start', [order._id, eight], tech.token);
+    const replies = await Promise.all(
+      [0, 1].map(() => t.call('orders', 'end', [{ id: order._id }, eight], tech.token)),
+    );
+    expect(replies.map((r) => r.errCode).sort()).toEqual([0, 'ORDER_NOT_ENDABLE']);
+    const share = Math.floor((5000 * t.config.technicianSharePercent) / 100);
+    expect((await t.store.collection('users').get(tech.uid))?.technicianBalance).toBe(share);
+    expect(await t.store.collection(TECHNICIAN_FLOW).count({ orderId: order._id })).toBe(1);
+  });
+
   it('leaves order and balance unchanged when crediting fails inside the transaction', async () => {
     const { tech, order } = await assigned();
     const eight = await photos(t, tech.uid);
