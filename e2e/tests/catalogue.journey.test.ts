@@ -121,6 +121,32 @@ describe('city resolution on the home screen', () => {
 });
 
 describe('project detail, garage and search', () => {
+  it('a customer with a car opens a project from the home screen and sees the city price for that car', async () => {
+    const phone = await e.phone({
+      permissions: ['geolocation'],
+      geolocation: SHENYANG,
+      storage: { canGetLocation: 1 },
+    });
+    const { page } = phone;
+    const me = await e.signUp(phone);
+    await e.store
+      .collection('car')
+      .insert({
+        uid: me.uid,
+        ownerName: '李四',
+        ownerMobile: '13812345678',
+        carType: 'saloon',
+        brand: '大众',
+        carNumber: '辽A12345',
+      });
+    await phone.open('/pages/index/index');
+    await page.click('[data-test=tile-p-standard-wash]');
+    await landsOn(page, /pages\/porject\/detail\/index\?id=p-standard-wash/);
+    await expect.poll(() => page.locator('[data-test=price]').textContent(), { timeout: 10_000 }).toContain('39.00元');
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+    await phone.close();
+  });
+
   it('a customer without a car is asked to add one, adds it, and comes back to the price for its type', async () => {
     const phone = await e.phone({ storage: AT_SHENYANG_CITY });
     const { page } = phone;
