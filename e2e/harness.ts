@@ -18,6 +18,7 @@
  *     await phone.close();
  *   });
  *
+ * e.signUpBySms(phone, mobile) does the same through the HTTP API with the sandbox SMS code.
  * Also: e.baseUrl, e.server ({ app, store, services, config, clock }), e.store, e.sms(mobile) (the sandbox
  * SMS code), e.browser. phone(opts): { permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
  * geolocation, viewport, storage: { key: value } (put into device storage before the app starts) }.
@@ -65,6 +66,8 @@ export interface E2E {
     fields?: Record<string, unknown>,
   ): Promise<{ uid: string; token: string; tokenExpired: number; mobile: string }>;
   sms(mobile: string): Promise<string | undefined>;
+  /** Signs a number up through the HTTP API (SMS code from the sandbox) and, given a phone, stores the token there. */
+  signUpBySms(phone: Phone | null, mobile: string): Promise<{ uid: string; token: string; tokenExpired: number }>;
   screenshot(page: Page, name: string): Promise<string>;
   stop(): Promise<void>;
 }
@@ -198,6 +201,24 @@ export async function startE2E(options: { seed?: boolean; config?: Record<string
       const r = await fetch(`${baseUrl}/api/sandbox/sms?mobile=${encodeURIComponent(mobile)}`);
       if (!r.ok) return undefined;
       return (await r.json()).code;
+    },
+    async signUpBySms(phone, mobile) {
+      const call = async (op: string, arg: unknown) => {
+        const r = await fetch(`${baseUrl}/api/objects/account/${op}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ args: [arg] }),
+        });
+        const env = await r.json();
+        if (env.errCode !== 0) throw new Error(`account.${op}: ${env.errCode} ${env.errMsg}`);
+        return env.data;
+      };
+      await call('sendSmsCode', { mobile, scene: 'login-by-sms' });
+      const code = await e2e.sms(mobile);
+      if (!code) throw new Error(`no sandbox SMS code for ${mobile}`);
+      const data = await call('loginBySms', { mobile, code });
+      if (phone) await phone.setStorage({ app_token: data.token, app_token_expired: data.tokenExpired });
+      return { uid: data.uid, token: data.token, tokenExpired: data.tokenExpired };
     },
     async screenshot(page, name) {
       await mkdir(SCREENSHOT_DIR, { recursive: true });

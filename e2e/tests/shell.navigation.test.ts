@@ -13,7 +13,7 @@ describe('app shell navigation in the browser', () => {
   it('the tab bar switches tabs and keeps them; back returns from an opened screen', async () => {
     const phone = await e.phone();
     const { page } = phone;
-    await e.signUp(phone);
+    await e.signUpBySms(phone, '13912340001');
     await phone.open('pages/index/index');
     const tabbar = page.locator('.van-tabbar');
     await tabbar.waitFor();
