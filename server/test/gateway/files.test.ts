@@ -136,8 +136,9 @@ describe('addresses without a configured PUBLIC_URL', () => {
       const { fileID } = await built.services.files.save(PNG, 'a.png', u);
       const url = await built.services.files.tempUrl(fileID);
       expect(url.startsWith(`http://localhost:${new URL(addr).port}/api/files/raw/`)).toBe(true);
-      const res = await fetch(url.replace('localhost', '127.0.0.1'));
+      const res = await fetch(url.replace('localhost', '127.0.0.1'), { headers: { connection: 'close' } });
       expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
     } finally {
       await built.close();
       if (saved !== undefined) process.env.PUBLIC_URL = saved;
