@@ -147,9 +147,16 @@ export class Navigator {
     });
   }
 
+  /** Navigations run one after another; a failed one is reported and never blocks the next. */
   private enqueue(op: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(op);
-    this.queue = run.catch((e) => this.deps.onError?.(e));
+    const run = this.queue.then(op).catch((e) => {
+      try {
+        this.deps.onError?.(e);
+      } catch {
+        // the report itself failed; the queue must go on
+      }
+    });
+    this.queue = run;
     return run;
   }
 

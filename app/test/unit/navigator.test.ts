@@ -6,6 +6,7 @@ import { buildUrl, defineScreen, parseUrl, type ScreenDef } from '../../src/plat
 /** A navigator over fake screens whose hooks log "path:hook". */
 function setup(opts: { signedIn?: boolean; backPress?: Record<string, boolean> } = {}) {
   const log: string[] = [];
+  const errors: unknown[] = [];
   const history: HistoryChange[] = [];
   let signedIn = opts.signedIn ?? true;
   let exits = 0;
@@ -20,6 +21,7 @@ function setup(opts: { signedIn?: boolean; backPress?: Record<string, boolean> }
       def('pages/order/detail'),
       def(SIGN_IN_PATH),
       def('pages/account/profile', { requiresSignIn: true }),
+      def('pages/broken'),
     ].map((d) => [d.path, d]),
   );
   const nav = new Navigator({
@@ -32,6 +34,7 @@ function setup(opts: { signedIn?: boolean; backPress?: Record<string, boolean> }
     host: {
       async mount(entry: ScreenEntry) {
         const p = entry.path;
+        if (p === 'pages/broken') throw new Error('chunk failed');
         entry.hooks = {
           onLoad: (q) => void log.push(`${p}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`),
           onShow: () => void log.push(`${p}:show`),
@@ -43,11 +46,12 @@ function setup(opts: { signedIn?: boolean; backPress?: Record<string, boolean> }
       unmount() {},
     },
     onError: (e) => {
+      errors.push(e);
       throw e;
     },
   });
   const paths = () => nav.stack.map((e) => e.path);
-  return { nav, log, history, paths, setSignedIn: (v: boolean) => (signedIn = v), exits: () => exits };
+  return { nav, log, history, errors, paths, setSignedIn: (v: boolean) => (signedIn = v), exits: () => exits };
 }
 
 describe('navigator stack and lifecycle', () => {
@@ -150,6 +154,16 @@ describe('navigator stack and lifecycle', () => {
       { kind: 'push', url: '/pages/list/detail?id=3', depth: 2 },
       { kind: 'reset', url: '/pages/ucenter/index/index', fromDepth: 2 },
     ]);
+  });
+
+  it('a screen that fails to load is reported, leaves the stack as it was and blocks nothing', async () => {
+    const { nav, paths, errors } = setup();
+    await nav.reLaunch('/pages/index/index');
+    await nav.navigateTo('/pages/broken');
+    expect(errors).toHaveLength(1);
+    expect(paths()).toEqual(['pages/index/index']);
+    await nav.navigateTo('/pages/list/detail');
+    expect(paths()).toEqual(['pages/index/index', 'pages/list/detail']);
   });
 
   it('an unknown path opens the not-found screen', async () => {
