@@ -49,6 +49,25 @@ function ruleFilter(rule: ReadRule, caller: Caller): FilterNode {
   return nodes.length === 1 ? nodes[0] : { kind: 'or', nodes };
 }
 
+/** Whether every record matching `node` has `field == value` (a conjunct says so). */
+function pins(node: FilterNode, field: string, value: string): boolean {
+  if (node.kind === 'cmp') return node.op === '==' && node.field === field && node.value === value;
+  if (node.kind === 'in')
+    return !node.negate && node.field === field && node.values.length > 0 && node.values.every((v) => v === value);
+  if (node.kind === 'and') return node.nodes.some((n) => pins(n, field, value));
+  return false;
+}
+
+/**
+ * The rule's predicate ANDed into the caller's filter. When the filter already
+ * pins one of the reader fields to the caller (`uid == $env.uid`), the rule adds
+ * nothing and is left out, which keeps the query simple for the planner.
+ */
+function restrict(rule: ReadRule, caller: Caller, filter: FilterNode): FilterNode {
+  if (rule.readers !== 'public' && caller.uid && rule.readers.some((f) => pins(filter, f, caller.uid!))) return filter;
+  return and(ruleFilter(rule, caller), filter);
+}
+
 function fieldsIn(node: FilterNode, out: Set<string> = new Set()): Set<string> {
   switch (node.kind) {
     case 'and':
@@ -290,7 +309,7 @@ async function read(store: Store, query: DbReadQuery, caller: Caller): Promise<R
   const skip = int(query.skip, 'skip', MAX_SKIP) ?? 0;
   const limit = query.getOne ? 1 : (int(query.limit, 'limit', MAX_LIMIT) ?? MAX_LIMIT);
 
-  const where = and(ruleFilter(rule, caller), filter);
+  const where = restrict(rule, caller, filter);
   const col = store.collection(query.collection);
   const docs = await col.find(where, { orderBy, skip, limit });
   // A joined field is wanted whole or by sub-fields; either way the parent keeps the reference to replace.

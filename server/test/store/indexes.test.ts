@@ -34,15 +34,17 @@ describe.each(engines)('hot order reads use an index on $name', ({ name, open })
     ['uid', { uid: 'u7' }, 'uid_createTime'],
     ['technicianId', 'technicianId == "t3"', 'technicianId_createTime'],
     ['status', { status: 2 }, 'status_createTime'],
-    // What readAs sends for the order list's status tabs: the owner rule ANDed with the screen's filter.
-    // PostgreSQL may answer these with a bitmap OR over the owner indexes and sort the caller's few rows.
+    // The order list's status tabs as readAs sends them (the filter pins the owner, so no rule is added) …
+    ['customer tab', { uid: 'u7', status: 3 }, 'uid_status_createTime'],
+    ['technician tab', { technicianId: 't3', status: 4 }, 'technicianId_status_createTime'],
+    // … and with the owner rule ANDed in; PostgreSQL may answer these with a bitmap OR and sort the few rows.
     [
-      'customer tab',
+      'customer tab with rule',
       { $and: [{ $or: [{ uid: 'u7' }, { technicianId: 'u7' }] }, { uid: 'u7', status: 3 }] },
       'uid_status_createTime',
     ],
     [
-      'technician tab',
+      'technician tab with rule',
       { $and: [{ $or: [{ uid: 't3' }, { technicianId: 't3' }] }, { technicianId: 't3', status: 4 }] },
       'technicianId_status_createTime',
     ],
@@ -52,6 +54,10 @@ describe.each(engines)('hot order reads use an index on $name', ({ name, open })
       expect(plan).toContain(`USING INDEX ix_orders_${index}`);
       expect(plan).not.toContain('TEMP B-TREE');
     } else if (what.endsWith('tab')) {
+      // A user's few orders of one status: PostgreSQL may fetch them by bitmap and sort them.
+      expect(plan).toContain(`ix_orders_${index}`);
+      expect(plan).not.toMatch(/Seq Scan/);
+    } else if (what.endsWith('with rule')) {
       expect(plan).toMatch(/Index Scan/);
       expect(plan).not.toMatch(/Seq Scan|ix_orders_status_createTime/);
     } else {
