@@ -335,7 +335,7 @@ export async function createCaptcha(
   }
   const text = randomFrom(CAPTCHA_ALPHABET, LENGTH);
   const key = await accountKey(d.store, d.config);
-  await col(d).remove({ scene, subject });
+  await col(d).remove({ $or: [{ scene, subject }, { expiresAt: { $lt: now } }] });
   await col(d).insert({
     scene,
     subject,

@@ -4,6 +4,8 @@ type Counter = {
   _id: string;
   windowStart: number;
   count: number;
+  /** When the window ends; lets old counters be swept. */
+  expiresAt: number;
 };
 
 /**
@@ -25,7 +27,7 @@ export class Counters {
       if (!doc) {
         if (limit < 1) return false;
         try {
-          await this.col.insert({ _id: key, windowStart: now, count: 1 });
+          await this.col.insert({ _id: key, windowStart: now, count: 1, expiresAt: now + windowMs });
           return true;
         } catch {
           continue; // inserted meanwhile by someone else
@@ -33,7 +35,13 @@ export class Counters {
       }
       if (doc.windowStart + windowMs <= now) {
         if (limit < 1) return false;
-        if (await this.col.updateById(key, { $set: { windowStart: now, count: 1 } }, { windowStart: doc.windowStart }))
+        if (
+          await this.col.updateById(
+            key,
+            { $set: { windowStart: now, count: 1, expiresAt: now + windowMs } },
+            { windowStart: doc.windowStart },
+          )
+        )
           return true;
         continue;
       }
@@ -56,6 +64,11 @@ export class Counters {
   /** Counts one event without a ceiling (failures). */
   async add(key: string, windowMs: number, now: number): Promise<void> {
     await this.hit(key, Number.MAX_SAFE_INTEGER, windowMs, now);
+  }
+
+  /** Removes counters whose window ended before `before`. */
+  async sweep(before: number): Promise<void> {
+    await this.col.remove({ expiresAt: { $lt: before } });
   }
 
   async clear(key: string): Promise<void> {

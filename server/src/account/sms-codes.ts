@@ -46,6 +46,9 @@ export async function sendCode(d: AccountDeps, mobile: string, scene: SmsScene):
   if (!(await d.counters.hit(`sms-day:${mobile}`, c.smsPerNumberPerDay, DAY, now))) {
     throw new AppError('SMS_DAILY_LIMIT', '今日发送次数已达上限，请明天再试');
   }
+  // sending is rare enough to carry the sweep of what has run out
+  await col(d).remove({ expiresAt: { $lt: now - DAY } });
+  await d.counters.sweep(now - DAY);
   const code = randomDigits(6);
   const key = await accountKey(d.store, c);
   await col(d).remove({ mobile, scene });

@@ -152,6 +152,9 @@ export default defineObject(
     await ensureUserIndexes(store);
     await store.collection('sms-codes').ensureIndex(['mobile', 'scene']);
     await store.collection('captchas').ensureIndex(['scene', 'subject']);
+    await store.collection('captchas').ensureIndex(['expiresAt']);
+    await store.collection('sms-codes').ensureIndex(['expiresAt']);
+    await store.collection('rate-limits').ensureIndex(['expiresAt']);
     await store.collection('close-account-requests').ensureIndex(['uid']);
   },
 );
