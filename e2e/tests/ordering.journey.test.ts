@@ -194,6 +194,7 @@ describe('ordering and payment', () => {
     expect(order.status).toBe(1);
 
     // Paying from the list: the component asks for the way, then shows the result screen.
+    await page.waitForTimeout(1600); // the desk's "已取消支付" toast goes first, for a clean screenshot
     await page.getByText('立即支付').first().click();
     await page.getByText('微信支付', { exact: true }).click();
     await page.locator('[data-test=pay-desk]').waitFor();

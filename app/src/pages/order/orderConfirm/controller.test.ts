@@ -68,6 +68,16 @@ describe('order confirmation: showing', () => {
     expect(fake.calls.filter((x) => x.operation === 'valuation')).toHaveLength(2);
   });
 
+  it('asks for coupons at the price before the discount, also after a valuation took the coupon off', async () => {
+    const { c } = setup();
+    await c.hooks!.onShow!();
+    fake.stubCall('orders', 'valuation', () => ok({ discountsPrice: 2900, projectPrice: 3900 }));
+    await c.handlers.onCouponConfirm(0);
+    await c.hooks!.onShow!();
+    const asked = fake.calls.filter((x) => x.operation === 'list').map((x) => (x.args[0] as any).price);
+    expect(asked).toEqual([3000, 3900]);
+  });
+
   it('without usable coupons shows "无可用优惠券" and a coupon tap does nothing', async () => {
     const { c } = setup({ coupons: [] });
     await c.hooks!.onShow!();

@@ -171,7 +171,12 @@ export default defineController((ctx: ScreenContext, query: Query) => {
   }
 
   async function getCoupons() {
-    const price = form.totalPrice !== '' ? form.totalPrice : state.options.projectPrice;
+    // Coupons are judged against the price before any discount: after a valuation the form's
+    // total already has the coupon taken off, which would hide a full-reduction coupon.
+    const price =
+      state.options.projectPrice !== '' && state.options.projectPrice != null
+        ? state.options.projectPrice
+        : form.totalPrice;
     const r = await objects.call<Array<{ _id: string; batchName: string }>>('coupons', 'list', {
       projectId: form.projectId || state.options.projectId,
       price: Number(price) || 0,
