@@ -69,6 +69,15 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (engine) => {
       expect((await t.call('account', 'sendSmsCode', [{ mobile, scene: 'login-by-sms' }])).errCode).toBe(0);
     });
 
+    it('sweeps codes and counters that ran out more than a day ago when another code goes out', async () => {
+      const old = aMobile();
+      await sendAndRead(old, 'login-by-sms');
+      t.clock.advance(3 * 24 * 3600_000);
+      await sendAndRead(aMobile(), 'login-by-sms');
+      expect(await t.store.collection('sms-codes').count({ mobile: old })).toBe(0);
+      expect(await t.store.collection('rate-limits').get(`sms-day:${old}`)).toBeNull();
+    });
+
     it('limits sending per address across numbers', async () => {
       const from = (ip: string, mobile: string) =>
         t.app.inject({
