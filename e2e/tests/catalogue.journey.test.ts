@@ -17,12 +17,8 @@ const toast = (page: Page, text: string) => page.locator('.van-toast:visible', {
 
 /** No toast, dialog or busy indicator is still on its way out. */
 async function settled(page: Page) {
-  await page
-    .locator('.van-toast:visible, .van-dialog:visible, .van-overlay:visible')
-    .first()
-    .waitFor({ state: 'detached', timeout: 5000 })
-    .catch(() => {});
-  await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible').count(), { timeout: 5000 }).toBe(0);
+  const busy = '.van-toast:visible, .van-dialog:visible, .van-overlay:visible';
+  await expect.poll(() => page.locator(busy).count(), { timeout: 5000 }).toBe(0);
 }
 
 /** Every <img> on the screen has loaded a picture. */
@@ -55,6 +51,10 @@ describe('city resolution on the home screen', () => {
     await phone.open('/pages/index/index');
     await expect.poll(() => page.locator('[data-test=city]').textContent()).toContain('点击获取位置');
     await expect.poll(() => page.locator('[data-test=banner-banner-home-all]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-test^=tile-]').count()).toBe(5);
+    await imagesLoaded(page);
+    await settled(page);
+    await e.screenshot(page, 'catalogue-home-first-launch');
 
     await page.click('[data-test=city]');
     await dialog(page, '为了给您提供服务，需要获取您的当前位置').locator('button', { hasText: '同意' }).click();
@@ -129,16 +129,14 @@ describe('project detail, garage and search', () => {
     });
     const { page } = phone;
     const me = await e.signUp(phone);
-    await e.store
-      .collection('car')
-      .insert({
-        uid: me.uid,
-        ownerName: '李四',
-        ownerMobile: '13812345678',
-        carType: 'saloon',
-        brand: '大众',
-        carNumber: '辽A12345',
-      });
+    await e.store.collection('car').insert({
+      uid: me.uid,
+      ownerName: '李四',
+      ownerMobile: '13812345678',
+      carType: 'saloon',
+      brand: '大众',
+      carNumber: '辽A12345',
+    });
     await phone.open('/pages/index/index');
     await page.click('[data-test=tile-p-standard-wash]');
     await landsOn(page, /pages\/porject\/detail\/index\?id=p-standard-wash/);
