@@ -73,6 +73,9 @@ describe('app shell navigation in the browser', () => {
     const direct = await e.phone();
     await direct.open('pages/order/detail?id=nope');
     await expect.poll(() => direct.currentPath()).toBe('pages/account/login/index');
+    // opened first by a link, the sign-in screen offers the way home instead of a back arrow
+    await direct.page.locator('section.screen:visible .van-nav-bar__left .van-icon-wap-home-o').click();
+    await expect.poll(() => direct.currentPath()).toBe('pages/index/index');
     await direct.close();
     await phone.close();
   });
