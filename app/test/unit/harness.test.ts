@@ -29,4 +29,10 @@ describe.skipIf(!serverAvailable)('harness against the real server', () => {
     const res = await h.ctx.objects.call('account', 'getUserInfo');
     expect(res.errCode).toBe('AUTH_REQUIRED');
   });
+
+  it('a remote function failure from the server becomes the gateway toast and a failed wait', async () => {
+    await expect(h.ctx.functions.request('no-such-function', 'x')).rejects.toThrow();
+    expect(h.fake.toasts.map((t) => [t.title.trim(), t.duration])).toEqual([['云函数不存在', 2000]]);
+    expect(h.fake.loading.visible).toBe(false);
+  });
 });
