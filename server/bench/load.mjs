@@ -5,7 +5,6 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-
 /** @returns {Promise<{name: string, rps: number, p99: number, errors: number}>} */
 async function run(port, t, total, connections, maxSeconds) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
@@ -13,7 +12,10 @@ async function run(port, t, total, connections, maxSeconds) {
   let sent = 0;
   let errors = 0;
   const body = t.body ? Buffer.from(t.body) : undefined;
-  const headers = { ...(body ? { 'content-type': 'application/json', 'content-length': String(body.length) } : {}), ...t.headers };
+  const headers = {
+    ...(body ? { 'content-type': 'application/json', 'content-length': String(body.length) } : {}),
+    ...t.headers,
+  };
   const one = () =>
     new Promise((resolve) => {
       const start = performance.now();
@@ -32,9 +34,11 @@ async function run(port, t, total, connections, maxSeconds) {
       req.end(body);
     });
   // warm-up, not counted
-  await Promise.all(Array.from({ length: connections }, async () => {
-    for (let i = 0; i < 20; i++) await one();
-  }));
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      for (let i = 0; i < 20; i++) await one();
+    }),
+  );
   lat.length = 0;
   errors = 0;
   const deadline = performance.now() + maxSeconds * 1000;
@@ -49,7 +53,12 @@ async function run(port, t, total, connections, maxSeconds) {
   const secs = (performance.now() - t0) / 1000;
   agent.destroy();
   lat.sort((a, b) => a - b);
-  return { name: t.name, rps: lat.length / secs, p99: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))] ?? NaN, errors };
+  return {
+    name: t.name,
+    rps: lat.length / secs,
+    p99: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))] ?? NaN,
+    errors,
+  };
 }
 
 if (parentPort && workerData) {

@@ -92,7 +92,9 @@ async function main() {
   const dataDir = tempDataDir('vantiro-bench-');
   const config = { ...loadConfig({}), dataDir, logLevel: 'silent', appDist: undefined, databaseUrl: undefined };
   const store = await openConfiguredStore(config);
-  console.log(`bench: ${CONNECTIONS} connections, up to ${REQUESTS} requests or ${MAX_SECONDS} s per row, SQLite in ${dataDir}`);
+  console.log(
+    `bench: ${CONNECTIONS} connections, up to ${REQUESTS} requests or ${MAX_SECONDS} s per row, SQLite in ${dataDir}`,
+  );
 
   const built = await buildApp({ config, store, seed: true });
   const fillMs = await fillOrders(store, ORDERS);
@@ -102,13 +104,24 @@ async function main() {
   const port = (built.app.server.address() as AddressInfo).port;
   const bare = await bareServer();
 
-  const read = JSON.stringify({ collection: 'orders', where: 'uid == $env.uid', orderBy: 'createTime desc', skip: 0, limit: 20 });
+  const read = JSON.stringify({
+    collection: 'orders',
+    where: 'uid == $env.uid',
+    orderBy: 'createTime desc',
+    skip: 0,
+    limit: 20,
+  });
   const check = await fetch(`http://127.0.0.1:${port}/api/db/read`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: read,
   }).then((r) => r.json() as Promise<{ data: unknown[] }>);
-  console.log(`paged read returns ${check.data?.length ?? 0} orders; plan: ${await store.explain('orders', { uid: 'u42' }, { orderBy: [{ field: 'createTime', direction: 'desc' }], limit: 20 })}`.replace(/\s+/g, ' '));
+  console.log(
+    `paged read returns ${check.data?.length ?? 0} orders; plan: ${await store.explain('orders', { uid: 'u42' }, { orderBy: [{ field: 'createTime', direction: 'desc' }], limit: 20 })}`.replace(
+      /\s+/g,
+      ' ',
+    ),
+  );
 
   const rows: Result[] = [];
   rows.push(await load(bare.port, { name: 'bare node:http JSON reply', method: 'GET', path: '/' }));
@@ -141,13 +154,17 @@ async function main() {
   console.log('');
   console.log(`${'target'.padEnd(w)}  ${'req/s'.padStart(8)}  ${'p99 ms'.padStart(7)}  ${'ratio'.padStart(6)}  errors`);
   for (const r of rows) {
-    console.log(`${r.name.padEnd(w)}  ${fmt(r.rps).padStart(8)}  ${fmt(r.p99, 2).padStart(7)}  ${fmt(r.rps / ref, 2).padStart(6)}  ${r.errors}`);
+    console.log(
+      `${r.name.padEnd(w)}  ${fmt(r.rps).padStart(8)}  ${fmt(r.p99, 2).padStart(7)}  ${fmt(r.rps / ref, 2).padStart(6)}  ${r.errors}`,
+    );
   }
   console.log(`\nindexed-read ratio to the bare reply: ${fmt(rows[2].rps / ref, 2)} (budget ≥ 0.25)`);
 
   // other areas' benchmarks, when present
   try {
-    const mod = (await import('./lifecycle.js')) as { runLifecycleBench?: () => Promise<Array<{ name: string; value: number; unit: string; note?: string }>> };
+    const mod = (await import('./lifecycle.js')) as {
+      runLifecycleBench?: () => Promise<Array<{ name: string; value: number; unit: string; note?: string }>>;
+    };
     if (mod.runLifecycleBench) {
       const extra = await mod.runLifecycleBench();
       console.log('\nlifecycle');

@@ -1,7 +1,13 @@
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { Logger } from 'pino';
 import { systemClock, type Clock } from './clock.js';
 import { loadConfig, type Config } from './config.js';
@@ -60,7 +66,8 @@ function isFunctionsUrl(url: string) {
 }
 
 function handleError(this: FastifyInstance, err: FastifyError, req: FastifyRequest, res: FastifyReply) {
-  const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+  const status =
+    typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   let code: string;
   let msg: string;
   if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -69,7 +76,10 @@ function handleError(this: FastifyInstance, err: FastifyError, req: FastifyReque
   } else if (status === 415) {
     code = 'UNSUPPORTED_MEDIA_TYPE';
     msg = '请求格式不支持，请使用 JSON';
-  } else if (status === 400 && (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || /JSON/i.test(err.code ?? ''))) {
+  } else if (
+    status === 400 &&
+    (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || /JSON/i.test(err.code ?? ''))
+  ) {
     code = 'BAD_JSON';
     msg = '请求内容不是有效的 JSON';
   } else if (status < 500) {
@@ -127,7 +137,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       }
     });
     app.setNotFoundHandler((req, res) => {
-      if (isFunctionsUrl(req.url)) return res.code(404).send({ error: { code: 'NOT_FOUND', message: 'Error: 云函数不存在' } });
+      if (isFunctionsUrl(req.url))
+        return res.code(404).send({ error: { code: 'NOT_FOUND', message: 'Error: 云函数不存在' } });
       return sendError(res, 404, 'NOT_FOUND', '请求的地址不存在');
     });
     let shuttingDown = false;

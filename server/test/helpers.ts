@@ -65,7 +65,15 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   let built: BuiltApp;
   try {
     built = await buildApp({
-      config: { dataDir, logLevel: 'silent', sandbox: true, production: false, publicUrl: 'http://localhost:8080', appDist: undefined, ...opts.config },
+      config: {
+        dataDir,
+        logLevel: 'silent',
+        sandbox: true,
+        production: false,
+        publicUrl: 'http://localhost:8080',
+        appDist: undefined,
+        ...opts.config,
+      },
       store,
       clock,
       seed: opts.seed ?? false,

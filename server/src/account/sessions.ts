@@ -7,9 +7,7 @@ export interface IssuedToken {
   tokenExpired: number;
 }
 
-export type TokenCheck =
-  | { ok: true; uid: string }
-  | { ok: false; reason: 'missing' | 'invalid' | 'expired' };
+export type TokenCheck = { ok: true; uid: string } | { ok: false; reason: 'missing' | 'invalid' | 'expired' };
 
 /**
  * Sign-in tokens: random, stored only as a hash, with an expiry; revocable.

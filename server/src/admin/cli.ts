@@ -23,7 +23,10 @@ export interface AdminContext {
 }
 
 const isCommand = (v: unknown): v is AdminCommand =>
-  !!v && typeof v === 'object' && typeof (v as AdminCommand).name === 'string' && typeof (v as AdminCommand).run === 'function';
+  !!v &&
+  typeof v === 'object' &&
+  typeof (v as AdminCommand).name === 'string' &&
+  typeof (v as AdminCommand).run === 'function';
 
 export async function loadCommands(): Promise<AdminCommand[]> {
   return (await discoverModules('admin/commands')).map((m) => m.value).filter(isCommand);
@@ -73,7 +76,10 @@ export async function runCli(
   const log = createLogger(config.logLevel);
   const built = await buildApp({ config, store, log, seed: false });
   try {
-    await found.command.run({ store, services: built.services, config, clock: built.clock, log, print: io.out }, found.rest);
+    await found.command.run(
+      { store, services: built.services, config, clock: built.clock, log, print: io.out },
+      found.rest,
+    );
     return 0;
   } catch (err) {
     io.err(err instanceof Error ? err.message : String(err));

@@ -55,7 +55,10 @@ export function fileRoutes(base: ContextBase) {
           const r = refusal(err);
           return res.code(r.status).send(r.body);
         }
-        if ((err as { code?: string }).code === 'FST_FILES_LIMIT' || (err as { code?: string }).code === 'FST_PARTS_LIMIT') {
+        if (
+          (err as { code?: string }).code === 'FST_FILES_LIMIT' ||
+          (err as { code?: string }).code === 'FST_PARTS_LIMIT'
+        ) {
           return res.code(400).send({ errCode: 'FILE_MISSING', errMsg: '一次只能上传一张图片' });
         }
         throw err;
@@ -64,7 +67,8 @@ export function fileRoutes(base: ContextBase) {
 
     app.post('/api/files/temp-urls', async (req, res) => {
       const parsed = tempUrlsBody.safeParse(req.body);
-      if (!parsed.success) return res.code(400).send({ errCode: 'INVALID_ARGS', errMsg: '参数 fileIDs 必须是文件 ID 列表' });
+      if (!parsed.success)
+        return res.code(400).send({ errCode: 'INVALID_ARGS', errMsg: '参数 fileIDs 必须是文件 ID 列表' });
       const out: Array<{ fileID: string; tempFileURL: string }> = [];
       for (const fileID of parsed.data.fileIDs) {
         const found = await services.files.locate(fileID);
@@ -77,11 +81,18 @@ export function fileRoutes(base: ContextBase) {
       '/api/files/raw/:fileID',
       async (req, res) => {
         const { fileID } = req.params;
-        const verdict = services.files.checkSignature(fileID, String(req.query.expires ?? ''), String(req.query.sig ?? ''));
+        const verdict = services.files.checkSignature(
+          fileID,
+          String(req.query.expires ?? ''),
+          String(req.query.sig ?? ''),
+        );
         if (verdict !== 'ok') {
           return res
             .code(403)
-            .send({ errCode: verdict === 'expired' ? 'URL_EXPIRED' : 'URL_INVALID', errMsg: verdict === 'expired' ? '链接已过期' : '链接无效' });
+            .send({
+              errCode: verdict === 'expired' ? 'URL_EXPIRED' : 'URL_INVALID',
+              errMsg: verdict === 'expired' ? '链接已过期' : '链接无效',
+            });
         }
         const found = await services.files.locate(fileID);
         if (!found) return res.code(404).send({ errCode: 'FILE_NOT_FOUND', errMsg: '文件不存在' });

@@ -27,21 +27,31 @@ export const FILES = 'files';
 export const RAW_PREFIX = '/api/files/raw/';
 
 const KINDS = [
-  { ext: 'jpg', mime: 'image/jpeg', test: (b: Buffer) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    ext: 'jpg',
+    mime: 'image/jpeg',
+    test: (b: Buffer) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  },
   {
     ext: 'png',
     mime: 'image/png',
-    test: (b: Buffer) => b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+    test: (b: Buffer) =>
+      b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   },
   {
     ext: 'gif',
     mime: 'image/gif',
-    test: (b: Buffer) => b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a'),
+    test: (b: Buffer) =>
+      b.length >= 6 &&
+      (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a'),
   },
   {
     ext: 'webp',
     mime: 'image/webp',
-    test: (b: Buffer) => b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+    test: (b: Buffer) =>
+      b.length >= 12 &&
+      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+      b.subarray(8, 12).toString('latin1') === 'WEBP',
   },
 ] as const;
 
@@ -54,7 +64,8 @@ export function sniffImage(data: Buffer): { ext: string; mime: string } | null {
 const ID_PATTERN = /^([0-9a-f]{32})\.(jpg|png|gif|webp)$/;
 const MIME_BY_EXT: Record<string, string> = Object.fromEntries(KINDS.map((k) => [k.ext, k.mime]));
 
-export const tooLarge = (max: number) => new AppError('FILE_TOO_LARGE', `图片不能超过${Math.floor(max / 1024 / 1024) || 1}MB`);
+export const tooLarge = (max: number) =>
+  new AppError('FILE_TOO_LARGE', `图片不能超过${Math.floor(max / 1024 / 1024) || 1}MB`);
 export const notImage = () => new AppError('FILE_NOT_IMAGE', '只能上传图片（JPG、PNG、WebP、GIF）');
 
 async function loadKey(deps: Deps): Promise<Buffer> {

@@ -19,7 +19,10 @@ export interface RemoteFunction {
 export type FunctionRegistry = Map<string, RemoteFunction>;
 
 const isFunction = (v: unknown): v is RemoteFunction =>
-  !!v && typeof v === 'object' && typeof (v as RemoteFunction).name === 'string' && typeof (v as RemoteFunction).operations === 'object';
+  !!v &&
+  typeof v === 'object' &&
+  typeof (v as RemoteFunction).name === 'string' &&
+  typeof (v as RemoteFunction).operations === 'object';
 
 export async function loadFunctions(extra: RemoteFunction[] = []): Promise<FunctionRegistry> {
   const reg: FunctionRegistry = new Map();
@@ -39,19 +42,25 @@ export async function loadFunctions(extra: RemoteFunction[] = []): Promise<Funct
  * text the app's request wrapper extracts for its toast.
  */
 export function functionRoutes(reg: FunctionRegistry, base: ContextBase) {
-  const fail = (status: number, code: string, message: string) => ({ status, body: { error: { code, message: `Error: ${message}` } } });
+  const fail = (status: number, code: string, message: string) => ({
+    status,
+    body: { error: { code, message: `Error: ${message}` } },
+  });
   return async function (app: FastifyInstance) {
     app.post<{ Params: { name: string } }>('/api/functions/:name', async (req, res) => {
       const out = await (async () => {
         const fn = reg.get(req.params.name);
         if (!fn) return fail(404, 'UNKNOWN_FUNCTION', '云函数不存在');
         const body = req.body as { operation?: unknown; data?: unknown; sysInfo?: unknown } | null;
-        if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(400, 'INVALID_ARGS', '请求格式不正确');
+        if (!body || typeof body !== 'object' || Array.isArray(body))
+          return fail(400, 'INVALID_ARGS', '请求格式不正确');
         const opName = body.operation;
-        const handler = typeof opName === 'string' && Object.hasOwn(fn.operations, opName) ? fn.operations[opName] : undefined;
+        const handler =
+          typeof opName === 'string' && Object.hasOwn(fn.operations, opName) ? fn.operations[opName] : undefined;
         if (!handler) return fail(400, 'UNKNOWN_OPERATION', '不支持该操作');
         const data = body.data ?? {};
-        if (typeof data !== 'object' || data === null || Array.isArray(data)) return fail(400, 'INVALID_ARGS', '参数 data 必须是对象');
+        if (typeof data !== 'object' || data === null || Array.isArray(data))
+          return fail(400, 'INVALID_ARGS', '参数 data 必须是对象');
 
         const token = bearerToken(req.headers.authorization);
         let uid: string | null = null;
@@ -64,7 +73,11 @@ export function functionRoutes(reg: FunctionRegistry, base: ContextBase) {
         }
         const log = req.log.child({ fn: fn.name, op: opName }) as unknown as Logger;
         try {
-          const result = await handler({ ...base, uid, ip: req.ip, log }, data as Record<string, unknown>, body.sysInfo ?? {});
+          const result = await handler(
+            { ...base, uid, ip: req.ip, log },
+            data as Record<string, unknown>,
+            body.sysInfo ?? {},
+          );
           return { status: 200, body: { result: { data: result ?? null } } };
         } catch (err) {
           if (err instanceof AppError) return fail(err.code.startsWith('AUTH_') ? 401 : 400, err.code, err.message);

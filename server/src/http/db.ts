@@ -25,7 +25,8 @@ export function dbRoutes(base: ContextBase) {
   const handle = (kind: 'read' | 'add') => async (req: FastifyRequest, res: FastifyReply) => {
     try {
       const body = req.body;
-      if (!body || typeof body !== 'object' || Array.isArray(body)) throw new AppError('INVALID_QUERY', '请求格式不正确');
+      if (!body || typeof body !== 'object' || Array.isArray(body))
+        throw new AppError('INVALID_QUERY', '请求格式不正确');
       const who = await caller(req.headers.authorization);
       const out =
         kind === 'read'

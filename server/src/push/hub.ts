@@ -35,7 +35,9 @@ export class LocalPushHub implements PushHub {
   async send(uid: string, payload: PushPayload) {
     const conns = this.byUser.get(uid);
     if (!conns || conns.size === 0) return;
-    const frame = JSON.stringify({ payload: { type: payload.type, msg: payload.msg ?? '', data: payload.data ?? null } });
+    const frame = JSON.stringify({
+      payload: { type: payload.type, msg: payload.msg ?? '', data: payload.data ?? null },
+    });
     for (const c of conns) {
       try {
         c.send(frame);

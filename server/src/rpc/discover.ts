@@ -22,9 +22,7 @@ export function discoverModules(dir: string): Promise<Array<{ file: string; valu
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
         throw err;
       }
-      const files = names
-        .filter((n) => /\.(ts|js|mjs)$/.test(n) && !/\.(d|test|spec)\.[cm]?[jt]s$/.test(n))
-        .sort();
+      const files = names.filter((n) => /\.(ts|js|mjs)$/.test(n) && !/\.(d|test|spec)\.[cm]?[jt]s$/.test(n)).sort();
       const out: Array<{ file: string; value: unknown }> = [];
       for (const n of files) {
         const mod = (await import(pathToFileURL(path.join(abs, n)).href)) as { default?: unknown };

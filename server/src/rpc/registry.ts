@@ -10,7 +10,10 @@ export interface RegisteredObject {
 export type Registry = Map<string, RegisteredObject>;
 
 const isRemoteObject = (v: unknown): v is RemoteObject =>
-  !!v && typeof v === 'object' && typeof (v as RemoteObject).name === 'string' && typeof (v as RemoteObject).operations === 'object';
+  !!v &&
+  typeof v === 'object' &&
+  typeof (v as RemoteObject).name === 'string' &&
+  typeof (v as RemoteObject).operations === 'object';
 
 /**
  * Merges object modules by name. An operation defined twice is a mistake

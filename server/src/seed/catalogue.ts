@@ -77,23 +77,93 @@ export const SEED_PROJECTS: Array<{
 function cityPrices(shiftPercent: number) {
   const prices: Record<string, Prices> = {};
   const at = (fen: number) => Math.round((fen * (100 + shiftPercent)) / 100 / 100) * 100;
-  for (const p of SEED_PROJECTS) prices[p._id] = { saloon: at(p.price.saloon), suv: at(p.price.suv), mpv: at(p.price.mpv) };
+  for (const p of SEED_PROJECTS)
+    prices[p._id] = { saloon: at(p.price.saloon), suv: at(p.price.suv), mpv: at(p.price.mpv) };
   return prices;
 }
 
 export const SEED_CITIES = [
-  { _id: 'city-210100', cityName: '沈阳市', adcode: '210100', citycode: '024', province: 'liaoning', open: true, serviceNumber: '024-31234567', prices: cityPrices(0) },
-  { _id: 'city-110100', cityName: '北京市', adcode: '110100', citycode: '010', province: 'beijing', open: true, serviceNumber: '010-61234567', prices: cityPrices(20) },
-  { _id: 'city-210200', cityName: '大连市', adcode: '210200', citycode: '0411', province: 'liaoning', open: true, serviceNumber: '0411-81234567', prices: cityPrices(5) },
-  { _id: 'city-210400', cityName: '抚顺市', adcode: '210400', citycode: '0413', province: 'liaoning', open: true, serviceNumber: '0413-51234567', prices: cityPrices(-10) },
+  {
+    _id: 'city-210100',
+    cityName: '沈阳市',
+    adcode: '210100',
+    citycode: '024',
+    province: 'liaoning',
+    open: true,
+    serviceNumber: '024-31234567',
+    prices: cityPrices(0),
+  },
+  {
+    _id: 'city-110100',
+    cityName: '北京市',
+    adcode: '110100',
+    citycode: '010',
+    province: 'beijing',
+    open: true,
+    serviceNumber: '010-61234567',
+    prices: cityPrices(20),
+  },
+  {
+    _id: 'city-210200',
+    cityName: '大连市',
+    adcode: '210200',
+    citycode: '0411',
+    province: 'liaoning',
+    open: true,
+    serviceNumber: '0411-81234567',
+    prices: cityPrices(5),
+  },
+  {
+    _id: 'city-210400',
+    cityName: '抚顺市',
+    adcode: '210400',
+    citycode: '0413',
+    province: 'liaoning',
+    open: true,
+    serviceNumber: '0413-51234567',
+    prices: cityPrices(-10),
+  },
   // known, not yet served
-  { _id: 'city-120100', cityName: '天津市', adcode: '120100', citycode: '022', province: 'tianjin', open: false, serviceNumber: '022-21234567', prices: cityPrices(10) },
+  {
+    _id: 'city-120100',
+    cityName: '天津市',
+    adcode: '120100',
+    citycode: '022',
+    province: 'tianjin',
+    open: false,
+    serviceNumber: '022-21234567',
+    prices: cityPrices(10),
+  },
 ];
 
 export const SEED_BANNERS = [
-  { _id: 'banner-start-1', category_id: 'start', status: true, bannerfile: { url: pic('start-1.svg') }, open_url: '', title: '上门洗车 随叫随到', sort: 1 },
-  { _id: 'banner-start-2', category_id: 'start', status: true, bannerfile: { url: pic('start-2.svg') }, open_url: '', title: '专业技师 规范作业', sort: 2 },
-  { _id: 'banner-start-3', category_id: 'start', status: true, bannerfile: { url: pic('start-3.svg') }, open_url: '', title: '一键下单 省时省心', sort: 3 },
+  {
+    _id: 'banner-start-1',
+    category_id: 'start',
+    status: true,
+    bannerfile: { url: pic('start-1.svg') },
+    open_url: '',
+    title: '上门洗车 随叫随到',
+    sort: 1,
+  },
+  {
+    _id: 'banner-start-2',
+    category_id: 'start',
+    status: true,
+    bannerfile: { url: pic('start-2.svg') },
+    open_url: '',
+    title: '专业技师 规范作业',
+    sort: 2,
+  },
+  {
+    _id: 'banner-start-3',
+    category_id: 'start',
+    status: true,
+    bannerfile: { url: pic('start-3.svg') },
+    open_url: '',
+    title: '一键下单 省时省心',
+    sort: 3,
+  },
   {
     _id: 'banner-home-liaoning-1',
     category_id: 'homeBanner',
@@ -114,7 +184,15 @@ export const SEED_BANNERS = [
     title: '新用户首单立减',
     sort: 2,
   },
-  { _id: 'banner-home-all', category_id: 'homeBanner', status: true, bannerfile: { url: pic('banner-all.svg') }, open_url: '', title: '洗车到家 不用排队', sort: 3 },
+  {
+    _id: 'banner-home-all',
+    category_id: 'homeBanner',
+    status: true,
+    bannerfile: { url: pic('banner-all.svg') },
+    open_url: '',
+    title: '洗车到家 不用排队',
+    sort: 3,
+  },
   {
     _id: 'banner-home-winter',
     category_id: 'homeBanner',

@@ -20,7 +20,10 @@ export interface SeedModule {
 }
 
 const isSeed = (v: unknown): v is SeedModule =>
-  !!v && typeof v === 'object' && typeof (v as SeedModule).name === 'string' && typeof (v as SeedModule).run === 'function';
+  !!v &&
+  typeof v === 'object' &&
+  typeof (v as SeedModule).name === 'string' &&
+  typeof (v as SeedModule).run === 'function';
 
 export async function runSeeds(deps: SeedDeps) {
   for (const m of await discoverModules('seed')) {

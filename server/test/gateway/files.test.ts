@@ -17,7 +17,11 @@ function multipart(parts: Array<{ field: string; filename?: string; type?: strin
   const chunks: Buffer[] = [];
   for (const p of parts) {
     const disp = p.filename ? `form-data; name="${p.field}"; filename="${p.filename}"` : `form-data; name="${p.field}"`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\nContent-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`));
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: ${disp}\r\nContent-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+    );
     chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data));
     chunks.push(Buffer.from('\r\n'));
   }
@@ -61,11 +65,35 @@ describe('uploads', () => {
 
   it.each([
     ['no sign-in', undefined, [{ field: 'file', filename: 'a.png', data: PNG }], 401, 'AUTH_REQUIRED'],
-    ['a text file named .png', 'user', [{ field: 'file', filename: 'a.png', type: 'image/png', data: 'hello, not a picture' }], 400, 'FILE_NOT_IMAGE'],
-    ['an SVG (script-capable)', 'user', [{ field: 'file', filename: 'a.svg', type: 'image/svg+xml', data: '<svg xmlns="http://www.w3.org/2000/svg"/>' }], 400, 'FILE_NOT_IMAGE'],
-    ['a file over the cap', 'user', [{ field: 'file', filename: 'big.png', data: Buffer.concat([PNG, Buffer.alloc(4096)]) }], 413, 'FILE_TOO_LARGE'],
+    [
+      'a text file named .png',
+      'user',
+      [{ field: 'file', filename: 'a.png', type: 'image/png', data: 'hello, not a picture' }],
+      400,
+      'FILE_NOT_IMAGE',
+    ],
+    [
+      'an SVG (script-capable)',
+      'user',
+      [{ field: 'file', filename: 'a.svg', type: 'image/svg+xml', data: '<svg xmlns="http://www.w3.org/2000/svg"/>' }],
+      400,
+      'FILE_NOT_IMAGE',
+    ],
+    [
+      'a file over the cap',
+      'user',
+      [{ field: 'file', filename: 'big.png', data: Buffer.concat([PNG, Buffer.alloc(4096)]) }],
+      413,
+      'FILE_TOO_LARGE',
+    ],
     ['no file part', 'user', [{ field: 'note', data: 'x' }], 400, 'FILE_MISSING'],
-    ['a file under another field name', 'user', [{ field: 'avatar', filename: 'a.png', data: PNG }], 400, 'FILE_MISSING'],
+    [
+      'a file under another field name',
+      'user',
+      [{ field: 'avatar', filename: 'a.png', data: PNG }],
+      400,
+      'FILE_MISSING',
+    ],
   ] as const)('refuses %s', async (_n, who, parts, status, code) => {
     const u = await t.createUser();
     const res = await upload(who ? u.token : undefined, parts as never);
@@ -114,7 +142,11 @@ describe('signed addresses', () => {
   });
 
   it('answers temp-urls for unknown ids with an empty address and bad bodies with 400', async () => {
-    const ok = await t.app.inject({ method: 'POST', url: '/api/files/temp-urls', payload: { fileIDs: ['0'.repeat(32) + '.png', '../x'] } });
+    const ok = await t.app.inject({
+      method: 'POST',
+      url: '/api/files/temp-urls',
+      payload: { fileIDs: ['0'.repeat(32) + '.png', '../x'] },
+    });
     expect(ok.json()).toEqual([
       { fileID: '0'.repeat(32) + '.png', tempFileURL: '' },
       { fileID: '../x', tempFileURL: '' },

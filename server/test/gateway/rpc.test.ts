@@ -34,7 +34,14 @@ describe('bad input', () => {
   const cases: Array<[string, string, string, Record<string, string> | undefined, number, string]> = [
     ['unknown object', '/api/objects/nope/echo', '{"args":[]}', undefined, 200, 'UNKNOWN_OBJECT'],
     ['unknown operation', '/api/objects/probe/nope', '{"args":[]}', undefined, 200, 'UNKNOWN_OPERATION'],
-    ['inherited name as operation', '/api/objects/probe/constructor', '{"args":[]}', undefined, 200, 'UNKNOWN_OPERATION'],
+    [
+      'inherited name as operation',
+      '/api/objects/probe/constructor',
+      '{"args":[]}',
+      undefined,
+      200,
+      'UNKNOWN_OPERATION',
+    ],
     ['inherited name as object', '/api/objects/__proto__/echo', '{"args":[]}', undefined, 200, 'UNKNOWN_OBJECT'],
     ['args not an array', '/api/objects/probe/echo', '{"args":{"n":1}}', undefined, 200, 'INVALID_ARGS'],
     ['body an array', '/api/objects/probe/echo', '[1,2]', undefined, 200, 'INVALID_ARGS'],
@@ -45,8 +52,22 @@ describe('bad input', () => {
     ['not JSON', '/api/objects/probe/echo', '{"args":[', undefined, 400, 'BAD_JSON'],
     ['empty JSON body', '/api/objects/probe/echo', '', undefined, 400, 'BAD_JSON'],
     ['text that is not JSON', '/api/objects/probe/echo', 'args=1', { 'content-type': 'text/plain' }, 400, 'BAD_JSON'],
-    ['a form instead of JSON', '/api/objects/probe/echo', 'args=1', { 'content-type': 'application/x-www-form-urlencoded' }, 415, 'UNSUPPORTED_MEDIA_TYPE'],
-    ['oversized body', '/api/objects/probe/echo', JSON.stringify({ args: ['x'.repeat(5000)] }), undefined, 413, 'BODY_TOO_LARGE'],
+    [
+      'a form instead of JSON',
+      '/api/objects/probe/echo',
+      'args=1',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      415,
+      'UNSUPPORTED_MEDIA_TYPE',
+    ],
+    [
+      'oversized body',
+      '/api/objects/probe/echo',
+      JSON.stringify({ args: ['x'.repeat(5000)] }),
+      undefined,
+      413,
+      'BODY_TOO_LARGE',
+    ],
   ];
   it.each(cases)('%s', async (_name, url, body, headers, status, code) => {
     const res = await post(url, body, headers);
@@ -101,7 +122,11 @@ describe('sign-in on operations', () => {
   it('lets public operations run anonymously when the token is stale', async () => {
     const alice = await t.createUser();
     await t.services.sessions.revoke(alice.token);
-    expect(await t.call('probe', 'echo', [{ n: 2 }], alice.token)).toEqual({ errCode: 0, errMsg: '', data: { n: 2, uid: null } });
+    expect(await t.call('probe', 'echo', [{ n: 2 }], alice.token)).toEqual({
+      errCode: 0,
+      errMsg: '',
+      data: { n: 2, uid: null },
+    });
     expect((await t.call('probe', 'whoami', [], alice.token)).errCode).toBe('AUTH_EXPIRED');
   });
 });

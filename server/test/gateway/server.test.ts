@@ -32,14 +32,27 @@ describe('remote functions', () => {
       },
     },
   };
-  const signedFn = { name: 'probe-signed', auth: 'user' as const, operations: { me: async (ctx: { uid: string | null }) => ctx.uid } };
+  const signedFn = {
+    name: 'probe-signed',
+    auth: 'user' as const,
+    operations: { me: async (ctx: { uid: string | null }) => ctx.uid },
+  };
   const call = (name: string, body: unknown, token?: string) =>
-    t!.app.inject({ method: 'POST', url: `/api/functions/${name}`, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
+    t!.app.inject({
+      method: 'POST',
+      url: `/api/functions/${name}`,
+      payload: body as object,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
 
   it('answers {result: {data}} and passes data and sysInfo through', async () => {
     t = await createTestApp({ functions: [fn, signedFn] });
-    expect((await call('probe-fn', { operation: 'add', data: { a: 2, b: 3 } })).json()).toEqual({ result: { data: 5 } });
-    expect((await call('probe-fn', { operation: 'sys', data: {}, sysInfo: { model: 'X' } })).json()).toEqual({ result: { data: { model: 'X' } } });
+    expect((await call('probe-fn', { operation: 'add', data: { a: 2, b: 3 } })).json()).toEqual({
+      result: { data: 5 },
+    });
+    expect((await call('probe-fn', { operation: 'sys', data: {}, sysInfo: { model: 'X' } })).json()).toEqual({
+      result: { data: { model: 'X' } },
+    });
     const u = await t.createUser();
     expect((await call('probe-signed', { operation: 'me' }, u.token)).json()).toEqual({ result: { data: u.uid } });
   });
@@ -60,7 +73,12 @@ describe('remote functions', () => {
 
   it('keeps the error form for bodies that are not JSON', async () => {
     t = await createTestApp({ functions: [fn] });
-    const res = await t.app.inject({ method: 'POST', url: '/api/functions/probe-fn', payload: '{oops', headers: { 'content-type': 'application/json' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/functions/probe-fn',
+      payload: '{oops',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().error.message).toBe('Error: 请求内容不是有效的 JSON');
   });
@@ -78,7 +96,9 @@ describe('health, sandbox helper, static files', () => {
     expect((await t.app.inject({ method: 'GET', url: '/api/sandbox/sms?mobile=13800000001' })).statusCode).toBe(404);
     await t.close();
     t = await createTestApp();
-    expect((await t.app.inject({ method: 'GET', url: '/api/sandbox/sms?mobile=13800000001' })).json()).toEqual({ code: null });
+    expect((await t.app.inject({ method: 'GET', url: '/api/sandbox/sms?mobile=13800000001' })).json()).toEqual({
+      code: null,
+    });
     expect((await t.app.inject({ method: 'GET', url: '/api/sandbox/sms?mobile=1' })).statusCode).toBe(400);
   });
 
@@ -103,7 +123,8 @@ describe('health, sandbox helper, static files', () => {
 describe('sample data', () => {
   it('fills an empty store once, readable by anyone, and leaves an operator’s data alone', async () => {
     t = await createTestApp({ seed: true });
-    const read = async (body: object) => (await t!.app.inject({ method: 'POST', url: '/api/db/read', payload: body })).json();
+    const read = async (body: object) =>
+      (await t!.app.inject({ method: 'POST', url: '/api/db/read', payload: body })).json();
     const cities = (await t.store.collection('citySettings').find()).map((c) => [c.citycode, c.open]);
     expect(cities).toEqual(
       expect.arrayContaining([
@@ -147,7 +168,9 @@ describe('logs', () => {
   it('masks secrets at any depth', () => {
     const out = scrub({
       req: { headers: { authorization: 'Bearer abc' } },
-      args: [{ mobile: '13800000001', code: '123456', password: 'pw', deep: { payPwd: '9999', nested: [{ token: 't' }] } }],
+      args: [
+        { mobile: '13800000001', code: '123456', password: 'pw', deep: { payPwd: '9999', nested: [{ token: 't' }] } },
+      ],
       err: Object.assign(new Error('boom'), { code: 'ENOENT' }),
     }) as any;
     expect(out.req.headers.authorization).toBe('[redacted]');
@@ -166,7 +189,11 @@ describe('logs', () => {
       },
     });
     const log = pino(loggerOptions('info'), sink);
-    const built = await buildApp({ log, objects: [probeObject()], config: { dataDir: tempDataDir(), appDist: undefined } });
+    const built = await buildApp({
+      log,
+      objects: [probeObject()],
+      config: { dataDir: tempDataDir(), appDist: undefined },
+    });
     const issued = await built.services.sessions.issue('u1');
     await built.app.inject({
       method: 'POST',
@@ -178,7 +205,10 @@ describe('logs', () => {
     const text = JSON.stringify(lines);
     expect(text).not.toContain(issued.token);
     expect(text).not.toContain('token=leak');
-    expect(lines.find((l) => l.msg === 'incoming request')?.req).toMatchObject({ method: 'POST', url: '/api/objects/probe/crash' });
+    expect(lines.find((l) => l.msg === 'incoming request')?.req).toMatchObject({
+      method: 'POST',
+      url: '/api/objects/probe/crash',
+    });
     expect(lines.find((l) => l.msg === 'request completed')?.res).toEqual({ statusCode: 200 });
     const errors = lines.filter((l) => l.level === 50);
     expect(errors).toHaveLength(1);
@@ -200,9 +230,17 @@ describe('shutdown', () => {
         return 'finished';
       }),
     });
-    const built = await buildApp({ objects: [slow], clock: new ManualClock(), config: { dataDir: tempDataDir(), logLevel: 'silent', appDist: undefined } });
+    const built = await buildApp({
+      objects: [slow],
+      clock: new ManualClock(),
+      config: { dataDir: tempDataDir(), logLevel: 'silent', appDist: undefined },
+    });
     const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
-    const inflight = fetch(`${url}/api/objects/slowpoke/wait`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"args":[]}' });
+    const inflight = fetch(`${url}/api/objects/slowpoke/wait`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"args":[]}',
+    });
     await running;
     const closing = built.close();
     let closed = false;
@@ -244,7 +282,11 @@ describe('cross-origin calls from the packaged app', () => {
       t!.app.inject({
         method: 'OPTIONS',
         url: '/api/objects/citySettings/isOpenCity',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
       });
     const ok = await pre('capacitor://localhost');
     expect(ok.statusCode).toBe(204);
@@ -261,7 +303,11 @@ describe('on PostgreSQL', () => {
   it('reports the store kind and serves reads and calls', async () => {
     t = await createTestApp({ store: 'postgres', seed: true });
     expect((await t.app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ ok: true, store: 'postgres' });
-    const read = await t.app.inject({ method: 'POST', url: '/api/db/read', payload: { collection: 'opendb-banner', where: { category_id: 'ad_bottom' } } });
+    const read = await t.app.inject({
+      method: 'POST',
+      url: '/api/db/read',
+      payload: { collection: 'opendb-banner', where: { category_id: 'ad_bottom' } },
+    });
     expect(read.json().data).toHaveLength(1);
     const u = await t.createUser();
     expect((await t.call('citySettings', 'isOpenCity', [{ cityId: '024' }], u.token)).data).toEqual({ result: true });
