@@ -299,7 +299,8 @@ describe('cross-origin calls from the packaged app', () => {
   });
 });
 
-describe('on PostgreSQL', () => {
+// TEST_POSTGRES=off runs the SQLite half only
+describe.skipIf(process.env.TEST_POSTGRES === 'off')('on PostgreSQL', () => {
   it('reports the store kind and serves reads and calls', async () => {
     t = await createTestApp({ store: 'postgres', seed: true });
     expect((await t.app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ ok: true, store: 'postgres' });
