@@ -47,8 +47,10 @@ describe('account in the browser', () => {
     await e.screenshot(page, 'account-register');
     await tap(page, 'submit');
 
-    // back where the guard stopped: the profile
+    // back where the guard stopped: the profile, with the WeChat binding offered to the new account
     await expect.poll(() => phone.currentPath()).toBe('pages/ucenter/userinfo/userinfo');
+    await page.getByText('微信授权').waitFor();
+    await page.getByRole('button', { name: '拒绝', exact: true }).click();
     await top(page).locator('[data-test=nickname]').getByText('洗车新人').waitFor();
     await top(page).locator('[data-test=mobile]').getByText('139****0001').waitFor();
     await e.screenshot(page, 'account-profile');
@@ -86,8 +88,12 @@ describe('account in the browser', () => {
     await page.getByText('微信授权').waitFor();
     await e.screenshot(page, 'account-weixin-authorise');
     await page.getByRole('button', { name: '授权', exact: true }).click();
-    await expect.poll(async () => (await e.store.collection('users').findOne({ mobile: second }))?.wx_openid?.app).toMatch(/^sbx_/);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('app_token') ?? 'null'))).toEqual(expect.any(String));
+    await expect
+      .poll(async () => (await e.store.collection('users').findOne({ mobile: second }))?.wx_openid?.app)
+      .toMatch(/^sbx_/);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('app_token') ?? 'null'))).toEqual(
+      expect.any(String),
+    );
     await phone.close();
   });
 
@@ -115,6 +121,7 @@ describe('account in the browser', () => {
     await tap(page, 'consent-check');
     await tap(page, 'submit');
     await expect.poll(() => phone.currentPath()).toBe('pages/ucenter/userinfo/deactivate');
+    await page.getByRole('button', { name: '拒绝', exact: true }).click();
     await page.getByText('注销提示').waitFor();
     await e.screenshot(page, 'account-deactivate');
     await phone.close();

@@ -39,14 +39,11 @@ export function deviceId(storage: Storage): string {
 export type SmsScene = 'login-by-sms' | 'register' | 'bind-mobile-by-sms' | 'reset-pwd-by-sms';
 export type CaptchaScene = SmsScene | 'login' | 'update-pwd';
 
-/** Sign-in method → the provider name the registered event carries. */
-const PROVIDER_OF: Record<string, string> = {
-  loginByApple: 'apple',
-  loginBySms: 'smsCode',
-  login: 'username',
-  registerUser: 'username',
-  loginByWeixin: 'weixin',
-};
+/**
+ * Provider sign-ins name their provider in the registered event; the others name none,
+ * which the start-up reads as WeChat (a new account is then offered the WeChat binding).
+ */
+const PROVIDER_OF: Record<string, string> = { loginByWeixin: 'weixin', loginByApple: 'apple' };
 
 export function createAccountFlows(deps: AccountFlowDeps) {
   const { objects, account, shell, storage } = deps;

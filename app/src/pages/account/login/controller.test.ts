@@ -57,7 +57,8 @@ describe.skipIf(!serverAvailable)('sign-in by SMS code', () => {
     try {
       const inviter = await h.signUp({ my_invite_code: 'INVITE7' });
       h.signOut();
-      // first sign-ins are registrations: the registered event names 'smsCode', which has nothing to bind
+      // first sign-ins are registrations, after which WeChat binding is offered: decline it
+      h.fake.answerAuthorize({ ok: false, message: '已取消授权' });
       const mobile = freshMobile();
       await signInBySms(mobile, settings.inviteMarker + 'INVITE7' + 'x'.repeat(13) + 'tail');
       const invitee = await h.store.collection('users').findOne({ mobile });
@@ -66,6 +67,7 @@ describe.skipIf(!serverAvailable)('sign-in by SMS code', () => {
 
       h.ctx.account.signOut();
       await h.settle();
+      h.fake.answerAuthorize({ ok: false, message: '已取消授权' });
       const second = freshMobile();
       await signInBySms(second, settings.inviteMarker + 'INVITE7');
       expect((await h.store.collection('users').findOne({ mobile: second })).inviter_uid).toEqual([inviter.uid]);
