@@ -60,6 +60,19 @@ describe('home screen', () => {
     expect(c.state.swiperList.map((b) => b.permission)).toEqual(['liaoning', 'liaoning']);
   });
 
+  it('a second tap while the city is being resolved does not ask twice', async () => {
+    const c = await h.open(controller);
+    h.fake.answerDialog(true);
+    h.fake.answerPosition(SHENYANG);
+    await Promise.all([
+      c.handlers.handleClickProject({ _id: 'p-wax' }),
+      c.handlers.handleClickProject({ _id: 'p-wax' }),
+    ]);
+    await h.settle();
+    expect(h.fake.dialogs).toHaveLength(1);
+    expect(h.fake.navigations).toHaveLength(1);
+  });
+
   it('a refused consent opens nothing', async () => {
     const c = await h.open(controller);
     h.fake.answerDialog(false);
