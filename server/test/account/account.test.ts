@@ -274,6 +274,26 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (engine) => {
       });
     });
 
+    it('registers by user name alone only with a right picture captcha, every time', async () => {
+      const deviceId = 'device-name-reg-1';
+      const arg = { username: 'Car_Fan', password: 'fan12345', deviceId };
+      expect((await t.call('account', 'registerUser', [arg])).errCode).toBe('CAPTCHA_REQUIRED');
+      await t.call('account', 'createCaptcha', [{ scene: 'register', deviceId }]);
+      expect(await t.call('account', 'registerUser', [{ ...arg, captcha: 'ZZZZ' }])).toMatchObject({
+        errMsg: '图形验证码错误',
+      });
+      const captcha = await solveCaptcha('register', deviceId);
+      expect(await t.call('account', 'registerUser', [{ ...arg, captcha }])).toMatchObject({
+        errCode: 0,
+        data: { userInfo: { username: 'car_fan' } },
+      });
+      const again = await solveCaptcha('register', deviceId);
+      expect((await t.call('account', 'registerUser', [{ ...arg, captcha: again }])).errCode).toBe('USERNAME_TAKEN');
+      for (const username of ['ab', '1abc', 'bad name', 'x'.repeat(21)]) {
+        expect((await t.call('account', 'registerUser', [{ ...arg, username }])).errCode).toBe('INVALID_USERNAME');
+      }
+    });
+
     it('refuses a second registration of a number', async () => {
       const { mobile } = await registered();
       expect(await t.call('account', 'sendSmsCode', [{ mobile, scene: 'register' }])).toMatchObject({
