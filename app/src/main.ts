@@ -7,6 +7,7 @@ import { appInit } from './common/appInit';
 import { formattersPlugin } from './common/formatters';
 import { CONTEXT_KEY } from './platform/context';
 import { createHashHistory } from './platform/history-web';
+import { closeOverlay } from './platform/shell-web';
 import { createWebHost } from './platform/host-web';
 import { createWebContext } from './platform/index';
 import { Navigator } from './platform/navigator';
@@ -22,7 +23,10 @@ async function boot() {
   const screens = discoverScreens();
   const ui = createUiState();
   const host = createWebHost();
-  const hist = createHashHistory(() => nav);
+  const hist = createHashHistory(
+    () => nav,
+    () => closeOverlay(ui),
+  );
   const ctxRef: { current?: ReturnType<typeof createWebContext> } = {};
   const nav: Navigator = new Navigator({
     resolve: (path) => screens.get(path) ?? placeholderTab(path),
@@ -42,7 +46,9 @@ async function boot() {
   const ctx = createWebContext(nav, ui, isNative() ? await preferencesBackend() : localStorageBackend());
   ctxRef.current = ctx;
   appInit(ctx);
-  onHardwareBack(() => void nav.navigateBack(1, true));
+  onHardwareBack(() => {
+    if (!closeOverlay(ui)) void nav.navigateBack(1, true);
+  });
 
   const app = createApp({ render: () => h(AppShell, { nav, ui, onMounted: (id: number) => host.mounted(id) }) });
   app.use(formattersPlugin);

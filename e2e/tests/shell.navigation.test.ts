@@ -79,4 +79,25 @@ describe('app shell navigation in the browser', () => {
     await direct.close();
     await phone.close();
   });
+
+  it('back with a dialog open closes only the dialog', async () => {
+    const phone = await e.phone();
+    const { page } = phone;
+    await e.signUp(phone);
+    await phone.open('pages/index/index');
+    await page.locator('.van-tabbar').waitFor();
+    // the profile screen asks before signing out
+    await page.evaluate(() => (location.hash = '#/pages/ucenter/userinfo/userinfo'));
+    await page.locator('[data-test="logout"]').click();
+    await page.locator('.van-dialog').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(false);
+    expect(await page.locator('section.screen:visible').getAttribute('data-path')).toBe(
+      'pages/ucenter/userinfo/userinfo',
+    );
+    expect(await phone.currentPath()).toBe('pages/ucenter/userinfo/userinfo');
+    await page.goBack();
+    await expect.poll(() => page.locator('section.screen:visible').getAttribute('data-path')).toBe('pages/index/index');
+    await phone.close();
+  });
 });

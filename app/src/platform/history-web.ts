@@ -4,7 +4,11 @@ import type { HistoryChange, Navigator } from './navigator';
  * Keeps the hash URL and the browser history in line with the screen stack, and turns the
  * browser's back into the navigator's back. Each history entry remembers its stack depth.
  */
-export function createHashHistory(getNav: () => Navigator) {
+/**
+ * `closeOverlay`: when a dialog or sheet is open, closes it and returns true, so the back closes
+ * only that and the screen stays.
+ */
+export function createHashHistory(getNav: () => Navigator, closeOverlay: () => boolean = () => false) {
   let ignore = 0;
   let pendingReplace: { url: string; depth: number } | null = null;
   // backs the browser has already done; the navigator's answer must not step history again
@@ -87,6 +91,11 @@ export function createHashHistory(getNav: () => Navigator) {
     }
     const depth = Number((e.state as any)?.vtDepth) || 1;
     const len = nav.stack.length;
+    if (depth < len && closeOverlay()) {
+      // the browser already stepped back: put the screen's entry back
+      history.pushState(state(len), '', '#' + (nav.top?.url ?? ''));
+      return;
+    }
     const url = location.hash.replace(/^#/, '');
     if (depth < len) {
       browserPops++;

@@ -1,4 +1,12 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import {
+  allowMultipleToast,
+  closeDialog,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showToast,
+} from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { Navigator } from './navigator';
@@ -122,3 +130,17 @@ export function createWebShell(nav: Navigator, ui: UiState, clock: Clock): Shell
 }
 
 export { closeToast };
+
+/** Closes an open dialog or action sheet (for the back key); true when there was one. */
+export function closeOverlay(ui: UiState): boolean {
+  if (ui.sheet) {
+    ui.sheet.resolve(null);
+    return true;
+  }
+  const dialog = document.querySelector<HTMLElement>('.van-dialog');
+  if (dialog && dialog.getClientRects().length > 0) {
+    closeDialog();
+    return true;
+  }
+  return false;
+}

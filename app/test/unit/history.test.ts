@@ -92,6 +92,23 @@ describe('hash history', () => {
     expect(b.entries[0]).toEqual({ state: { vtDepth: 1 }, hash: '#/pages/index/index' });
   });
 
+  it('back with a dialog open closes the dialog and keeps the screen', async () => {
+    const b = fakeBrowser();
+    const nav: any = { stack: [{}, {}], top: { url: '/pages/a' }, navigateBack: vi.fn() };
+    let open = true;
+    const h = createHashHistory(
+      () => nav,
+      () => (open ? ((open = false), true) : false),
+    );
+    h.onChange({ kind: 'reset', url: '/pages/index/index', fromDepth: 0 });
+    h.onChange({ kind: 'push', url: '/pages/a', depth: 2 });
+    b.back();
+    expect(nav.navigateBack).not.toHaveBeenCalled();
+    expect(b.entries[b.at()]).toEqual({ state: { vtDepth: 2 }, hash: '#/pages/a' });
+    b.back();
+    expect(nav.navigateBack).toHaveBeenCalledWith(1, true);
+  });
+
   it('a step the browser cannot take does not freeze the address', () => {
     vi.useFakeTimers();
     const b = fakeBrowser();
