@@ -197,6 +197,16 @@ export function createPhone(): Phone {
   };
 }
 
+let openPreview: { close(): void } | null = null;
+
+/** Closes a full-screen image preview (for the back key); true when one was open. */
+export function closeImagePreview(): boolean {
+  if (!openPreview) return false;
+  openPreview.close();
+  openPreview = null;
+  return true;
+}
+
 export function createImages(): Images {
   return {
     choose(options = {}) {
@@ -229,7 +239,13 @@ export function createImages(): Images {
       });
     },
     preview({ urls, current = 0 }) {
-      if (urls.length) showImagePreview({ images: urls, startPosition: current, closeable: true });
+      if (urls.length)
+        openPreview = showImagePreview({
+          images: urls,
+          startPosition: current,
+          closeable: true,
+          onClose: () => (openPreview = null),
+        });
     },
     async saveToAlbum(url) {
       try {

@@ -9,6 +9,7 @@ import {
 } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import { closeImagePreview } from './device-web';
 import type { Navigator } from './navigator';
 import type { Clock, Shell, ToastOptions } from './types';
 import type { UiState } from './ui';
@@ -133,6 +134,7 @@ export { closeToast };
 
 /** Closes an open dialog or action sheet (for the back key); true when there was one. */
 export function closeOverlay(ui: UiState): boolean {
+  if (closeImagePreview()) return true;
   if (ui.sheet) {
     ui.sheet.resolve(null);
     return true;
