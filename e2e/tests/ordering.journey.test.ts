@@ -93,6 +93,7 @@ async function fillOrder(page: Page, phone: Phone) {
 
   await page.click('[data-test=row-address]');
   await expect.poll(() => page.locator('[data-test=map-address]').textContent()).toContain('沈阳');
+  await e.screenshot(page, 'ordering-map');
   await page.click('[data-test=map-confirm]');
   await expect.poll(() => total(page).textContent()).toBe('¥29.00元');
   await page.fill('[data-test=row-address-detail] input', '地下二层 B-105 车位');
@@ -103,8 +104,10 @@ async function fillOrder(page: Page, phone: Phone) {
   await page.waitForTimeout(350);
   await popup.locator('.van-picker__confirm').click();
   await popup.waitFor({ state: 'hidden' });
-  const tomorrow = new Date(Date.now() + 86_400_000);
-  const day = `${tomorrow.getFullYear()}/${String(tomorrow.getMonth() + 1).padStart(2, '0')}/${String(tomorrow.getDate()).padStart(2, '0')}`;
+  // The phone runs on Shanghai time.
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' })
+    .format(Date.now() + 86_400_000)
+    .replace(/-/g, '/');
   expect(await page.locator('[data-test=row-time] input').inputValue()).toContain(day);
 }
 
@@ -147,6 +150,10 @@ describe('ordering and payment', () => {
       orderCarType: 'suv',
       couponId: `cp-small${n}`,
     });
+    // The map opened at the phone's position (GCJ-02 of the device's WGS-84 fix), not the default city centre.
+    const [lon, lat] = order.orderCarPosition.coordinates;
+    expect(Math.abs(lon - 123.4339)).toBeLessThan(0.002);
+    expect(Math.abs(lat - 41.8043)).toBeLessThan(0.002);
     expect((await e.store.collection('users').get(uid)).userBalance).toBe(600);
     expect(await e.store.collection('coupons').get(`cp-small${n}`)).toMatchObject({ status: 2 });
     expect((await e.store.collection('users').get(uid)).payPwdHash).toMatch(/^scrypt\$/);

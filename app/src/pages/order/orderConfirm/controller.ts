@@ -107,6 +107,23 @@ export default defineController((ctx: ScreenContext, query: Query) => {
   const { shell, objects, account, storage, events } = ctx;
   const state = reactive(createState(query, ctx));
   const form = state.formData;
+  /** The device position asked for on load, while it is being found. */
+  let positioning: Promise<void> | null = null;
+
+  async function locate() {
+    const pos = await ctx.location.getPosition('gcj02');
+    if (pos.status === 'ok') {
+      form.lon = pos.longitude;
+      form.lat = pos.latitude;
+      return;
+    }
+    const last = storage.get<{ lon?: number | string; lat?: number | string }>('cityPos');
+    if (last && last.lon != null && last.lat != null) {
+      form.lon = Number(last.lon);
+      form.lat = Number(last.lat);
+    }
+  }
+
   /** Counts valuation requests; only the answer to the latest one is used. */
   let valuationSeq = 0;
   /** The typed pay password was accepted by the server once on this screen. */
@@ -334,6 +351,8 @@ export default defineController((ctx: ScreenContext, query: Query) => {
   }
 
   async function handleChooseAddress() {
+    // Open where the car most likely is: wait a moment for a position still being found.
+    if (positioning) await Promise.race([positioning, new Promise<void>((r) => ctx.clock.setTimeout(() => r(), 3000))]);
     const picked = await ctx.mapChooser.choose({ latitude: Number(form.lat), longitude: Number(form.lon) });
     if (picked.status !== 'ok') return;
     form.address = picked.address || picked.name;
@@ -453,17 +472,9 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     handlers,
     hooks: {
       async onLoad() {
-        const pos = await ctx.location.getPosition('gcj02');
-        if (pos.status === 'ok') {
-          form.lon = pos.longitude;
-          form.lat = pos.latitude;
-        } else {
-          const last = storage.get<{ lon?: number | string; lat?: number | string }>('cityPos');
-          if (last && last.lon != null && last.lat != null) {
-            form.lon = Number(last.lon);
-            form.lat = Number(last.lat);
-          }
-        }
+        positioning = locate();
+        await positioning;
+        positioning = null;
       },
       async onShow() {
         try {
