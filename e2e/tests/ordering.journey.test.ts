@@ -160,12 +160,23 @@ describe('ordering and payment', () => {
     await phone.close();
   });
 
-  it('pays with 微信支付 through the sandbox pay desk', async () => {
+  it('reads the compensation rules, then pays with 微信支付 through the sandbox pay desk', async () => {
     const { phone, uid } = await customer(0);
     const { page } = phone;
     await fillOrder(page, phone);
     await pick(page, 'row-payway', '微信支付');
+
+    await page.getByText('赔付规则', { exact: true }).click();
+    await expect.poll(() => page.locator('[data-test=article-title]').textContent()).toBe('赔付规则');
+    await page.goBack();
+    await page.locator('[data-test=order-confirm]').waitFor();
+    expect(await page.locator('[data-test=pay-now]').isDisabled()).toBe(true);
+    // Coming back shows the project price again; the server's answer puts the coupon back in.
+    await expect.poll(() => total(page).textContent()).toBe('¥39.00元');
     await page.click('[data-test=agree-check]');
+    await page.click('[data-test=pay-now]');
+    await expect.poll(() => total(page).textContent()).toBe('¥29.00元');
+    expect(await e.store.collection('orders').count({ uid })).toBe(0);
     await page.click('[data-test=pay-now]');
 
     await page.locator('[data-test=pay-desk]').waitFor();
