@@ -54,8 +54,12 @@ async function bareServer() {
   return { port: (srv.address() as AddressInfo).port, close: () => new Promise<void>((r) => srv.close(() => r())) };
 }
 
-async function fillOrders(store: Awaited<ReturnType<typeof openConfiguredStore>>, n: number) {
-  const users = 1000;
+/** `n` orders spread over `users` customers (100 each by default), so u42 always has a full page. */
+async function fillOrders(
+  store: Awaited<ReturnType<typeof openConfiguredStore>>,
+  n: number,
+  users = Math.max(1, Math.floor(n / 100)),
+) {
   const t0 = Date.now();
   const base = Date.UTC(2026, 0, 1);
   await store.transaction(async (tx) => {
@@ -123,6 +127,16 @@ async function main() {
     ),
   );
 
+  // the same read over a tenth of the orders: indexed reads should not care how many there are
+  const smallDir = tempDataDir('vantiro-bench-');
+  const smallConfig = { ...config, dataDir: smallDir };
+  const smallStore = await openConfiguredStore(smallConfig);
+  const small = await buildApp({ config: smallConfig, store: smallStore });
+  await fillOrders(smallStore, ORDERS / 10);
+  const smallToken = (await small.services.sessions.issue('u42')).token;
+  await small.app.listen({ port: 0, host: '127.0.0.1' });
+  const smallPort = (small.app.server.address() as AddressInfo).port;
+
   const rows: Result[] = [];
   rows.push(await load(bare.port, { name: 'bare node:http JSON reply', method: 'GET', path: '/' }));
   rows.push(await load(port, { name: 'GET /api/health', method: 'GET', path: '/api/health' }));
@@ -136,6 +150,15 @@ async function main() {
     }),
   );
   rows.push(
+    await load(smallPort, {
+      name: `db read: the same over ${ORDERS / 10000}k orders`,
+      method: 'POST',
+      path: '/api/db/read',
+      body: read,
+      headers: { authorization: `Bearer ${smallToken}` },
+    }),
+  );
+  rows.push(
     await load(port, {
       name: 'remote object: citySettings.isOpenCity',
       method: 'POST',
@@ -145,6 +168,9 @@ async function main() {
   );
 
   await bare.close();
+  await small.close();
+  await smallStore.close();
+  await rm(smallDir, { recursive: true, force: true });
   await built.close();
   await store.close();
   await rm(dataDir, { recursive: true, force: true });
