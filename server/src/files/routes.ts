@@ -32,34 +32,33 @@ export function fileRoutes(base: ContextBase) {
             : new AppError('AUTH_EXPIRED', '登录已过期，请重新登录');
         }
         if (!req.isMultipart()) throw new AppError('FILE_MISSING', '请选择要上传的图片');
-        let saved: { fileID: string } | null = null;
-        for await (const part of req.parts()) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname !== 'file' || saved) {
-            part.file.resume();
-            continue;
+        let upload: { data: Buffer; name: string } | null = null;
+        try {
+          for await (const part of req.parts()) {
+            if (part.type !== 'file') continue;
+            if (part.fieldname !== 'file' || upload) {
+              part.file.resume();
+              continue;
+            }
+            upload = { data: await part.toBuffer(), name: part.filename };
           }
-          let data: Buffer;
-          try {
-            data = await part.toBuffer();
-          } catch (err) {
-            if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(config.uploadMaxBytes);
-            throw err;
+        } catch (err) {
+          const code = (err as { code?: string }).code;
+          if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(config.uploadMaxBytes);
+          if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
+            throw new AppError('FILE_MISSING', '一次只能上传一张图片');
           }
-          saved = await services.files.save(data, part.filename, check.uid);
+          // a body that is not well-formed multipart is the client's fault, not ours
+          req.log.info({ err }, 'malformed upload');
+          throw new AppError('BAD_UPLOAD', '上传内容不完整，请重试');
         }
+        const saved = upload ? await services.files.save(upload.data, upload.name, check.uid) : null;
         if (!saved) throw new AppError('FILE_MISSING', '请选择要上传的图片');
         return saved;
       } catch (err) {
         if (err instanceof AppError) {
           const r = refusal(err);
           return res.code(r.status).send(r.body);
-        }
-        if (
-          (err as { code?: string }).code === 'FST_FILES_LIMIT' ||
-          (err as { code?: string }).code === 'FST_PARTS_LIMIT'
-        ) {
-          return res.code(400).send({ errCode: 'FILE_MISSING', errMsg: '一次只能上传一张图片' });
         }
         throw err;
       }
@@ -87,12 +86,10 @@ export function fileRoutes(base: ContextBase) {
           String(req.query.sig ?? ''),
         );
         if (verdict !== 'ok') {
-          return res
-            .code(403)
-            .send({
-              errCode: verdict === 'expired' ? 'URL_EXPIRED' : 'URL_INVALID',
-              errMsg: verdict === 'expired' ? '链接已过期' : '链接无效',
-            });
+          return res.code(403).send({
+            errCode: verdict === 'expired' ? 'URL_EXPIRED' : 'URL_INVALID',
+            errMsg: verdict === 'expired' ? '链接已过期' : '链接无效',
+          });
         }
         const found = await services.files.locate(fileID);
         if (!found) return res.code(404).send({ errCode: 'FILE_NOT_FOUND', errMsg: '文件不存在' });

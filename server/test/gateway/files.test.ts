@@ -101,6 +101,25 @@ describe('uploads', () => {
     expect(res.json().errCode).toBe(code);
     expect(await t.store.collection('files').count()).toBe(0);
   });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', '--x\r\n'],
+    [
+      'a part cut short',
+      'multipart/form-data; boundary=abc',
+      '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+    ],
+  ])('answers a malformed body (%s) with 400', async (_n, contentType, payload) => {
+    const u = await t.createUser();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/files',
+      payload,
+      headers: { 'content-type': contentType, authorization: `Bearer ${u.token}` },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().errCode).toBe('BAD_UPLOAD');
+  });
 });
 
 describe('signed addresses', () => {
