@@ -24,8 +24,18 @@ export class PostgresEngine implements Engine {
   readonly dialect = new PostgresDialect();
   private readonly als = new AsyncLocalStorage<TxFrame>();
   private readonly poolConn: Conn;
+  /**
+   * Schema changes go over a connection of their own: a transaction that creates
+   * a table on first use must not wait for a pooled connection that other open
+   * transactions hold, and a rollback must not undo the table.
+   */
+  private ddlClient: Promise<pg.Client> | undefined;
+  private readonly ddlLock = new Mutex();
 
-  private constructor(private readonly pool: pg.Pool) {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {
     this.poolConn = this.connFor(pool);
   }
 
@@ -35,7 +45,7 @@ export class PostgresEngine implements Engine {
     pool.on('error', () => {});
     const client = await pool.connect();
     client.release();
-    return new PostgresEngine(pool);
+    return new PostgresEngine(pool, url);
   }
 
   private connFor(q: pg.Pool | pg.PoolClient): Conn {
@@ -102,10 +112,20 @@ export class PostgresEngine implements Engine {
     }
   }
 
+  private ddlConnection(): Promise<pg.Client> {
+    if (!this.ddlClient) {
+      const client = new pg.Client({ connectionString: this.url });
+      client.on('error', () => (this.ddlClient = undefined));
+      this.ddlClient = client.connect().then(() => client);
+      this.ddlClient.catch(() => (this.ddlClient = undefined));
+    }
+    return this.ddlClient;
+  }
+
   async ddl(sql: string): Promise<void> {
-    // On a pooled connection of its own, so a failed transaction never undoes it.
+    await this.ddlLock.lock();
     try {
-      await this.pool.query(sql);
+      await (await this.ddlConnection()).query(sql);
     } catch (err) {
       // Two processes creating the same table or index at once: the other one won.
       const code = (err as { code?: string }).code;
@@ -116,10 +136,15 @@ export class PostgresEngine implements Engine {
       )
         return;
       throw err;
+    } finally {
+      this.ddlLock.unlock();
     }
   }
 
   async close(): Promise<void> {
+    const ddl = this.ddlClient;
+    this.ddlClient = undefined;
+    if (ddl) await ddl.then((c) => c.end()).catch(() => {});
     await this.pool.end();
   }
 }

@@ -127,6 +127,28 @@ describe.each(engines)('transactions on $name', ({ open }) => {
     expect(await store.collection('duvudiva-flow').count()).toBe(1);
   });
 
+  it('concurrent payments in transactions never overdraw and always leave a movement per success', async () => {
+    const u = await store.collection('users').insert({ userBalance: 100 });
+    const pay = (n: number) =>
+      store
+        .transaction(async (tx) => {
+          const ok = await tx
+            .collection('users')
+            .updateById(u._id, { $inc: { userBalance: -30 } }, { userBalance: { $gte: 30 } });
+          if (!ok) throw new Error('insufficient');
+          await tx.collection('duvudiva-flow').insert({ uid: u._id, type: 1, change_money: 30, n });
+          if (n % 4 === 3) throw new Error('later step failed');
+          return true;
+        })
+        .catch(() => false);
+    const results = await Promise.all(Array.from({ length: 12 }, (_, n) => pay(n)));
+    const paid = results.filter(Boolean).length;
+    const balance = (await store.collection('users').get(u._id))?.userBalance as number;
+    expect(balance).toBeGreaterThanOrEqual(0);
+    expect(balance).toBe(100 - 30 * paid);
+    expect(await store.collection('duvudiva-flow').count({ uid: u._id })).toBe(paid);
+  });
+
   it('a plain call made while a transaction is open never lands inside it', async () => {
     const c = store.collection('car');
     let release!: () => void;
