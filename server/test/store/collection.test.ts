@@ -127,6 +127,31 @@ describe.each(engines)('transactions on $name', ({ open }) => {
     expect(await store.collection('duvudiva-flow').count()).toBe(1);
   });
 
+  it('sibling nested transactions run one after another, each rolling back alone', async () => {
+    const c = store.collection('car');
+    await store.transaction(async (tx) => {
+      const results = await Promise.all(
+        ['k1', 'lost', 'k2'].map((id) =>
+          tx
+            .transaction(async (inner) => {
+              await inner.collection('car').insert({ _id: id });
+              await new Promise((r) => setTimeout(r, 2));
+              if (id === 'lost') throw new Error('no');
+            })
+            .then(
+              () => 'ok',
+              () => 'failed',
+            ),
+        ),
+      );
+      expect(results).toEqual(['ok', 'failed', 'ok']);
+    });
+    expect((await c.find({}, { orderBy: [{ field: '_id', direction: 'asc' }] })).map((d) => d._id)).toEqual([
+      'k1',
+      'k2',
+    ]);
+  });
+
   it('concurrent payments in transactions never overdraw and always leave a movement per success', async () => {
     const u = await store.collection('users').insert({ userBalance: 100 });
     const pay = (n: number) =>
