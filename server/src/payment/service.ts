@@ -109,17 +109,44 @@ function view(p: PaymentDoc): PaymentView {
   };
 }
 
+const keys = new WeakMap<Store, Promise<string>>();
+
+/**
+ * The key provider notifications are signed with: the PAYMENT_NOTIFY_SECRET setting,
+ * or else one generated once and kept in the store, so every server process agrees.
+ */
+export function notifyKey(store: Store, configured: string | undefined): Promise<string> {
+  if (configured) return Promise.resolve(configured);
+  let p = keys.get(store);
+  if (!p) {
+    p = (async () => {
+      const col = store.collection<{ _id: string; value: string }>('payment-keys');
+      if (!(await col.get('notify'))) {
+        try {
+          await col.insert({ _id: 'notify', value: randomBytes(32).toString('hex') });
+        } catch {
+          // another process stored its key first; use that one
+        }
+      }
+      const doc = await col.get('notify');
+      if (!doc) throw new Error('payment notify key missing');
+      return doc.value;
+    })();
+    p.catch(() => keys.delete(store));
+    keys.set(store, p);
+  }
+  return p;
+}
+
 export function createPaymentService(deps: Deps, services: Services): PaymentService {
   const { store, clock, config, log } = deps;
-  const secret = config.paymentNotifySecret ?? randomBytes(32).toString('hex');
-  if (!config.paymentNotifySecret && !config.sandbox) {
-    log.warn('PAYMENT_NOTIFY_SECRET is not set; using a key generated for this process');
-  }
+  const secret = () => notifyKey(store, config.paymentNotifySecret);
   const payments = () => store.collection<PaymentDoc>('payments');
   const orderDeps = () => ({ store, services, config, clock, log });
 
   const sandboxProvider = createSandboxProvider({
-    deliver: (provider, n) => service.handleNotification(provider, { ...n, sign: signNotification(n, secret) }),
+    deliver: async (provider, n) =>
+      service.handleNotification(provider, { ...n, sign: signNotification(n, await secret()) }),
     now: () => clock.now(),
   });
   // Real adapters go here behind their settings; until then only the sandbox speaks for both.
@@ -201,13 +228,13 @@ export function createPaymentService(deps: Deps, services: Services): PaymentSer
 
     async handleNotification(provider, body) {
       const n = body as PaymentNotification;
-      if (!n || typeof n !== 'object' || typeof n.out_trade_no !== 'string' || !verifyNotification(n, secret)) {
+      if (!n || typeof n !== 'object' || typeof n.out_trade_no !== 'string' || !verifyNotification(n, await secret())) {
         throw new AppError('BAD_SIGNATURE', '通知签名无效');
       }
       if (n.provider !== provider) throw new AppError('BAD_NOTIFICATION', '通知与支付渠道不符');
       const p = await payments().get(n.out_trade_no);
       if (!p || p.provider !== provider) throw new AppError('PAYMENT_NOT_FOUND', '支付记录不存在');
-      if (n.total_fee !== p.total_fee) {
+      if (Number(n.total_fee) !== p.total_fee) {
         log.error(
           { out_trade_no: p._id, notified: n.total_fee, expected: p.total_fee },
           'payment notification amount mismatch',

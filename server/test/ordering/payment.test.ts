@@ -123,3 +123,30 @@ describe('payment confirmation', () => {
     expect((await w.store.collection('coupons').get(cp))?.status).toBe(2);
   });
 });
+
+describe('notification key', () => {
+  it('is generated and kept in the store when no setting gives it', async () => {
+    const v = await orderingWorld({ paymentNotifySecret: undefined });
+    try {
+      const id = await v.order(v.alice.token, { orderPayWay: 'wxpay' });
+      const r = await v.t.call(
+        'pay',
+        'createPayment',
+        [{ provider: 'wxpay', total_fee: 3000, order_no: id, description: 'x', type: 'goods' }],
+        v.alice.token,
+      );
+      const no = (r.data as any).out_trade_no;
+      // Signed with a key the server does not hold: refused.
+      await expect(v.t.services.payment.handleNotification('wxpay', notification(no, 3000))).rejects.toMatchObject({
+        code: 'BAD_SIGNATURE',
+      });
+      await v.t.call('pay', 'sandboxComplete', [{ out_trade_no: no, outcome: 'paid' }], v.alice.token);
+      expect((await v.getOrder(id))?.status).toBe(2);
+      expect(await v.store.collection('payment-keys').get('notify')).toMatchObject({
+        value: expect.stringMatching(/^[0-9a-f]{64}$/),
+      });
+    } finally {
+      await v.t.close();
+    }
+  });
+});
