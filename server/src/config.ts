@@ -24,6 +24,8 @@ export interface Config {
   appDist: string | undefined;
   /** Origins allowed to call the API from another origin (the packaged app's web views). */
   corsOrigins: string[];
+  /** With PostgreSQL: push through LISTEN/NOTIFY so every server process (and the command line) reaches every socket. */
+  pushFanout: boolean;
 
   // sessions
   tokenTtlMs: number;
@@ -112,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    pushFanout: env.PUSH_FANOUT !== 'off',
     appDist: path.resolve(env.APP_DIST ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist')),
 
     tokenTtlMs: num(env.TOKEN_TTL_MS, 7 * 24 * 3600 * 1000),

@@ -67,6 +67,8 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     built = await buildApp({
       config: {
         dataDir,
+        // the store is opened here; settings must not point the services at another
+        databaseUrl: undefined,
         logLevel: 'silent',
         sandbox: true,
         production: false,

@@ -1,4 +1,5 @@
 import type { Deps } from '../services.js';
+import { PgFanoutPushHub } from './pg-fanout.js';
 
 export interface PushPayload {
   type: string;
@@ -77,6 +78,12 @@ export class LocalPushHub implements PushHub {
   }
 }
 
+/**
+ * In-process delivery, or fan-out through PostgreSQL when the store is a
+ * PostgreSQL that several server processes share.
+ */
 export function createPushHub(deps: Deps): PushHub {
+  const url = deps.config.databaseUrl;
+  if (url && /^postgres(ql)?:\/\//i.test(url) && deps.config.pushFanout) return new PgFanoutPushHub(url, deps.log);
   return new LocalPushHub(deps.log);
 }
