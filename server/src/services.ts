@@ -32,30 +32,13 @@ export interface Services {
   dispatcher: Dispatcher;
 }
 
-/** A service whose module is not built yet fails when used, not when the server starts. */
-function orPending<T extends object>(name: string, make: () => T): T {
-  try {
-    return make();
-  } catch (err) {
-    if (!/not built yet/.test(String((err as Error)?.message))) throw err;
-    return new Proxy({} as T, {
-      get: (_t, p) =>
-        p === 'then'
-          ? undefined
-          : () => {
-              throw new Error(`${name}: not built yet`);
-            },
-    });
-  }
-}
-
 export async function createServices(deps: Deps): Promise<Services> {
   // Filled in place so services that need each other (payment → dispatcher) can reach them.
   const services = {} as Services;
   services.sessions = createSessions(deps);
   services.push = createPushHub(deps);
   services.files = await createFileStorage(deps);
-  services.geocoder = orPending('geocoder', () => createGeocoder(deps));
+  services.geocoder = createGeocoder(deps);
   services.sms = createSmsProvider(deps);
   services.oauth = createOAuthProviders(deps);
   services.maskedNumbers = createMaskedNumbers(deps);
