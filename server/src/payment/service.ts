@@ -149,8 +149,16 @@ export function createPaymentService(deps: Deps, services: Services): PaymentSer
       service.handleNotification(provider, { ...n, sign: signNotification(n, await secret()) }),
     now: () => clock.now(),
   });
-  // Real adapters go here behind their settings; until then only the sandbox speaks for both.
-  const providers: Record<OnlinePayProvider, PaymentProvider> = { wxpay: sandboxProvider, alipay: sandboxProvider };
+  // Real adapters go here behind their settings; until then only the sandbox speaks for both,
+  // and outside the sandbox online payment is refused rather than sent to a desk that is not there.
+  const providers: Partial<Record<OnlinePayProvider, PaymentProvider>> = config.sandbox
+    ? { wxpay: sandboxProvider, alipay: sandboxProvider }
+    : {};
+  const providerOf = (name: OnlinePayProvider): PaymentProvider => {
+    const p = providers[name];
+    if (!p) throw new AppError('PROVIDER_UNAVAILABLE', '在线支付暂不可用，请选择其他支付方式');
+    return p;
+  };
 
   async function ownPayment(uid: string, no: string): Promise<PaymentDoc> {
     const p = await payments().get(String(no));
@@ -159,13 +167,14 @@ export function createPaymentService(deps: Deps, services: Services): PaymentSer
   }
 
   async function refundPayment(p: PaymentDoc): Promise<void> {
-    await providers[p.provider].refund(p);
+    await providerOf(p.provider).refund(p);
     await payments().updateById(p._id, { $set: { status: 'refunded', refundTime: clock.now() } }, { status: 'paid' });
   }
 
   const service: PaymentService = {
     async createPayment(uid, req) {
       if (!PROVIDERS.includes(req.provider)) throw new AppError('PROVIDER_INVALID', '不支持的支付方式');
+      providerOf(req.provider);
       const fee = req.total_fee;
       if (!Number.isSafeInteger(fee) || fee < 0) throw new AppError('AMOUNT_INVALID', '支付金额无效');
       const now = clock.now();
@@ -211,7 +220,7 @@ export function createPaymentService(deps: Deps, services: Services): PaymentSer
       }
 
       await payments().insert(doc);
-      const launch = await providers[req.provider].open(doc);
+      const launch = await providerOf(req.provider).open(doc);
       return {
         out_trade_no: doc._id,
         provider: req.provider,

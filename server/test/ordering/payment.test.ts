@@ -150,3 +150,24 @@ describe('notification key', () => {
     }
   });
 });
+
+describe('outside the sandbox', () => {
+  it('refuses online payment while no real provider is set up, and has no pay desk', async () => {
+    const v = await orderingWorld({ sandbox: false });
+    try {
+      const id = await v.order(v.alice.token, { orderPayWay: 'wxpay' });
+      const r = await v.t.call(
+        'pay',
+        'createPayment',
+        [{ provider: 'wxpay', total_fee: 3000, order_no: id, description: 'x', type: 'goods' }],
+        v.alice.token,
+      );
+      expect(r).toMatchObject({ errCode: 'PROVIDER_UNAVAILABLE', errMsg: '在线支付暂不可用，请选择其他支付方式' });
+      expect(await v.store.collection('payments').count({})).toBe(0);
+      const desk = await v.t.call('pay', 'sandboxComplete', [{ out_trade_no: '1', outcome: 'paid' }], v.alice.token);
+      expect(desk.errCode).toBe('NOT_FOUND');
+    } finally {
+      await v.t.close();
+    }
+  });
+});
