@@ -243,6 +243,16 @@ describe('order confirmation: paying from the balance', () => {
     }
   });
 
+  it('a second tap while a confirmation runs creates no second order', async () => {
+    const { c } = setup();
+    await c.hooks!.onShow!();
+    fillForm(c);
+    c.state.formData.orderPayWay = 'wxpay';
+    fake.stubCall('orders', 'confirm', () => ({ errCode: 'X', errMsg: '停止' }));
+    await Promise.all([c.handlers.handleClickConfirm(), c.handlers.handleClickConfirm()]);
+    expect(fake.calls.filter((x) => x.operation === 'confirm')).toHaveLength(1);
+  });
+
   it('after a successful check a second confirmation asks for no password', async () => {
     const { c } = setup();
     await c.hooks!.onShow!();

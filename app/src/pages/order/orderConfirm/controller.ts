@@ -314,7 +314,17 @@ export default defineController((ctx: ScreenContext, query: Query) => {
   }
 
   async function handleClickConfirm() {
+    // One confirmation at a time: a second tap while one runs would create a second order.
     if (state.submitting) return;
+    state.submitting = true;
+    try {
+      await confirmSequence();
+    } finally {
+      state.submitting = false;
+    }
+  }
+
+  async function confirmSequence() {
     const err = validate();
     if (err) {
       void shell.toast({ title: err, icon: 'none' });
@@ -326,28 +336,23 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     }
     form.uid = account.userInfo._id ?? '';
     form.projectId = state.options.projectId;
-    state.submitting = true;
+    let r;
     try {
-      let r;
-      try {
-        r = await objects.call<{ id: string }>('orders', 'confirm', { ...form, totalPrice: Number(form.totalPrice) });
-      } catch (e) {
-        void shell.toast({ title: (e as Error).message, icon: 'error' });
-        return;
-      }
-      if (r.errCode !== 0 || !r.data) {
-        void shell.toast({ title: r.errMsg, icon: 'error' });
-        // The shown total was stale (e.g. after a return to the screen): show the right one.
-        if (r.errCode === 'PRICE_CHANGED' || r.errCode === 'COUPON_UNUSABLE') void valuation();
-        return;
-      }
-      void shell.toast({ title: '已创建订单', icon: 'success' });
-      state.orderId = r.data.id;
-      if (form.orderPayWay === 'balance') await balancePay(r.data.id);
-      else await onlinePay(r.data.id);
-    } finally {
-      state.submitting = false;
+      r = await objects.call<{ id: string }>('orders', 'confirm', { ...form, totalPrice: Number(form.totalPrice) });
+    } catch (e) {
+      void shell.toast({ title: (e as Error).message, icon: 'error' });
+      return;
     }
+    if (r.errCode !== 0 || !r.data) {
+      void shell.toast({ title: r.errMsg, icon: 'error' });
+      // The shown total was stale (e.g. after a return to the screen): show the right one.
+      if (r.errCode === 'PRICE_CHANGED' || r.errCode === 'COUPON_UNUSABLE') void valuation();
+      return;
+    }
+    void shell.toast({ title: '已创建订单', icon: 'success' });
+    state.orderId = r.data.id;
+    if (form.orderPayWay === 'balance') await balancePay(r.data.id);
+    else await onlinePay(r.data.id);
   }
 
   async function handleChooseAddress() {
