@@ -5,8 +5,14 @@ import { createTestApp } from '../helpers.js';
 export const NOTIFY_SECRET = 'test-notify-secret';
 export const HOUR = 3600_000;
 
-/** Two customers, an open and a closed city, two projects, cars and a coupon builder. */
-export async function orderingWorld(config: Partial<Config> = {}, engine: 'sqlite' | 'postgres' = 'sqlite') {
+/**
+ * Two customers, an open and a closed city, two projects, cars and a coupon builder.
+ * ORDERING_STORE=postgres runs the whole ordering suite on PostgreSQL (the concurrency test runs on both anyway).
+ */
+export async function orderingWorld(
+  config: Partial<Config> = {},
+  engine: 'sqlite' | 'postgres' = (process.env.ORDERING_STORE as 'postgres') || 'sqlite',
+) {
   const t = await createTestApp({ store: engine, config: { paymentNotifySecret: NOTIFY_SECRET, ...config } });
   const alice = await t.createUser({ mobile: '13800000001' });
   const bob = await t.createUser({ mobile: '13800000002' });
@@ -55,17 +61,15 @@ export async function orderingWorld(config: Partial<Config> = {}, engine: 'sqlit
     },
   ]);
   const car = (uid: string, _id: string, carType = 'saloon') =>
-    store
-      .collection('car')
-      .insert({
-        _id,
-        uid,
-        carType,
-        brand: '大众',
-        carNumber: `辽A${_id.slice(-5)}`,
-        ownerName: '张三',
-        ownerMobile: '13900000000',
-      });
+    store.collection('car').insert({
+      _id,
+      uid,
+      carType,
+      brand: '大众',
+      carNumber: `辽A${_id.slice(-5)}`,
+      ownerName: '张三',
+      ownerMobile: '13900000000',
+    });
   await car(alice.uid, 'car-a1');
   await car(alice.uid, 'car-a2', 'suv');
   await car(bob.uid, 'car-b1');
