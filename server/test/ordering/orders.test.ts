@@ -195,11 +195,9 @@ describe('orders.cancel', () => {
     expect((await w.t.call('orders', 'balancePay', [{ orderId: id, payPwd: '123456' }], w.alice.token)).errCode).toBe(
       0,
     );
-    await w.store
-      .collection('orders')
-      .updateById(id, {
-        $set: { technicianId: 'tech-1', technicianName: '李四', technicianMobile: '13700000000', technicianSex: 1 },
-      });
+    await w.store.collection('orders').updateById(id, {
+      $set: { technicianId: 'tech-1', technicianName: '李四', technicianMobile: '13700000000', technicianSex: 1 },
+    });
     expect(await w.balance(w.alice.uid)).toBe(7500);
 
     expect((await w.t.call('orders', 'cancel', [{ id }], w.alice.token)).errCode).toBe(0);
