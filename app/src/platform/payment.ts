@@ -32,7 +32,7 @@ export interface DeskResult {
 
 export interface PaymentDeps {
   objects: Objects;
-  shell: Pick<Shell, 'toast' | 'actionSheet' | 'navigateTo' | 'redirectTo'>;
+  shell: Pick<Shell, 'toast' | 'hideToast' | 'actionSheet' | 'navigateTo' | 'redirectTo'>;
   events: EventBus;
   clock: Pick<Clock, 'setTimeout'>;
 }
@@ -108,6 +108,8 @@ export function createPayment(deps: PaymentDeps) {
         return { status: 'failed', message: '暂不支持该支付方式' };
       }
       const outcome = waitForDesk(no);
+      // The pay app takes over the screen; a toast of the caller's would only cover it.
+      shell.hideToast();
       await shell.navigateTo(created.data.deskPath);
       const result = await outcome;
       if (result === 'canceled') {
