@@ -168,6 +168,7 @@ describe('ordering and payment', () => {
 
     await page.getByText('赔付规则', { exact: true }).click();
     await expect.poll(() => page.locator('[data-test=article-title]').textContent()).toBe('赔付规则');
+    await e.screenshot(page, 'ordering-article');
     await page.goBack();
     await page.locator('[data-test=order-confirm]').waitFor();
     expect(await page.locator('[data-test=pay-now]').isDisabled()).toBe(true);
