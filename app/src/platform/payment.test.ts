@@ -93,6 +93,15 @@ describe('payment component', () => {
     );
   });
 
+  it('passes a top-up on as a recharge', async () => {
+    const { payment, desk, created } = setup();
+    created();
+    desk('paid');
+    fake.stubCall('pay', 'getPayment', () => ({ errCode: 0, errMsg: '', data: { status: 'paid' } }));
+    expect((await payment.pay({ ...req, orderNo: '17000000000001234', type: 'recharge' })).status).toBe('paid');
+    expect(fake.calls[0].args[0]).toMatchObject({ type: 'recharge', order_no: '17000000000001234', total_fee: 3000 });
+  });
+
   it('shows a refusal and fails without opening the desk', async () => {
     const { payment } = setup();
     fake.stubCall('pay', 'createPayment', () => ({ errCode: 'ORDER_PAID', errMsg: '订单已支付' }));
