@@ -35,7 +35,7 @@ export const users = (store: Store) => store.collection<UserDoc>('users');
  * Fields a client may see of its own record. Anything not listed here
  * (hashes, tokens, register address, review data) stays on the server.
  */
-const READABLE = [
+export const READABLE_USER_FIELDS = [
   '_id',
   'username',
   'nickname',
@@ -65,7 +65,7 @@ export type PublicUser = UserRecord & { hasPassword: boolean; close_account?: { 
 
 export function publicUser(u: UserDoc): PublicUser {
   const out: Record<string, unknown> = {};
-  for (const k of READABLE) if (u[k] !== undefined) out[k] = u[k];
+  for (const k of READABLE_USER_FIELDS) if (u[k] !== undefined) out[k] = u[k];
   out.payPwd = typeof u.payPwdHash === 'string' && u.payPwdHash !== '';
   out.hasPassword = typeof u.passwordHash === 'string' && u.passwordHash !== '';
   if (u.close_account) out.close_account = { status: u.close_account.status };

@@ -1,3 +1,4 @@
+import { READABLE_USER_FIELDS } from '../account/users.js';
 import type { Doc } from './types.js';
 
 /**
@@ -171,31 +172,7 @@ export const RULES: Readonly<Record<string, CollectionRule>> = {
     read: {
       readers: ['_id'],
       // Same list the account service shows a user of their own record.
-      fields: [
-        '_id',
-        'username',
-        'nickname',
-        'mobile',
-        'avatar_file',
-        'role',
-        'userBalance',
-        'technicianBalance',
-        'technicianName',
-        'technicianMobile',
-        'technicianIntro',
-        'realNameAuth',
-        'realname_auth',
-        'my_invite_code',
-        'wx_openid',
-        'ali_openid',
-        'apple_openid',
-        'qq_openid',
-        'is_online',
-        'inviter_uid',
-        'invite_time',
-        'register_date',
-        'gender',
-      ],
+      fields: READABLE_USER_FIELDS,
       // Reached through an article's author: a public profile only.
       joinedFields: ['_id', 'username', 'nickname', 'avatar_file'],
       derived: { payPwd: (doc) => typeof doc.payPwdHash === 'string' && doc.payPwdHash !== '' },
