@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { accountFlows, isOk } from '@/platform/account-flows';
-import { createCaptchaPrompt, needsCaptcha, passwordProblem, toast } from '../shared/forms';
+import { captchaHandlers, createCaptchaPrompt, needsCaptcha, newPasswordProblem, toast } from '../shared/forms';
 
 /** Change of password with the old one. */
 export default defineController((ctx) => {
@@ -11,9 +11,8 @@ export default defineController((ctx) => {
   async function submit() {
     if (state.submitting) return;
     if (!state.oldPassword) return void toast(ctx, '请输入原密码');
-    const bad = passwordProblem(state.password);
+    const bad = newPasswordProblem(state.password, state.password2);
     if (bad) return void toast(ctx, bad);
-    if (state.password !== state.password2) return void toast(ctx, '两次输入的密码不一致');
     if (state.password === state.oldPassword) return void toast(ctx, '新密码不能与原密码相同');
     state.submitting = true;
     try {
@@ -38,14 +37,7 @@ export default defineController((ctx) => {
     state: Object.assign(state, { captchaDialog: captcha.state }),
     handlers: {
       submit,
-      async confirmCaptcha(value: string) {
-        state.captcha = value.trim();
-        if (!state.captcha) return void toast(ctx, '请输入图形验证码');
-        captcha.close();
-        await submit();
-      },
-      cancelCaptcha: () => captcha.close(),
-      refreshCaptcha: () => captcha.refresh(),
+      ...captchaHandlers(captcha, { keep: (text) => (state.captcha = text), submit, say: (t) => toast(ctx, t) }),
       toResetPwd: () =>
         ctx.shell.navigateTo(
           `/pages/account/reset-pwd/index?mobile=${encodeURIComponent(ctx.account.userInfo.mobile ?? '')}`,

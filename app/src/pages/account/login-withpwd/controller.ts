@@ -1,9 +1,17 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { accountFlows } from '@/platform/account-flows';
-import { createCaptchaPrompt, depthOf, leaveSignIn, needsCaptcha, toast } from '../shared/forms';
+import {
+  MOBILE_RE,
+  captchaHandlers,
+  consentHandlers,
+  createCaptchaPrompt,
+  depthOf,
+  leaveSignIn,
+  needsCaptcha,
+  toast,
+} from '../shared/forms';
 import { CONSENT_REQUIRED_MSG, needsConsent } from '../shared/settings';
-import { openAgreement } from '../login/controller';
 
 /** Sign-in with user name or mobile number and password. */
 export default defineController((ctx, query) => {
@@ -26,7 +34,7 @@ export default defineController((ctx, query) => {
     if (state.needAgree && !state.agree) return void toast(ctx, CONSENT_REQUIRED_MSG);
     state.submitting = true;
     try {
-      const arg = /^1\d{10}$/.test(name) ? { mobile: name } : { username: name };
+      const arg = MOBILE_RE.test(name) ? { mobile: name } : { username: name };
       const res = await accountFlows(ctx).loginByPassword(
         {
           ...arg,
@@ -46,21 +54,11 @@ export default defineController((ctx, query) => {
     state: Object.assign(state, { captchaDialog: captcha.state }),
     handlers: {
       submit,
-      async confirmCaptcha(value: string) {
-        state.captcha = value.trim();
-        if (!state.captcha) return void toast(ctx, '请输入图形验证码');
-        captcha.close();
-        await submit();
-      },
-      cancelCaptcha: () => captcha.close(),
-      refreshCaptcha: () => captcha.refresh(),
-      toggleAgree() {
-        state.agree = !state.agree;
-      },
+      ...captchaHandlers(captcha, { keep: (text) => (state.captcha = text), submit, say: (t) => toast(ctx, t) }),
+      ...consentHandlers(ctx, state),
       toSmsLogin: () => (depth > 0 ? ctx.shell.navigateBack() : ctx.shell.redirectTo('/pages/account/login/index')),
       toRegister: () => ctx.shell.navigateTo(`/pages/account/register/index?depth=${depth + 1}`),
       toResetPwd: () => ctx.shell.navigateTo(`/pages/account/reset-pwd/index?depth=${depth + 1}`),
-      openAgreement: (which: 'service' | 'privacy') => openAgreement(ctx, which),
     },
   };
 });

@@ -2,11 +2,12 @@ import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { accountFlows } from '@/platform/account-flows';
 import {
-  CODE_RE,
-  MOBILE_RE,
+  captchaHandlers,
+  consentHandlers,
   createCaptchaPrompt,
   createSmsSender,
   leaveSignIn,
+  mobileCodeProblem,
   needsCaptcha,
   toast,
 } from '../shared/forms';
@@ -32,14 +33,13 @@ export default defineController((ctx, _query) => {
 
   async function submit() {
     if (state.submitting) return;
-    const mobile = state.mobile.trim();
-    if (!MOBILE_RE.test(mobile)) return void toast(ctx, '手机号码格式不正确');
-    if (!CODE_RE.test(state.code.trim())) return void toast(ctx, '验证码格式不正确');
+    const bad = mobileCodeProblem(state.mobile, state.code);
+    if (bad) return void toast(ctx, bad);
     if (state.needAgree && !state.agree) return void toast(ctx, CONSENT_REQUIRED_MSG);
     state.submitting = true;
     try {
       const res = await accountFlows(ctx).loginBySms(
-        { mobile, code: state.code.trim(), captcha: state.captcha || undefined },
+        { mobile: state.mobile.trim(), code: state.code.trim(), captcha: state.captcha || undefined },
         async () => {
           sms.stop();
           await leaveSignIn(ctx);
@@ -64,17 +64,8 @@ export default defineController((ctx, _query) => {
         if (await sms.send()) state.focusCode = true;
       },
       submit,
-      async confirmCaptcha(value: string) {
-        state.captcha = value.trim();
-        if (!state.captcha) return void toast(ctx, '请输入图形验证码');
-        captcha.close();
-        await submit();
-      },
-      cancelCaptcha: () => captcha.close(),
-      refreshCaptcha: () => captcha.refresh(),
-      toggleAgree() {
-        state.agree = !state.agree;
-      },
+      ...captchaHandlers(captcha, { keep: (text) => (state.captcha = text), submit, say: (t) => toast(ctx, t) }),
+      ...consentHandlers(ctx, state),
       async useWay(type: string) {
         if (type === 'username') return ctx.shell.navigateTo('/pages/account/login-withpwd/index?depth=1');
         if (type === 'weixin' || type === 'apple') {
@@ -83,14 +74,6 @@ export default defineController((ctx, _query) => {
         }
       },
       toRegister: () => ctx.shell.navigateTo('/pages/account/register/index?depth=1'),
-      openAgreement: (which: 'service' | 'privacy') => openAgreement(ctx, which),
     },
   };
 });
-
-export function openAgreement(
-  ctx: Parameters<Parameters<typeof defineController>[0]>[0],
-  which: 'service' | 'privacy',
-) {
-  return ctx.shell.navigateTo(`/pages/account/agreement/index?which=${which}`);
-}

@@ -2,13 +2,13 @@ import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { accountFlows, isOk } from '@/platform/account-flows';
 import {
-  CODE_RE,
-  MOBILE_RE,
+  captchaHandlers,
   createCaptchaPrompt,
   createSmsSender,
   depthOf,
+  mobileCodeProblem,
   needsCaptcha,
-  passwordProblem,
+  newPasswordProblem,
   toast,
 } from '../shared/forms';
 
@@ -28,16 +28,12 @@ export default defineController((ctx, query) => {
 
   async function submit() {
     if (state.submitting) return;
-    const mobile = state.mobile.trim();
-    if (!MOBILE_RE.test(mobile)) return void toast(ctx, '手机号码格式不正确');
-    if (!CODE_RE.test(state.code.trim())) return void toast(ctx, '验证码格式不正确');
-    const bad = passwordProblem(state.password);
+    const bad = mobileCodeProblem(state.mobile, state.code) ?? newPasswordProblem(state.password, state.password2);
     if (bad) return void toast(ctx, bad);
-    if (state.password !== state.password2) return void toast(ctx, '两次输入的密码不一致');
     state.submitting = true;
     try {
       const res = await accountFlows(ctx).resetPwdBySms({
-        mobile,
+        mobile: state.mobile.trim(),
         code: state.code.trim(),
         password: state.password,
         captcha: state.captcha || undefined,
@@ -65,14 +61,7 @@ export default defineController((ctx, query) => {
         if (await sms.send()) state.focusCode = true;
       },
       submit,
-      async confirmCaptcha(value: string) {
-        state.captcha = value.trim();
-        if (!state.captcha) return void toast(ctx, '请输入图形验证码');
-        captcha.close();
-        await submit();
-      },
-      cancelCaptcha: () => captcha.close(),
-      refreshCaptcha: () => captcha.refresh(),
+      ...captchaHandlers(captcha, { keep: (text) => (state.captcha = text), submit, say: (t) => toast(ctx, t) }),
     },
   };
 });

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { accountFlows, isOk } from '@/platform/account-flows';
-import { passwordProblem, toast } from '../shared/forms';
+import { newPasswordProblem, toast } from '../shared/forms';
 
 /** First password for an account made by SMS code or a provider. */
 export default defineController((ctx) => {
@@ -11,9 +11,8 @@ export default defineController((ctx) => {
     handlers: {
       async submit() {
         if (state.submitting) return;
-        const bad = passwordProblem(state.password);
+        const bad = newPasswordProblem(state.password, state.password2);
         if (bad) return void toast(ctx, bad);
-        if (state.password !== state.password2) return void toast(ctx, '两次输入的密码不一致');
         state.submitting = true;
         try {
           const res = await accountFlows(ctx).setPwd(state.password);

@@ -19,6 +19,18 @@ export function passwordProblem(pw: string): string | null {
   return null;
 }
 
+/** A new password and its repetition. */
+export function newPasswordProblem(pw: string, pw2: string): string | null {
+  return passwordProblem(pw) ?? (pw !== pw2 ? '两次输入的密码不一致' : null);
+}
+
+/** Mobile number and SMS code as typed (both trimmed). */
+export function mobileCodeProblem(mobile: string, code: string): string | null {
+  if (!MOBILE_RE.test(mobile.trim())) return '手机号码格式不正确';
+  if (!CODE_RE.test(code.trim())) return '验证码格式不正确';
+  return null;
+}
+
 export const toast = (ctx: ScreenContext, title: string) => ctx.shell.toast({ title, icon: 'none', duration: 2000 });
 
 export function createSmsSender(ctx: ScreenContext, scene: SmsScene, mobile: () => string) {
@@ -88,6 +100,35 @@ export function createCaptchaPrompt(ctx: ScreenContext, scene: CaptchaScene) {
 }
 
 export type CaptchaPrompt = ReturnType<typeof createCaptchaPrompt>;
+
+/** The captcha dialog's handlers: a typed captcha is kept with `keep` and the submit tried again. */
+export function captchaHandlers(
+  prompt: CaptchaPrompt,
+  form: { keep: (captcha: string) => void; submit: () => Promise<void>; say: (title: string) => unknown },
+) {
+  return {
+    async confirmCaptcha(value: string) {
+      const captcha = value.trim();
+      form.keep(captcha);
+      if (!captcha) return void form.say('请输入图形验证码');
+      prompt.close();
+      await form.submit();
+    },
+    cancelCaptcha: () => prompt.close(),
+    refreshCaptcha: () => prompt.refresh(),
+  };
+}
+
+/** The consent row's handlers. */
+export function consentHandlers(ctx: ScreenContext, state: { agree: boolean }) {
+  return {
+    toggleAgree() {
+      state.agree = !state.agree;
+    },
+    openAgreement: (which: 'service' | 'privacy') =>
+      ctx.shell.navigateTo(`/pages/account/agreement/index?which=${which}`),
+  };
+}
 
 export const needsCaptcha = (res: Envelope) => res.errCode === 'CAPTCHA_REQUIRED';
 

@@ -1,7 +1,14 @@
 import { computed, reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { accountFlows, isOk } from '@/platform/account-flows';
-import { createCaptchaPrompt, createSmsSender } from '@/pages/account/shared/forms';
+import {
+  CODE_RE,
+  MOBILE_RE,
+  captchaHandlers,
+  createCaptchaPrompt,
+  createSmsSender,
+  needsCaptcha,
+} from '@/pages/account/shared/forms';
 
 /** Binds a mobile number to the account with an SMS code. */
 export default defineController((ctx) => {
@@ -26,11 +33,11 @@ export default defineController((ctx) => {
   async function submit() {
     if (state.submitting) return;
     const { mobile, code, captcha: captchaText } = state.formData;
-    if (!/^1\d{10}$/.test(mobile)) {
+    if (!MOBILE_RE.test(mobile)) {
       focus('mobile');
       return void noIcon('手机号码格式不正确');
     }
-    if (!/^\d{6}$/.test(code)) {
+    if (!CODE_RE.test(code)) {
       focus('code');
       return void noIcon('验证码格式不正确');
     }
@@ -42,7 +49,7 @@ export default defineController((ctx) => {
         void noIcon(res.errMsg);
         (ctx.account.userInfo as Record<string, unknown>).mobile = mobile;
         await ctx.shell.navigateBack();
-      } else if (res.errCode === 'CAPTCHA_REQUIRED') {
+      } else if (needsCaptcha(res)) {
         await captcha.open();
       }
     } finally {
@@ -59,14 +66,7 @@ export default defineController((ctx) => {
       async sendCode() {
         if (await sms.send()) focus('code');
       },
-      async confirmCaptcha(value: string) {
-        state.formData.captcha = value.trim();
-        if (!state.formData.captcha) return void noIcon('请输入图形验证码');
-        captcha.close();
-        await submit();
-      },
-      cancelCaptcha: () => captcha.close(),
-      refreshCaptcha: () => captcha.refresh(),
+      ...captchaHandlers(captcha, { keep: (text) => (state.formData.captcha = text), submit, say: noIcon }),
       blurMobile: () => (state.focusMobile = false),
       blurCode: () => (state.focusCode = false),
     },
