@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../helpers.js';
+import { washProject } from './fixtures.js';
 
 let t: TestApp;
 
@@ -37,35 +38,13 @@ beforeEach(async () => {
       prices: { p1: { saloon: 1, suv: 2 } },
     },
   ]);
-  await t.store.collection('carProject').insertMany([
-    {
-      _id: 'p1',
-      name: '标准洗车',
-      price: { saloon: 3000, suv: 4000 },
-      imgs: [],
-      subTitle: '',
-      notice: '',
-      description: '',
-    },
-    {
-      _id: 'p2',
-      name: '精致洗车',
-      price: { saloon: 5000, suv: 6000 },
-      imgs: [],
-      subTitle: '',
-      notice: '',
-      description: '',
-    },
-    {
-      _id: 'p3',
-      name: '内饰清洗',
-      price: { saloon: 9000, suv: 9000 },
-      imgs: [],
-      subTitle: '',
-      notice: '',
-      description: '',
-    },
-  ]);
+  await t.store
+    .collection('carProject')
+    .insertMany([
+      washProject('p1', '标准洗车', { saloon: 3000, suv: 4000 }),
+      washProject('p2', '精致洗车', { saloon: 5000, suv: 6000 }),
+      washProject('p3', '内饰清洗', { saloon: 9000, suv: 9000 }),
+    ]);
 });
 afterEach(() => t.close());
 

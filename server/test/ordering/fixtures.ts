@@ -1,5 +1,6 @@
 import type { Config } from '../../src/config.js';
 import { creditBalance } from '../../src/domain/wallet.js';
+import { washProject } from '../catalogue/fixtures.js';
 import { createTestApp } from '../helpers.js';
 
 export const NOTIFY_SECRET = 'test-notify-secret';
@@ -40,26 +41,12 @@ export async function orderingWorld(
       prices: { p1: { saloon: 3000, suv: 4000 } },
     },
   ]);
-  await store.collection('carProject').insertMany([
-    {
-      _id: 'p1',
-      name: '标准洗车',
-      price: { saloon: 3000, suv: 4000 },
-      imgs: [],
-      subTitle: '',
-      notice: '',
-      description: '',
-    },
-    {
-      _id: 'p2',
-      name: '精致洗车',
-      price: { saloon: 5000, suv: 6000 },
-      imgs: [],
-      subTitle: '',
-      notice: '',
-      description: '',
-    },
-  ]);
+  await store
+    .collection('carProject')
+    .insertMany([
+      washProject('p1', '标准洗车', { saloon: 3000, suv: 4000 }),
+      washProject('p2', '精致洗车', { saloon: 5000, suv: 6000 }),
+    ]);
   const car = (uid: string, _id: string, carType = 'saloon') =>
     store.collection('car').insert({
       _id,
