@@ -37,7 +37,7 @@ export default defineController((ctx) => {
     state: Object.assign(state, { captchaDialog: captcha.state }),
     handlers: {
       submit,
-      ...captchaHandlers(captcha, { keep: (text) => (state.captcha = text), submit, say: (t) => toast(ctx, t) }),
+      ...captchaHandlers(ctx, captcha, { keep: (text) => (state.captcha = text), submit }),
       toResetPwd: () =>
         ctx.shell.navigateTo(
           `/pages/account/reset-pwd/index?mobile=${encodeURIComponent(ctx.account.userInfo.mobile ?? '')}`,

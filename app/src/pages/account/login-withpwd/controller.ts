@@ -54,7 +54,7 @@ export default defineController((ctx, query) => {
     state: Object.assign(state, { captchaDialog: captcha.state }),
     handlers: {
       submit,
-      ...captchaHandlers(captcha, { keep: (text) => (state.captcha = text), submit, say: (t) => toast(ctx, t) }),
+      ...captchaHandlers(ctx, captcha, { keep: (text) => (state.captcha = text), submit }),
       ...consentHandlers(ctx, state),
       toSmsLogin: () => (depth > 0 ? ctx.shell.navigateBack() : ctx.shell.redirectTo('/pages/account/login/index')),
       toRegister: () => ctx.shell.navigateTo(`/pages/account/register/index?depth=${depth + 1}`),

@@ -64,7 +64,7 @@ export default defineController((ctx, _query) => {
         if (await sms.send()) state.focusCode = true;
       },
       submit,
-      ...captchaHandlers(captcha, { keep: (text) => (state.captcha = text), submit, say: (t) => toast(ctx, t) }),
+      ...captchaHandlers(ctx, captcha, { keep: (text) => (state.captcha = text), submit }),
       ...consentHandlers(ctx, state),
       async useWay(type: string) {
         if (type === 'username') return ctx.shell.navigateTo('/pages/account/login-withpwd/index?depth=1');

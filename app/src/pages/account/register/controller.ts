@@ -72,7 +72,7 @@ export default defineController((ctx, query) => {
         if (await sms.send()) state.focusCode = true;
       },
       submit,
-      ...captchaHandlers(captcha, { keep: (text) => (state.captcha = text), submit, say: (t) => toast(ctx, t) }),
+      ...captchaHandlers(ctx, captcha, { keep: (text) => (state.captcha = text), submit }),
       ...consentHandlers(ctx, state),
       toLogin: () => ctx.shell.redirectTo(`/pages/account/login-withpwd/index?depth=${depth}`),
     },

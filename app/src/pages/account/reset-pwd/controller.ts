@@ -61,7 +61,7 @@ export default defineController((ctx, query) => {
         if (await sms.send()) state.focusCode = true;
       },
       submit,
-      ...captchaHandlers(captcha, { keep: (text) => (state.captcha = text), submit, say: (t) => toast(ctx, t) }),
+      ...captchaHandlers(ctx, captcha, { keep: (text) => (state.captcha = text), submit }),
     },
   };
 });

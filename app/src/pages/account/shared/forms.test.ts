@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ScreenContext } from '@/platform/types';
 import { captchaHandlers, mobileCodeProblem, newPasswordProblem, type CaptchaPrompt } from './forms';
 
 describe('account form checks', () => {
@@ -28,7 +29,7 @@ describe('captcha dialog handlers', () => {
     const prompt = { close: vi.fn(), refresh: vi.fn() } as unknown as CaptchaPrompt;
     const kept: string[] = [];
     const form = { keep: (t: string) => kept.push(t), submit: vi.fn(async () => {}), say: vi.fn() };
-    return { prompt, kept, form, h: captchaHandlers(prompt, form) };
+    return { prompt, kept, form, h: captchaHandlers({} as ScreenContext, prompt, form) };
   }
 
   it('keeps the trimmed text, closes the dialog and submits again', async () => {

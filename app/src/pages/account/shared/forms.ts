@@ -103,14 +103,16 @@ export type CaptchaPrompt = ReturnType<typeof createCaptchaPrompt>;
 
 /** The captcha dialog's handlers: a typed captcha is kept with `keep` and the submit tried again. */
 export function captchaHandlers(
+  ctx: ScreenContext,
   prompt: CaptchaPrompt,
-  form: { keep: (captcha: string) => void; submit: () => Promise<void>; say: (title: string) => unknown },
+  form: { keep: (captcha: string) => void; submit: () => Promise<void>; say?: (title: string) => unknown },
 ) {
+  const say = form.say ?? ((title: string) => toast(ctx, title));
   return {
     async confirmCaptcha(value: string) {
       const captcha = value.trim();
       form.keep(captcha);
-      if (!captcha) return void form.say('请输入图形验证码');
+      if (!captcha) return void say('请输入图形验证码');
       prompt.close();
       await form.submit();
     },

@@ -66,7 +66,7 @@ export default defineController((ctx) => {
       async sendCode() {
         if (await sms.send()) focus('code');
       },
-      ...captchaHandlers(captcha, { keep: (text) => (state.formData.captcha = text), submit, say: noIcon }),
+      ...captchaHandlers(ctx, captcha, { keep: (text) => (state.formData.captcha = text), submit, say: noIcon }),
       blurMobile: () => (state.focusMobile = false),
       blurCode: () => (state.focusCode = false),
     },
