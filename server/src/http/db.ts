@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DbAddBody, DbReadQuery } from '@vantiro/contracts';
 import { AppError } from '../errors.js';
 import { bearerToken } from '../account/sessions.js';
-import { addAs, readAs, type Caller } from '../store/index.js';
+import { addAs, readJson, type Caller } from '../store/index.js';
 import type { ContextBase } from '../rpc/dispatch.js';
 import { INTERNAL_MESSAGE } from '../rpc/dispatch.js';
 
@@ -28,11 +28,12 @@ export function dbRoutes(base: ContextBase) {
       if (!body || typeof body !== 'object' || Array.isArray(body))
         throw new AppError('INVALID_QUERY', '请求格式不正确');
       const who = await caller(req.headers.authorization);
-      const out =
-        kind === 'read'
-          ? await readAs(base.store, body as DbReadQuery, who)
-          : await addAs(base.store, body as DbAddBody, who, base.clock.now());
-      return res.code(200).send(out);
+      if (kind === 'read') {
+        // the store gives the reply's JSON text; sent as it is, not parsed and serialised again
+        const text = await readJson(base.store, body as DbReadQuery, who, { files: base.services.files });
+        return res.code(200).type('application/json; charset=utf-8').send(text);
+      }
+      return res.code(200).send(await addAs(base.store, body as DbAddBody, who, base.clock.now()));
     } catch (err) {
       if (err instanceof AppError) {
         const status = err.code.startsWith('AUTH_') ? 401 : DENIED.has(err.code) ? 403 : 400;

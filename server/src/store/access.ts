@@ -2,8 +2,10 @@ import type { DbAddBody, DbReadQuery, JoinQuery, OrderBy, Where, WhereRecord } f
 import { AppError } from '../errors.js';
 import { and, FALSE, fromRecord, TRUE } from './filter/record.js';
 import { parseExpression } from './filter/parse.js';
+import { eachMember, keptMembers } from './json-members.js';
 import { checkField, invalidQuery } from './names.js';
 import { MAX_LIMIT, REFERENCES, RULES, type ReadRule } from './rules.js';
+import { parseSignedPath, resignDoc, resignMember, type FileSigner, type SignedPath } from './signed-files.js';
 import type { Doc, FilterNode, Store } from './types.js';
 
 /**
@@ -21,6 +23,11 @@ export interface ReadReply {
   count?: number;
 }
 
+export interface ReadOptions {
+  /** When given, stored addresses of our own files come back freshly signed. */
+  files?: FileSigner;
+}
+
 const denied = (what: string) => new AppError('COLLECTION_DENIED', `无权${what}该集合`);
 const fieldDenied = (field: string) => new AppError('FIELD_DENIED', `无权使用字段 ${field.slice(0, 40)}`);
 const MAX_JOINS = 5;
@@ -33,10 +40,29 @@ function readRule(collection: unknown): ReadRule {
   return rule;
 }
 
+// Parsed texts, per caller: screens send the same few texts again and again.
+// Trees in here are shared, so nothing downstream may change a filter tree.
+const parsed = new Map<string, FilterNode>();
+const PARSED_MAX = 2000;
+
+function parseCached(text: string, uid: string | null): FilterNode {
+  const key = uid === null ? `-${text}` : `${uid.length}:${uid}${text}`;
+  let node = parsed.get(key);
+  if (!node) {
+    node = text.trim() === '' ? TRUE : parseExpression(text, { uid });
+    if (parsed.size >= PARSED_MAX) parsed.clear();
+    parsed.set(key, node);
+  }
+  return node;
+}
+
 /** The caller's filter, from the wire: text is parsed, a record converted; nothing else is accepted. */
 function callerFilter(where: Where | undefined, caller: Caller): FilterNode {
   if (where === undefined || where === null) return TRUE;
-  if (typeof where === 'string') return where.trim() === '' ? TRUE : parseExpression(where, { uid: caller.uid });
+  if (typeof where === 'string') {
+    if (where.length <= 4096) return parseCached(where, caller.uid);
+    return where.trim() === '' ? TRUE : parseExpression(where, { uid: caller.uid });
+  }
   if (typeof where === 'object' && !Array.isArray(where)) return fromRecord(where as WhereRecord);
   throw invalidQuery('查询条件需要一个对象或表达式');
 }
@@ -241,7 +267,14 @@ function idsOf(v: unknown): string[] {
   return [];
 }
 
-async function applyJoin(store: Store, docs: Doc[], shaped: Doc[], join: PlannedJoin, wanted: boolean) {
+async function applyJoin(
+  store: Store,
+  docs: Doc[],
+  shaped: Doc[],
+  join: PlannedJoin,
+  wanted: boolean,
+  files: FileSigner | undefined,
+) {
   if (!wanted) return;
   const ids = [...new Set(docs.flatMap((d) => idsOf(d[join.refField])))];
   const found = ids.length
@@ -255,9 +288,12 @@ async function applyJoin(store: Store, docs: Doc[], shaped: Doc[], join: Planned
   const derived = join.rule.joinedFields ? undefined : join.rule.derived;
   const byId = new Map<string, Doc[]>();
   const shape = shaper(allowed, derived, join.want);
+  const paths = files ? signedOf(join.rule) : [];
   for (const rec of found) {
     const list = byId.get(rec._id) ?? [];
-    list.push(shape(rec));
+    const out = shape(rec);
+    if (paths.length) await resignDoc(files!, paths, out);
+    list.push(out);
     byId.set(rec._id, list);
   }
   docs.forEach((d, i) => {
@@ -266,10 +302,32 @@ async function applyJoin(store: Store, docs: Doc[], shaped: Doc[], join: Planned
 }
 
 /** `(store, query, caller)`; the gateway's `(store, caller, query)` order is accepted too. */
-export function readAs(store: Store, query: DbReadQuery, caller: Caller): Promise<ReadReply>;
-export function readAs(store: Store, caller: Caller, query: DbReadQuery): Promise<ReadReply>;
-export function readAs(store: Store, a: DbReadQuery | Caller, b: DbReadQuery | Caller): Promise<ReadReply> {
-  return isCaller(a) && !isCaller(b) ? read(store, b as DbReadQuery, a) : read(store, a as DbReadQuery, b as Caller);
+export function readAs(store: Store, query: DbReadQuery, caller: Caller, opts?: ReadOptions): Promise<ReadReply>;
+export function readAs(store: Store, caller: Caller, query: DbReadQuery, opts?: ReadOptions): Promise<ReadReply>;
+export async function readAs(
+  store: Store,
+  a: DbReadQuery | Caller,
+  b: DbReadQuery | Caller,
+  opts: ReadOptions = {},
+): Promise<ReadReply> {
+  return JSON.parse(await readJson(store, a as DbReadQuery, b as Caller, opts)) as ReadReply;
+}
+
+/**
+ * The same read, as the JSON text of the reply `{data, count?}`, for the
+ * gateway to send as it is. Argument orders as for `readAs`.
+ */
+export function readJson(store: Store, query: DbReadQuery, caller: Caller, opts?: ReadOptions): Promise<string>;
+export function readJson(store: Store, caller: Caller, query: DbReadQuery, opts?: ReadOptions): Promise<string>;
+export function readJson(
+  store: Store,
+  a: DbReadQuery | Caller,
+  b: DbReadQuery | Caller,
+  opts: ReadOptions = {},
+): Promise<string> {
+  return isCaller(a) && !isCaller(b)
+    ? read(store, b as DbReadQuery, a, opts)
+    : read(store, a as DbReadQuery, b as Caller, opts);
 }
 
 /** `(store, body, caller, now)`; the gateway's `(store, caller, body, {clock})` order is accepted too. */
@@ -294,7 +352,18 @@ function isCaller(v: unknown): v is Caller {
   return !!v && typeof v === 'object' && 'uid' in v && !('collection' in v);
 }
 
-async function read(store: Store, query: DbReadQuery, caller: Caller): Promise<ReadReply> {
+interface ReadPlan {
+  collection: string;
+  rule: ReadRule;
+  where: FilterNode;
+  orderBy: OrderBy[];
+  skip: number;
+  limit: number;
+  want: { include?: string[]; exclude?: string[] };
+  joins: PlannedJoin[];
+}
+
+function planRead(query: DbReadQuery, caller: Caller): ReadPlan {
   if (!query || typeof query !== 'object') throw invalidQuery('查询不合法');
   const rule = readRule(query.collection);
   const filter = callerFilter(query.where, caller);
@@ -308,10 +377,118 @@ async function read(store: Store, query: DbReadQuery, caller: Caller): Promise<R
   const joins = planJoins(query.collection, query.join, caller, want);
   const skip = int(query.skip, 'skip', MAX_SKIP) ?? 0;
   const limit = query.getOne ? 1 : (int(query.limit, 'limit', MAX_LIMIT) ?? MAX_LIMIT);
+  return {
+    collection: query.collection,
+    rule,
+    where: restrict(rule, caller, filter),
+    orderBy,
+    skip,
+    limit,
+    want,
+    joins,
+  };
+}
 
-  const where = restrict(rule, caller, filter);
-  const col = store.collection(query.collection);
-  const docs = await col.find(where, { orderBy, skip, limit });
+const signedPaths = new WeakMap<ReadRule, SignedPath[]>();
+
+function signedOf(rule: ReadRule): SignedPath[] {
+  let paths = signedPaths.get(rule);
+  if (!paths) {
+    paths = (rule.signedFiles ?? []).map(parseSignedPath);
+    signedPaths.set(rule, paths);
+  }
+  return paths;
+}
+
+/** Which top-level members a row keeps, and which of them hold addresses to re-sign. */
+interface TextShape {
+  keep: ReadonlySet<string>;
+  signed: ReadonlyMap<string, SignedPath[]>;
+}
+
+const defaultShapes = new WeakMap<ReadRule, TextShape | null>();
+
+function makeTextShape(rule: ReadRule, keep: readonly string[]): TextShape {
+  const kept = new Set(keep.filter((f) => f !== '_id'));
+  const signed = new Map<string, SignedPath[]>();
+  for (const p of signedOf(rule)) if (kept.has(p.field)) signed.set(p.field, [...(signed.get(p.field) ?? []), p]);
+  return { keep: kept, signed };
+}
+
+/**
+ * A read whose reply is whole top-level members of each record can keep them
+ * as stored text. Joins, sub-field lists and derived values need the record
+ * itself, so those take the object path.
+ */
+function textShape(plan: ReadPlan): TextShape | null {
+  const { rule, want } = plan;
+  if (plan.joins.length) return null;
+  const derived = Object.keys(rule.derived ?? {});
+  if (!want.include && !want.exclude) {
+    let shape = defaultShapes.get(rule);
+    if (shape === undefined) {
+      shape = derived.length ? null : makeTextShape(rule, rule.fields);
+      defaultShapes.set(rule, shape);
+    }
+    return shape;
+  }
+  if (want.include) {
+    if (want.include.some((p) => p.includes('.') || derived.includes(p))) return null;
+    return makeTextShape(
+      rule,
+      want.include.filter((p) => rule.fields.includes(p)),
+    );
+  }
+  const exclude = want.exclude!;
+  if (derived.some((d) => !exclude.includes(d))) return null;
+  return makeTextShape(
+    rule,
+    rule.fields.filter((f) => !exclude.includes(f)),
+  );
+}
+
+/** One row's reply text: `_id` first, then the kept members as stored. */
+function projectRow(
+  id: string,
+  text: string,
+  shape: TextShape,
+  files: FileSigner | undefined,
+): string | Promise<string> {
+  const seen = files && shape.signed.size ? new Set<string>() : undefined;
+  const body = keptMembers(text, shape.keep, shape.signed, seen);
+  if (seen?.size) return projectRowSigned(id, text, shape, files!);
+  return '{"_id":' + JSON.stringify(id) + (body ? ',' + body + '}' : '}');
+}
+
+async function projectRowSigned(id: string, text: string, shape: TextShape, files: FileSigner): Promise<string> {
+  const parts: Array<string | Promise<string>> = ['{"_id":' + JSON.stringify(id)];
+  eachMember(text, (key, value, keyText) => {
+    if (key === '_id' || !shape.keep.has(key)) return;
+    const paths = shape.signed.get(key);
+    parts.push(',' + keyText + ':', paths ? resignMember(files, paths, value) : value);
+  });
+  return (await Promise.all(parts)).join('') + '}';
+}
+
+async function readRows(store: Store, plan: ReadPlan, shape: TextShape, files?: FileSigner): Promise<string[]> {
+  const rows = await store
+    .collection(plan.collection)
+    .findText(plan.where, { orderBy: plan.orderBy, skip: plan.skip, limit: plan.limit });
+  const out: Array<string | Promise<string>> = new Array(rows.length);
+  let pending = false;
+  for (let i = 0; i < rows.length; i++) {
+    const r = projectRow(rows[i][0], rows[i][1], shape, files);
+    if (typeof r !== 'string') pending = true;
+    out[i] = r;
+  }
+  return pending ? Promise.all(out) : (out as string[]);
+}
+
+async function readDocs(store: Store, plan: ReadPlan, files?: FileSigner): Promise<Doc[]> {
+  const { rule, want, joins } = plan;
+  const docs = await store
+    .collection(plan.collection)
+    .find(plan.where, { orderBy: plan.orderBy, skip: plan.skip, limit: plan.limit });
   // A joined field is wanted whole or by sub-fields; either way the parent keeps the reference to replace.
   const primaryWant = want.include
     ? {
@@ -324,15 +501,33 @@ async function read(store: Store, query: DbReadQuery, caller: Caller): Promise<R
     : want;
   const shape = shaper(rule.fields, rule.derived, primaryWant);
   const shaped = docs.map(shape);
+  if (files) {
+    const paths = signedOf(rule);
+    if (paths.length) for (const d of shaped) await resignDoc(files, paths, d);
+  }
   for (const j of joins) {
     const wanted = primaryWant.include
       ? primaryWant.include.includes(j.refField)
       : !primaryWant.exclude?.includes(j.refField);
-    await applyJoin(store, docs, shaped, j, wanted);
+    await applyJoin(store, docs, shaped, j, wanted, files);
   }
-  const reply: ReadReply = { data: query.getOne ? (shaped[0] ?? null) : shaped };
-  if (query.getCount) reply.count = await col.count(where);
-  return reply;
+  return shaped;
+}
+
+async function read(store: Store, query: DbReadQuery, caller: Caller, opts: ReadOptions): Promise<string> {
+  const plan = planRead(query, caller);
+  const shape = textShape(plan);
+  let data: string;
+  if (shape) {
+    const rows = await readRows(store, plan, shape, opts.files);
+    data = query.getOne ? (rows[0] ?? 'null') : '[' + rows.join(',') + ']';
+  } else {
+    const docs = await readDocs(store, plan, opts.files);
+    data = JSON.stringify(query.getOne ? (docs[0] ?? null) : docs);
+  }
+  if (!query.getCount) return '{"data":' + data + '}';
+  const count = await store.collection(plan.collection).count(plan.where);
+  return '{"data":' + data + ',"count":' + count + '}';
 }
 
 async function add(store: Store, body: DbAddBody, now: number): Promise<{ id: string }> {

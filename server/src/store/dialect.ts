@@ -39,6 +39,8 @@ export abstract class Dialect {
   abstract indexDdl(table: string, indexName: string, fields: string[], unique: boolean): string[];
   abstract explainPrefix: string;
   abstract readDoc(raw: unknown): Record<string, unknown>;
+  /** Select expression giving the stored document as JSON text. */
+  abstract readonly docText: string;
   abstract docParam(p: Params, doc: Record<string, unknown>): string;
   abstract isDuplicate(err: unknown): boolean;
   abstract limitClause(p: Params, skip: number, limit: number | undefined): string;

@@ -143,6 +143,18 @@ class DocCollection implements Collection<Doc> {
     return rows.map((r) => pick(this.toDoc(r), opts.fields));
   }
 
+  async findText(where?: WhereInput, opts: QueryOptions = {}): Promise<Array<[string, string]>> {
+    if (opts.limit === 0) {
+      checkPaging(opts);
+      return [];
+    }
+    const { sql, params } = this.selectSql(where, opts, `_id, ${this.d.docText}`);
+    return this.store.engine.conn(async (c) => {
+      await this.store.ensureTable(this.name, c);
+      return (await c.rows(sql, params)) as Array<[string, string]>;
+    });
+  }
+
   async findOne(where?: WhereInput, opts: QueryOptions = {}): Promise<Doc | null> {
     const [doc] = await this.find(where, { ...opts, limit: 1 });
     return doc ?? null;

@@ -3,6 +3,8 @@ import type { Dialect } from './dialect.js';
 /** One place to run SQL: a connection, or the transaction the caller is inside. */
 export interface Conn {
   all(sql: string, params: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Rows as arrays of column values, in select order (no per-row objects). */
+  rows(sql: string, params: unknown[]): Promise<unknown[][]>;
   run(sql: string, params: unknown[]): Promise<number>;
   /** Schema change; outside the caller's transaction where the engine allows it. */
   ddl(sql: string): Promise<void>;

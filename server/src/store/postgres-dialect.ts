@@ -19,6 +19,7 @@ const jsonb = (p: Params, v: unknown) => `${p.add(JSON.stringify(v))}::jsonb`;
 export class PostgresDialect extends Dialect {
   readonly kind = 'postgres' as const;
   readonly explainPrefix = 'EXPLAIN ';
+  readonly docText = 'doc::text';
 
   params(): Params {
     return new Params((n) => `$${n}`);

@@ -51,6 +51,7 @@ export class PostgresEngine implements Engine {
   private connFor(q: pg.Pool | pg.PoolClient): Conn {
     return {
       all: async (sql, params) => (await q.query(sql, params)).rows,
+      rows: async (sql, params) => (await q.query({ text: sql, values: params, rowMode: 'array' })).rows,
       run: async (sql, params) => (await q.query(sql, params)).rowCount ?? 0,
       ddl: (sql) => this.ddl(sql),
     };

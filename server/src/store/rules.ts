@@ -12,6 +12,9 @@ import type { Doc } from './types.js';
  *   from a readable parent (defaults to `fields`); the owner rule does not apply
  *   there, the parent's does.
  * - `derived`: values computed from the stored record (never the stored secret).
+ * - `signedFiles`: where the record keeps addresses (or ids) of our own file
+ *   storage, as `field`, `field.member` or `list[].member`; each is handed
+ *   out freshly signed, since a stored signature expires.
  * - `add`: the only fields an add keeps, with their limits; `stamp` is set by the server.
  *
  * A collection not listed here cannot be read or added to from the app.
@@ -22,6 +25,7 @@ export interface ReadRule {
   fields: readonly string[];
   joinedFields?: readonly string[];
   derived?: Readonly<Record<string, (doc: Doc) => unknown>>;
+  signedFiles?: readonly string[];
 }
 
 export interface AddField {
@@ -91,6 +95,7 @@ export const RULES: Readonly<Record<string, CollectionRule>> = {
         'hasEvaluated',
         'refundStatus',
       ],
+      signedFiles: ['startCarImgs[].url', 'endCarImgs[].url'],
     },
   },
   car: {
@@ -103,6 +108,7 @@ export const RULES: Readonly<Record<string, CollectionRule>> = {
     read: {
       readers: 'public',
       fields: ['_id', 'name', 'price', 'imgs', 'subTitle', 'notice', 'description', 'sort', 'status'],
+      signedFiles: ['imgs[].url'],
     },
   },
   coupons: {
@@ -140,6 +146,7 @@ export const RULES: Readonly<Record<string, CollectionRule>> = {
     read: {
       readers: 'public',
       fields: ['_id', 'status', 'category_id', 'permission', 'bannerfile', 'open_url', 'title', 'sort', 'description'],
+      signedFiles: ['bannerfile.url'],
     },
   },
   'opendb-news-articles': {
@@ -160,6 +167,7 @@ export const RULES: Readonly<Record<string, CollectionRule>> = {
         'view_count',
         'category_id',
       ],
+      signedFiles: ['avatar'],
     },
   },
   'opendb-search-log': {
@@ -176,6 +184,7 @@ export const RULES: Readonly<Record<string, CollectionRule>> = {
       // Reached through an article's author: a public profile only.
       joinedFields: ['_id', 'username', 'nickname', 'avatar_file'],
       derived: { payPwd: (doc) => typeof doc.payPwdHash === 'string' && doc.payPwdHash !== '' },
+      signedFiles: ['avatar_file.url'],
     },
   },
 };

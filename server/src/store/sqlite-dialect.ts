@@ -32,6 +32,7 @@ const bind = (v: Exclude<FilterValue, null>) => (typeof v === 'boolean' ? (v ? 1
 export class SqliteDialect extends Dialect {
   readonly kind = 'sqlite' as const;
   readonly explainPrefix = 'EXPLAIN QUERY PLAN ';
+  readonly docText = 'doc';
 
   params(): Params {
     return new Params(() => '?');

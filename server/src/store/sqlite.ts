@@ -25,6 +25,7 @@ export class SqliteEngine implements Engine {
   private readonly mutex = new Mutex();
   private readonly als = new AsyncLocalStorage<TxFrame>();
   private readonly stmts = new Map<string, Database.Statement>();
+  private readonly rawStmts = new Map<string, Database.Statement>();
   private readonly direct: Conn;
   private closed = false;
   /** Called when a rollback may have undone tables created inside it. */
@@ -41,17 +42,20 @@ export class SqliteEngine implements Engine {
     this.db.pragma('cache_size = -65536');
     this.direct = {
       all: async (sql, params) => this.prepare(sql).all(...params) as Record<string, unknown>[],
+      rows: async (sql, params) => this.prepare(sql, true).all(...params) as unknown[][],
       run: async (sql, params) => this.prepare(sql).run(...params).changes,
       ddl: async (sql) => this.exec(sql),
     };
   }
 
-  private prepare(sql: string): Database.Statement {
-    let st = this.stmts.get(sql);
+  private prepare(sql: string, raw = false): Database.Statement {
+    const cache = raw ? this.rawStmts : this.stmts;
+    let st = cache.get(sql);
     if (!st) {
       st = this.db.prepare(sql);
-      if (this.stmts.size > 500) this.stmts.clear();
-      this.stmts.set(sql, st);
+      if (raw) st.raw(true);
+      if (cache.size > 500) cache.clear();
+      cache.set(sql, st);
     }
     return st;
   }
@@ -134,6 +138,7 @@ export class SqliteEngine implements Engine {
     await this.mutex.lock();
     this.closed = true;
     this.stmts.clear();
+    this.rawStmts.clear();
     this.db.close();
     this.mutex.unlock();
   }

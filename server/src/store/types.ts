@@ -49,6 +49,11 @@ export interface Collection<T extends Doc = Doc> {
   readonly name: string;
   find(where?: WhereInput, opts?: QueryOptions): Promise<T[]>;
   findOne(where?: WhereInput, opts?: QueryOptions): Promise<T | null>;
+  /**
+   * Like `find`, but each match as `[_id, document JSON text]` (the text holds
+   * no `_id`), straight from the engine; `opts.fields` is not applied.
+   */
+  findText(where?: WhereInput, opts?: QueryOptions): Promise<Array<[string, string]>>;
   get(id: string): Promise<T | null>;
   count(where?: WhereInput, vars?: FilterVars): Promise<number>;
   /** Assigns a random `_id` when none is given. */

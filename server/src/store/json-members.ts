@@ -1,0 +1,156 @@
+/**
+ * Top-level members of a stored JSON object, found without building the
+ * object. The read path keeps whitelisted members as the text the database
+ * gave, which spares parsing every row and serialising it again.
+ *
+ * Input is a document as the engines store it (JSON.stringify, SQLite json
+ * functions, PostgreSQL jsonb text): one valid JSON object. Anything that does
+ * not scan as one throws, so a caller never forwards half a document.
+ */
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COMMA = 44;
+const COLON = 58;
+const OPEN_OBJ = 123;
+const CLOSE_OBJ = 125;
+const OPEN_ARR = 91;
+const CLOSE_ARR = 93;
+
+const malformed = () => new Error('stored document is not a JSON object');
+
+const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
+
+function skipSpace(t: string, i: number): number {
+  while (isSpace(t.charCodeAt(i))) i++;
+  return i;
+}
+
+/** Index just past the string that opens at `i`. */
+function skipString(t: string, i: number): number {
+  let at = i + 1;
+  for (;;) {
+    const q = t.indexOf('"', at);
+    if (q < 0) throw malformed();
+    // the quote closes the string unless an odd run of backslashes escapes it
+    let bs = 0;
+    for (let k = q - 1; t.charCodeAt(k) === BACKSLASH; k--) bs++;
+    if ((bs & 1) === 0) return q + 1;
+    at = q + 1;
+  }
+}
+
+/** Index just past the value that starts at `i`. */
+function skipValue(t: string, i: number): number {
+  const c = t.charCodeAt(i);
+  if (c === QUOTE) return skipString(t, i);
+  if (c === OPEN_OBJ || c === OPEN_ARR) {
+    let depth = 0;
+    for (;;) {
+      const ch = t.charCodeAt(i);
+      if (ch === QUOTE) {
+        i = skipString(t, i);
+        continue;
+      }
+      if (ch === OPEN_OBJ || ch === OPEN_ARR) depth++;
+      else if (ch === CLOSE_OBJ || ch === CLOSE_ARR) {
+        if (--depth === 0) return i + 1;
+      } else if (ch !== ch) throw malformed(); // NaN: ran off the end
+      i++;
+    }
+  }
+  // number, true, false, null
+  const start = i;
+  for (;;) {
+    const ch = t.charCodeAt(i);
+    if (ch === COMMA || ch === CLOSE_OBJ || isSpace(ch) || ch !== ch) break;
+    i++;
+  }
+  if (i === start) throw malformed();
+  return i;
+}
+
+/**
+ * Calls `member(key, valueText, keyText)` for each top-level member, in order;
+ * `keyText` is the key as written (quoted), `key` its decoded name.
+ */
+export function eachMember(text: string, member: (key: string, value: string, keyText: string) => void): void {
+  let i = skipSpace(text, 0);
+  if (text.charCodeAt(i) !== OPEN_OBJ) throw malformed();
+  i = skipSpace(text, i + 1);
+  if (text.charCodeAt(i) === CLOSE_OBJ) {
+    if (skipSpace(text, i + 1) !== text.length) throw malformed();
+    return;
+  }
+  for (;;) {
+    if (text.charCodeAt(i) !== QUOTE) throw malformed();
+    const keyEnd = skipString(text, i);
+    const keyText = text.slice(i, keyEnd);
+    const key = keyText.includes('\\') ? (JSON.parse(keyText) as string) : keyText.slice(1, -1);
+    i = skipSpace(text, keyEnd);
+    if (text.charCodeAt(i) !== COLON) throw malformed();
+    const start = skipSpace(text, i + 1);
+    const end = skipValue(text, start);
+    member(key, text.slice(start, end), keyText);
+    i = skipSpace(text, end);
+    const c = text.charCodeAt(i);
+    if (c === COMMA) {
+      i = skipSpace(text, i + 1);
+      continue;
+    }
+    if (c === CLOSE_OBJ && skipSpace(text, i + 1) === text.length) return;
+    throw malformed();
+  }
+}
+
+/**
+ * The members of `text` whose key `keep` holds, as JSON text without the
+ * braces ("" when none). Runs of kept members are copied as one slice, so a
+ * record that is all kept costs one scan and one copy. Keys of `watch` that
+ * were kept are added to `seen`.
+ */
+export function keptMembers(
+  text: string,
+  keep: ReadonlySet<string>,
+  watch?: ReadonlyMap<string, unknown>,
+  seen?: Set<string>,
+): string {
+  let out = '';
+  let runStart = -1;
+  let runEnd = -1;
+  let i = skipSpace(text, 0);
+  if (text.charCodeAt(i) !== OPEN_OBJ) throw malformed();
+  i = skipSpace(text, i + 1);
+  if (text.charCodeAt(i) === CLOSE_OBJ) {
+    if (skipSpace(text, i + 1) !== text.length) throw malformed();
+    return '';
+  }
+  for (;;) {
+    if (text.charCodeAt(i) !== QUOTE) throw malformed();
+    const keyStart = i;
+    const keyEnd = skipString(text, i);
+    let key = text.slice(keyStart + 1, keyEnd - 1);
+    if (key.includes('\\')) key = JSON.parse(text.slice(keyStart, keyEnd)) as string;
+    i = skipSpace(text, keyEnd);
+    if (text.charCodeAt(i) !== COLON) throw malformed();
+    const end = skipValue(text, skipSpace(text, i + 1));
+    if (key !== '_id' && keep.has(key)) {
+      if (runStart < 0) runStart = keyStart;
+      runEnd = end;
+      if (watch && seen && watch.has(key)) seen.add(key);
+    } else if (runStart >= 0) {
+      out += (out ? ',' : '') + text.slice(runStart, runEnd);
+      runStart = -1;
+    }
+    i = skipSpace(text, end);
+    const c = text.charCodeAt(i);
+    if (c === COMMA) {
+      i = skipSpace(text, i + 1);
+      continue;
+    }
+    if (c === CLOSE_OBJ && skipSpace(text, i + 1) === text.length) break;
+    throw malformed();
+  }
+  if (runStart >= 0) out += (out ? ',' : '') + text.slice(runStart, runEnd);
+  return out;
+}
