@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../helpers.js';
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+const HOUR = 3_600_000;
+const FOREIGN = 'https://img.example.com/car.jpg';
+
+// Service photos and avatars keep addresses of our own storage, whose signatures expire after two hours.
+describe.each(['sqlite', 'postgres'] as const)('stored file addresses on %s', (engine) => {
+  let t: TestApp;
+  let customer: { uid: string; token: string };
+  let signed: string;
+  let tampered: string;
+  let fileID: string;
+
+  beforeAll(async () => {
+    t = await createTestApp({
+      store: process.env.TEST_POSTGRES === 'off' ? 'sqlite' : engine,
+      config: { fileUrlTtlMs: 2 * HOUR },
+    });
+    customer = await t.createUser();
+    ({ fileID } = await t.services.files.save(PNG, 'car.png', 'tech'));
+    signed = await t.services.files.tempUrl(fileID);
+    tampered = signed.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A'));
+    await t.store.collection('orders').insert({
+      _id: 'o1',
+      uid: customer.uid,
+      status: 4,
+      createTime: 1,
+      projectId: 'p1',
+      startCarImgs: [{ url: signed }, { url: FOREIGN }, { url: tampered }],
+      endCarImgs: [{ url: signed }],
+    });
+    await t.store.collection('carProject').insert({ _id: 'p1', name: '标准洗车' });
+    await t.store.collection('users').updateById(customer.uid, { $set: { avatar_file: { url: fileID } } });
+    await t.store.collection('opendb-news-articles').insert({ _id: 'n1', title: '洗车', user_id: customer.uid });
+    // the photos were taken three hours ago
+    t.clock.advance(3 * HOUR);
+  });
+  afterAll(() => t.close());
+
+  const read = async (payload: object) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/db/read',
+      payload,
+      headers: { authorization: `Bearer ${customer.token}` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    return res.json().data;
+  };
+  const servedOk = async (url: string) =>
+    (await t.app.inject({ method: 'GET', url: url.replace(t.config.publicUrl, '') })).statusCode === 200;
+
+  it('an expired address of ours would no longer serve the picture', async () => {
+    expect(await servedOk(signed)).toBe(false);
+  });
+
+  it.each([
+    ['a plain read', { collection: 'orders', where: { _id: 'o1' }, getOne: true }],
+    ['a field list', { collection: 'orders', field: 'startCarImgs,endCarImgs', getOne: true }],
+    ['a joined read', { collection: 'orders', getOne: true, join: [{ collection: 'carProject' }] }],
+  ])('%s re-signs our photos; foreign and tampered addresses pass through as stored', async (_name, q) => {
+    const order = await read(q);
+    const [mine, foreign, forged] = order.startCarImgs.map((p: { url: string }) => p.url);
+    expect(mine).not.toBe(signed);
+    expect(t.services.files.fileIdOf(mine)).toBe(fileID);
+    expect(await servedOk(mine)).toBe(true);
+    expect(await servedOk(order.endCarImgs[0].url)).toBe(true);
+    expect(foreign).toBe(FOREIGN);
+    expect(forged).toBe(tampered);
+    expect(await servedOk(forged)).toBe(false);
+    // the stored record keeps what was saved
+    expect((await t.store.collection('orders').get('o1'))?.startCarImgs).toEqual([
+      { url: signed },
+      { url: FOREIGN },
+      { url: tampered },
+    ]);
+  });
+
+  it('avatars kept as a file id come back as a working address, on the own record and through an article', async () => {
+    const me = await read({ collection: 'users', getOne: true });
+    expect(await servedOk(me.avatar_file.url)).toBe(true);
+    const [article] = await read({ collection: 'opendb-news-articles', join: [{ collection: 'users' }] });
+    expect(await servedOk(article.user_id[0].avatar_file.url)).toBe(true);
+  });
+});
