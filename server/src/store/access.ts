@@ -2,7 +2,7 @@ import type { DbAddBody, DbReadQuery, JoinQuery, OrderBy, Where, WhereRecord } f
 import { AppError } from '../errors.js';
 import { and, FALSE, fromRecord, TRUE } from './filter/record.js';
 import { parseExpression } from './filter/parse.js';
-import { eachMember, keptMembers } from './json-members.js';
+import { eachMember, keptMembers, KeySet } from './json-members.js';
 import { checkField, invalidQuery } from './names.js';
 import { MAX_LIMIT, REFERENCES, RULES, type ReadRule } from './rules.js';
 import { parseSignedPath, resignDoc, resignMember, type FileSigner, type SignedPath } from './signed-files.js';
@@ -402,16 +402,16 @@ function signedOf(rule: ReadRule): SignedPath[] {
 
 /** Which top-level members a row keeps, and which of them hold addresses to re-sign. */
 interface TextShape {
-  keep: ReadonlySet<string>;
+  keep: KeySet;
   signed: ReadonlyMap<string, SignedPath[]>;
 }
 
 const defaultShapes = new WeakMap<ReadRule, TextShape | null>();
 
 function makeTextShape(rule: ReadRule, keep: readonly string[]): TextShape {
-  const kept = new Set(keep.filter((f) => f !== '_id'));
+  const kept = new KeySet(keep.filter((f) => f !== '_id'));
   const signed = new Map<string, SignedPath[]>();
-  for (const p of signedOf(rule)) if (kept.has(p.field)) signed.set(p.field, [...(signed.get(p.field) ?? []), p]);
+  for (const p of signedOf(rule)) if (kept.set.has(p.field)) signed.set(p.field, [...(signed.get(p.field) ?? []), p]);
   return { keep: kept, signed };
 }
 
@@ -463,7 +463,7 @@ function projectRow(
 async function projectRowSigned(id: string, text: string, shape: TextShape, files: FileSigner): Promise<string> {
   const parts: Array<string | Promise<string>> = ['{"_id":' + JSON.stringify(id)];
   eachMember(text, (key, value, keyText) => {
-    if (key === '_id' || !shape.keep.has(key)) return;
+    if (key === '_id' || !shape.keep.set.has(key)) return;
     const paths = shape.signed.get(key);
     parts.push(',' + keyText + ':', paths ? resignMember(files, paths, value) : value);
   });

@@ -104,14 +104,36 @@ export function eachMember(text: string, member: (key: string, value: string, ke
 }
 
 /**
- * The members of `text` whose key `keep` holds, as JSON text without the
- * braces ("" when none). Runs of kept members are copied as one slice, so a
- * record that is all kept costs one scan and one copy. Keys of `watch` that
- * were kept are added to `seen`.
+ * A set of keys to look up without slicing each key out of the text: keys
+ * are bucketed by length and compared in place.
+ */
+export class KeySet {
+  private readonly byLength: (string[] | undefined)[] = [];
+  readonly set: ReadonlySet<string>;
+  constructor(keys: Iterable<string>) {
+    this.set = new Set(keys);
+    for (const k of this.set) (this.byLength[k.length] ??= []).push(k);
+  }
+  get size() {
+    return this.set.size;
+  }
+  /** The key written between `from` and `to` (quotes excluded, no escapes), if held. */
+  find(text: string, from: number, to: number): string | undefined {
+    const bucket = this.byLength[to - from];
+    if (bucket) for (const k of bucket) if (text.startsWith(k, from)) return k;
+    return undefined;
+  }
+}
+
+/**
+ * The members of `text` whose key `keep` holds (never `_id`), as JSON text
+ * without the braces ("" when none). Runs of kept members are copied as one
+ * slice, so a record that is all kept costs one scan and one copy. Kept keys
+ * that `watch` holds are added to `seen`.
  */
 export function keptMembers(
   text: string,
-  keep: ReadonlySet<string>,
+  keep: KeySet,
   watch?: ReadonlyMap<string, unknown>,
   seen?: Set<string>,
 ): string {
@@ -129,12 +151,22 @@ export function keptMembers(
     if (text.charCodeAt(i) !== QUOTE) throw malformed();
     const keyStart = i;
     const keyEnd = skipString(text, i);
-    let key = text.slice(keyStart + 1, keyEnd - 1);
-    if (key.includes('\\')) key = JSON.parse(text.slice(keyStart, keyEnd)) as string;
+    let escaped = false;
+    for (let k = keyStart + 1; k < keyEnd - 1; k++)
+      if (text.charCodeAt(k) === BACKSLASH) {
+        escaped = true;
+        break;
+      }
+    let key: string | undefined;
+    if (!escaped) key = keep.find(text, keyStart + 1, keyEnd - 1);
+    else {
+      const decoded = JSON.parse(text.slice(keyStart, keyEnd)) as string;
+      if (keep.set.has(decoded)) key = decoded;
+    }
     i = skipSpace(text, keyEnd);
     if (text.charCodeAt(i) !== COLON) throw malformed();
     const end = skipValue(text, skipSpace(text, i + 1));
-    if (key !== '_id' && keep.has(key)) {
+    if (key !== undefined && key !== '_id') {
       if (runStart < 0) runStart = keyStart;
       runEnd = end;
       if (watch && seen && watch.has(key)) seen.add(key);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { eachMember, keptMembers } from '../../src/store/json-members.js';
+import { eachMember, keptMembers, KeySet } from '../../src/store/json-members.js';
 
 // What the read path must send: the record's whitelisted top-level members, nothing else.
 const reference = (doc: Record<string, unknown>, keep: Set<string>) =>
@@ -24,7 +24,7 @@ const value = fc.letrec((tie) => ({
   ),
 })).v;
 const doc = fc.dictionary(key, value, { maxKeys: 8 });
-const keepSet = fc.subarray(KEYS).map((k) => new Set(k));
+const keepSet = fc.subarray(KEYS);
 
 describe('kept members of a stored record', () => {
   it('match a whitelist applied to the parsed record, on compact and spaced text', () => {
@@ -32,8 +32,8 @@ describe('kept members of a stored record', () => {
       fc.property(doc, keepSet, fc.constantFrom(0, 1), (d, keep, indent) => {
         // indent 1 stands in for texts with whitespace between tokens, as PostgreSQL gives them
         const text = JSON.stringify(d, null, indent || undefined);
-        const body = keptMembers(text, keep);
-        expect(JSON.parse(`{${body}}`)).toEqual(reference(JSON.parse(text), keep));
+        const body = keptMembers(text, new KeySet(keep));
+        expect(JSON.parse(`{${body}}`)).toEqual(reference(JSON.parse(text), new Set(keep)));
       }),
       { numRuns: 1000, seed: 11 },
     );
@@ -42,7 +42,7 @@ describe('kept members of a stored record', () => {
   it('reports watched keys it kept, and visits every member in order', () => {
     const text = '{"uid":"u1","imgs":[{"url":"a"}],"secret":{"imgs":1}, "status" : 2}';
     const seen = new Set<string>();
-    expect(keptMembers(text, new Set(['uid', 'imgs', 'status']), new Map([['imgs', 1]]), seen)).toBe(
+    expect(keptMembers(text, new KeySet(['uid', 'imgs', 'status']), new Map([['imgs', 1]]), seen)).toBe(
       '"uid":"u1","imgs":[{"url":"a"}],"status" : 2',
     );
     expect([...seen]).toEqual(['imgs']);
@@ -54,7 +54,7 @@ describe('kept members of a stored record', () => {
   it.each(['', '[]', '{', '{"a":1', '{"a":}', '{"a" 1}', '{"a":1}x', '{"a":"x}', '{a:1}', '{"a":1,}', '{"a":[1}'])(
     'refuses text that is not one JSON object: %s',
     (text) => {
-      expect(() => keptMembers(text, new Set(['a']))).toThrow();
+      expect(() => keptMembers(text, new KeySet(['a']))).toThrow();
     },
   );
 });
