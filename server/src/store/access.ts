@@ -330,6 +330,21 @@ export function readJson(
     : read(store, a as DbReadQuery, b as Caller, opts);
 }
 
+/**
+ * For server code handing out records of `collection` by other routes (remote
+ * objects): re-signs, in place, the file addresses its read rule declares.
+ */
+export async function signStoredFiles<T extends Record<string, unknown>>(
+  files: FileSigner,
+  collection: string,
+  docs: T[],
+): Promise<T[]> {
+  const rule = Object.hasOwn(RULES, collection) ? RULES[collection].read : undefined;
+  const paths = rule ? signedOf(rule) : [];
+  if (paths.length) for (const d of docs) await resignDoc(files, paths, d);
+  return docs;
+}
+
 /** `(store, body, caller, now)`; the gateway's `(store, caller, body, {clock})` order is accepted too. */
 export function addAs(store: Store, body: DbAddBody, caller: Caller, now: number): Promise<{ id: string }>;
 export function addAs(

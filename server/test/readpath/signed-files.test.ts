@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signStoredFiles } from '../../src/store/index.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
@@ -84,5 +85,15 @@ describe.each(['sqlite', 'postgres'] as const)('stored file addresses on %s', (e
     expect(await servedOk(me.avatar_file.url)).toBe(true);
     const [article] = await read({ collection: 'opendb-news-articles', join: [{ collection: 'users' }] });
     expect(await servedOk(article.user_id[0].avatar_file.url)).toBe(true);
+  });
+
+  it('records handed out by other routes can be re-signed by the same rule', async () => {
+    const [order] = await signStoredFiles(t.services.files, 'orders', [
+      { startCarImgs: [{ url: signed }, { url: FOREIGN }], remark: signed },
+    ]);
+    expect(await servedOk(order.startCarImgs[0].url)).toBe(true);
+    expect(order.startCarImgs[1].url).toBe(FOREIGN);
+    // only the declared places are touched
+    expect(order.remark).toBe(signed);
   });
 });
