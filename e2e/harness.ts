@@ -18,6 +18,7 @@
  *     await phone.close();
  *   });
  *
+ * e.screenshot() first waits for running transitions to end (animationsDone(page), also exported).
  * e.signUpBySms(phone, mobile) does the same through the HTTP API with the sandbox SMS code.
  * Also: e.baseUrl, e.server ({ app, store, services, config, clock }), e.store, e.sms(mobile) (the sandbox
  * SMS code), e.browser. phone(opts): { permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
@@ -83,6 +84,24 @@ export function chromiumPath(): string {
     }
   }
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
+}
+
+/**
+ * Waits until no transition or finite animation is running (a popup sliding in, a toast fading),
+ * so a picture shows the screen at rest. Endless ones (spinners) do not count.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      undefined,
+      { timeout: 5000, polling: 'raf' },
+    )
+    // a picture taken mid-animation is still a picture; nothing is asserted on it
+    .catch(() => {});
 }
 
 let seq = 0;
@@ -151,11 +170,10 @@ export async function startE2E(options: { seed?: boolean; config?: Record<string
         page,
         async open(p = '/') {
           const url = p === '/' ? '/' : '/#/' + p.replace(/^\/+/, '');
-          if (page.url() === 'about:blank') await page.goto(url);
-          else {
-            await page.goto(url);
-            await page.reload();
-          }
+          // Always a fresh launch: going through about:blank ends the running app first, so none of
+          // its pending history steps or closing dialogs can act on the screen asked for.
+          if (page.url() !== 'about:blank') await page.goto('about:blank');
+          await page.goto(url);
         },
         async currentPath() {
           const hash = await page.evaluate(() => location.hash);
@@ -223,6 +241,7 @@ export async function startE2E(options: { seed?: boolean; config?: Record<string
     async screenshot(page, name) {
       await mkdir(SCREENSHOT_DIR, { recursive: true });
       const file = path.join(SCREENSHOT_DIR, name.replace(/[^\w.-]+/g, '_') + '.png');
+      await animationsDone(page);
       await page.screenshot({ path: file });
       return file;
     },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startE2E, type E2E, type Phone } from '../harness';
 import balanceCredit from '../../server/src/admin/commands/balance-credit';
 
@@ -74,11 +74,17 @@ const landsOn = (page: Page, url: RegExp) => expect.poll(() => page.url(), { tim
 
 const total = (page: Page) => page.locator('[data-test=total-price]');
 
+/** Taps an item of a picker column and waits until the column has it selected. */
+async function chooseItem(popup: Locator, text: string) {
+  const item = popup.locator('.van-picker-column__item', { hasText: text }).first();
+  await item.click();
+  await expect.poll(() => item.getAttribute('class')).toContain('van-picker-column__item--selected');
+}
+
 async function pick(page: Page, row: string, text: string) {
   await page.click(`[data-test=${row}]`);
   const popup = page.locator('.van-popup:visible');
-  await popup.locator('.van-picker-column__item', { hasText: text }).first().click();
-  await page.waitForTimeout(350); // the column settles on the tapped item
+  await chooseItem(popup, text);
   await popup.locator('.van-picker__confirm').click();
   await popup.waitFor({ state: 'hidden' });
 }
@@ -100,8 +106,7 @@ async function fillOrder(page: Page, phone: Phone) {
 
   await page.click('[data-test=row-time]');
   const popup = page.locator('.van-popup:visible');
-  await popup.locator('.van-picker-column__item', { hasText: '明天' }).first().click();
-  await page.waitForTimeout(350);
+  await chooseItem(popup, '明天');
   await popup.locator('.van-picker__confirm').click();
   await popup.waitFor({ state: 'hidden' });
   // The phone runs on Shanghai time.
@@ -122,13 +127,12 @@ describe('ordering and payment', () => {
     await pick(page, 'row-car', '丰田');
     await expect.poll(() => total(page).textContent()).toBe('¥44.00元');
     await expect.poll(() => page.locator('[data-test=project-price]').textContent()).toBe('¥49.00元');
-    expect(await page.locator('[data-test=row-payway] input').inputValue()).toBe('余额支付（50.00元）');
+    await expect.poll(() => page.locator('[data-test=row-payway] input').inputValue()).toBe('余额支付（50.00元）');
 
     const pay = page.locator('[data-test=pay-now]');
     expect(await pay.isDisabled()).toBe(true);
     await page.click('[data-test=agree-check]');
-    expect(await pay.isDisabled()).toBe(false);
-    await page.waitForTimeout(500); // let the transition finish
+    await expect.poll(() => pay.isDisabled()).toBe(false);
     await e.screenshot(page, 'ordering-confirm');
 
     await pay.click();
@@ -136,7 +140,6 @@ describe('ordering and payment', () => {
     await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('设置余额支付密码');
     await dialog.locator('[data-test=pay-pwd-1] input').fill('246810');
     await dialog.locator('[data-test=pay-pwd-2] input').fill('246810');
-    await page.waitForTimeout(500); // let the transition finish
     await e.screenshot(page, 'ordering-pay-password');
     await dialog.locator('.van-dialog__confirm').click();
 
@@ -183,7 +186,6 @@ describe('ordering and payment', () => {
     await page.locator('[data-test=pay-desk]').waitFor();
     await expect.poll(() => page.locator('[data-test=desk-amount]').textContent()).toContain('29.00');
     expect(await page.locator('[data-test=desk-merchant]').textContent()).toBe('Vantiro');
-    await page.waitForTimeout(500); // let the transition finish
     await e.screenshot(page, 'ordering-pay-desk');
     await page.click('[data-test=desk-confirm]');
 
@@ -213,14 +215,14 @@ describe('ordering and payment', () => {
     expect(order.status).toBe(1);
 
     // Paying from the list: the component asks for the way, then shows the result screen.
-    await page.waitForTimeout(1600); // the desk's "已取消支付" toast goes first, for a clean screenshot
+    // the desk's "已取消支付" toast goes first, for a clean screenshot
+    await page.locator('.van-toast:visible', { hasText: '已取消支付' }).waitFor({ state: 'hidden' });
     await page.getByText('立即支付').first().click();
     await page.getByText('微信支付', { exact: true }).click();
     await page.locator('[data-test=pay-desk]').waitFor();
     await page.click('[data-test=desk-confirm]');
     await page.locator('[data-test=pay-result]').waitFor();
     await expect.poll(() => page.locator('[data-test=result-amount]').textContent()).toBe('¥ 29.00');
-    await page.waitForTimeout(500); // let the transition finish
     await e.screenshot(page, 'ordering-pay-result');
     await page.click('[data-test=result-view-order]');
     await landsOn(page, /orderList\/orderList\?status=2&out_trade_no=/);
