@@ -110,9 +110,12 @@ export function eachMember(text: string, member: (key: string, value: string, ke
 export class KeySet {
   private readonly byLength: (string[] | undefined)[] = [];
   readonly set: ReadonlySet<string>;
+  /** No key needs escaping in JSON (field names never do), so a written key can be compared as it stands. */
+  readonly plain: boolean;
   constructor(keys: Iterable<string>) {
     this.set = new Set(keys);
     for (const k of this.set) (this.byLength[k.length] ??= []).push(k);
+    this.plain = [...this.set].every((k) => JSON.stringify(k) === `"${k}"`);
   }
   get size() {
     return this.set.size;
@@ -151,12 +154,14 @@ export function keptMembers(
     if (text.charCodeAt(i) !== QUOTE) throw malformed();
     const keyStart = i;
     const keyEnd = skipString(text, i);
+    // A written key holding an escape never equals a plain key, so with plain keys it is simply not kept.
     let escaped = false;
-    for (let k = keyStart + 1; k < keyEnd - 1; k++)
-      if (text.charCodeAt(k) === BACKSLASH) {
-        escaped = true;
-        break;
-      }
+    if (!keep.plain)
+      for (let k = keyStart + 1; k < keyEnd - 1; k++)
+        if (text.charCodeAt(k) === BACKSLASH) {
+          escaped = true;
+          break;
+        }
     let key: string | undefined;
     if (!escaped) key = keep.find(text, keyStart + 1, keyEnd - 1);
     else {
