@@ -62,16 +62,19 @@ function run(file: string, args: string[], as: { uid: number; gid: number } | un
   });
 }
 
-async function waitUntilReady(url: string, server: ChildProcess, log: string[]): Promise<void> {
+/** Resolves once our server answers on `url`; false if it exited first (e.g. the port was taken meanwhile). */
+async function waitUntilReady(url: string, dataDir: string, server: ChildProcess, log: string[]): Promise<boolean> {
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (server.exitCode !== null || server.signalCode !== null)
-      throw new Error(`postgres exited during start-up (${server.exitCode ?? server.signalCode})`);
+    if (server.exitCode !== null || server.signalCode !== null) return false;
     const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
     try {
       await client.connect();
-      await client.query('SELECT 1');
-      return;
+      // the free port may have gone to another test server in between: make sure it is ours
+      const { rows } = await client.query<{ data_directory: string }>('SHOW data_directory');
+      if (path.resolve(rows[0].data_directory) !== path.resolve(dataDir))
+        throw new Error(`port answered by another server (${rows[0].data_directory})`);
+      return true;
     } catch (err) {
       if (Date.now() > deadline) {
         log.push(String(err));
@@ -134,35 +137,41 @@ async function startLocalServer(): Promise<{ url: string; stop(): Promise<void> 
       log,
     );
     await fs.rm(pwfile);
-    const port = await freePort();
-    server = spawn(
-      path.join(native, 'bin', 'postgres'),
-      [
-        '-D',
-        data,
-        '-p',
-        String(port),
-        '-c',
-        'listen_addresses=127.0.0.1',
-        // the socket directory defaults to /var/run/postgresql, which may not exist or be writable
-        '-c',
-        `unix_socket_directories=${sockets}`,
-        '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
-      ],
-      { ...as, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    server.stdout!.on('data', (b) => log.push(String(b)));
-    server.stderr!.on('data', (b) => log.push(String(b)));
-    // a crashed or interrupted run must not leave a server behind
-    process.on('exit', killOnExit);
-    const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
-    await waitUntilReady(url, server, log);
-    return { url, stop };
+    // a process only learns whether the port it picked is still free when it binds it
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      server = spawn(
+        path.join(native, 'bin', 'postgres'),
+        [
+          '-D',
+          data,
+          '-p',
+          String(port),
+          '-c',
+          'listen_addresses=127.0.0.1',
+          // the socket directory defaults to /var/run/postgresql, which may not exist or be writable
+          '-c',
+          `unix_socket_directories=${sockets}`,
+          '-c',
+          'fsync=off',
+          '-c',
+          'synchronous_commit=off',
+          '-c',
+          'full_page_writes=off',
+        ],
+        { ...as, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      server.stdout!.on('data', (b) => log.push(String(b)));
+      server.stderr!.on('data', (b) => log.push(String(b)));
+      // a crashed or interrupted run must not leave a server behind
+      process.on('exit', killOnExit);
+      const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
+      if (await waitUntilReady(url, data, server, log)) return { url, stop };
+      process.off('exit', killOnExit);
+      const portTaken = /could not bind|already in use/i.test(log.join(''));
+      if (!portTaken || attempt >= 3)
+        throw new Error(`postgres exited during start-up (${server.exitCode ?? server.signalCode})`);
+    }
   } catch (err) {
     console.error(log.join(''));
     await stop();
