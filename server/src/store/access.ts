@@ -60,7 +60,8 @@ function parseCached(text: string, uid: string | null): FilterNode {
 function callerFilter(where: Where | undefined, caller: Caller): FilterNode {
   if (where === undefined || where === null) return TRUE;
   if (typeof where === 'string') {
-    if (where.length <= 4096) return parseCached(where, caller.uid);
+    // long texts are rare and would only crowd the cache
+    if (where.length <= 1024) return parseCached(where, caller.uid);
     return where.trim() === '' ? TRUE : parseExpression(where, { uid: caller.uid });
   }
   if (typeof where === 'object' && !Array.isArray(where)) return fromRecord(where as WhereRecord);
@@ -462,14 +463,15 @@ function textShape(plan: ReadPlan): TextShape | null {
   );
 }
 
-/** One row's reply text: `_id` first, then the kept members as stored. */
+/** One row's reply text: `_id` first, then the kept members as stored. `seen` is scratch space, reused. */
 function projectRow(
   id: string,
   text: string,
   shape: TextShape,
   files: FileSigner | undefined,
+  seen: Set<string> | undefined,
 ): string | Promise<string> {
-  const seen = files && shape.signed.size ? new Set<string>() : undefined;
+  seen?.clear();
   const body = keptMembers(text, shape.keep, shape.signed, seen);
   if (seen?.size) return projectRowSigned(id, text, shape, files!);
   return '{"_id":' + JSON.stringify(id) + (body ? ',' + body + '}' : '}');
@@ -491,8 +493,9 @@ async function readRows(store: Store, plan: ReadPlan, shape: TextShape, files?: 
     .findText(plan.where, { orderBy: plan.orderBy, skip: plan.skip, limit: plan.limit });
   const out: Array<string | Promise<string>> = new Array(rows.length);
   let pending = false;
+  const seen = files && shape.signed.size ? new Set<string>() : undefined;
   for (let i = 0; i < rows.length; i++) {
-    const r = projectRow(rows[i][0], rows[i][1], shape, files);
+    const r = projectRow(rows[i][0], rows[i][1], shape, files, seen);
     if (typeof r !== 'string') pending = true;
     out[i] = r;
   }
