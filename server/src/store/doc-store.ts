@@ -160,9 +160,17 @@ class DocCollection implements Collection<Doc> {
     return doc ?? null;
   }
 
-  get(id: string): Promise<Doc | null> {
-    if (typeof id !== 'string') return Promise.resolve(null);
-    return this.findOne({ _id: id });
+  private getSql?: string;
+
+  // Every signed-in call looks its session up by id, so this skips building a filter.
+  async get(id: string): Promise<Doc | null> {
+    if (typeof id !== 'string') return null;
+    if (!this.getSql) {
+      const p = this.d.params();
+      this.getSql = `SELECT _id, doc FROM ${this.table} WHERE (_id = ${p.add(id)}) LIMIT 1`;
+    }
+    const [row] = await this.all(this.getSql, [id]);
+    return row ? this.toDoc(row) : null;
   }
 
   async count(where?: WhereInput, vars?: FilterVars): Promise<number> {
