@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp } from '../helpers.js';
+import { storeKinds } from '../store/engines.js';
 
 type T = Awaited<ReturnType<typeof createTestApp>>;
 let t: T;
@@ -28,7 +29,7 @@ async function registered(password = 'abc123', inviteCode?: string) {
 }
 
 // Every behaviour on both engines: the account code leans on unique indexes, dotted fields and guarded updates.
-describe.each(['sqlite', 'postgres'] as const)('on %s', (engine) => {
+describe.each(storeKinds)('on %s', (engine) => {
   beforeEach(async () => {
     t = await createTestApp({ store: engine });
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { distanceM, wgs84ToGcj02 } from '../../src/dispatch/geo.js';
 import { SY, createTestApp, east, paidOrder, report, technician, user, type TestApp } from './fixtures.js';
+import { storeKinds } from '../store/engines.js';
 
 describe('geodesy', () => {
   it('measures great-circle distances and shifts WGS-84 into GCJ-02 only inside China', () => {
@@ -13,7 +14,7 @@ describe('geodesy', () => {
   });
 });
 
-describe.each(['sqlite', 'postgres'] as const)('dispatch of paid orders (%s)', (store) => {
+describe.each(storeKinds)('dispatch of paid orders (%s)', (store) => {
   let t: TestApp;
   let push: ReturnType<typeof vi.spyOn>;
   beforeEach(async () => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TECHNICIAN_FLOW } from '../../src/objects/orders-service.js';
 import { createTestApp, paidOrder, photos, technician, user, type TestApp } from './fixtures.js';
+import { storeKinds } from '../store/engines.js';
 
 let t: TestApp;
 // Money and state moves run on both engines; the rest on SQLite.
@@ -25,7 +26,7 @@ async function assigned(fields: Record<string, unknown> = {}) {
 
 const get = (id: string) => t.store.collection('orders').get(id);
 
-describe.each(['sqlite', 'postgres'] as const)('start and end of a service (%s)', (store) => {
+describe.each(storeKinds)('start and end of a service (%s)', (store) => {
   beforeAll(() => {
     current = store;
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flowTotal, orderingWorld } from './fixtures.js';
+import { storeKinds } from '../store/engines.js';
 
 let w: Awaited<ReturnType<typeof orderingWorld>>;
 
@@ -21,7 +22,7 @@ async function checkMoney(start: number, orderIds: string[]) {
   }
 }
 
-describe.each(['sqlite', 'postgres'] as const)('concurrent balance payments and cancels (%s)', (engine) => {
+describe.each(storeKinds)('concurrent balance payments and cancels (%s)', (engine) => {
   beforeEach(async () => {
     w = await orderingWorld({}, engine);
     await w.setPwd(w.alice.token);

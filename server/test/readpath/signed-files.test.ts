@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signStoredFiles } from '../../src/store/index.js';
 import { createTestApp, type TestApp } from '../helpers.js';
+import { storeKinds } from '../store/engines.js';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
 const HOUR = 3_600_000;
 const FOREIGN = 'https://img.example.com/car.jpg';
 
 // Service photos and avatars keep addresses of our own storage, whose signatures expire after two hours.
-describe.each(['sqlite', 'postgres'] as const)('stored file addresses on %s', (engine) => {
+describe.each(storeKinds)('stored file addresses on %s', (engine) => {
   let t: TestApp;
   let customer: { uid: string; token: string };
   let signed: string;

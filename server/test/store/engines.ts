@@ -19,6 +19,9 @@ export const engines: EngineCase[] = [
   ...(pgUrl ? [{ name: 'postgres' as const, open: () => openFreshPostgres(pgUrl) }] : []),
 ];
 
+/** The engine names of this run, for suites that build whole apps per engine. */
+export const storeKinds = engines.map((e) => e.name);
+
 const urls = new WeakMap<Store, string>();
 
 async function openFreshPostgres(url: string): Promise<Store> {

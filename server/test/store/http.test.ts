@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../helpers.js';
+import { storeKinds } from './engines.js';
 
 // The store's rules as the app meets them: through /api/db/read and /api/db/add with a sign-in token.
-describe.each(['sqlite', 'postgres'] as const)('database endpoints on %s', (store) => {
+describe.each(storeKinds)('database endpoints on %s', (store) => {
   let t: TestApp;
   let alice: { uid: string; token: string };
   let bob: { uid: string; token: string };
