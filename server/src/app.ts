@@ -28,6 +28,8 @@ import { installCors } from './http/cors.js';
 import { functionRoutes, loadFunctions, type RemoteFunction } from './functions/registry.js';
 import { paymentRoutes } from './payment/routes.js';
 import { runSeeds } from './seed/runner.js';
+import { createJobRunner, type JobRunner } from './jobs/runner.js';
+import { JOBS } from './jobs/index.js';
 
 export interface BuildAppOptions {
   /** Overrides of the settings read from the environment. */
@@ -52,6 +54,8 @@ export interface BuiltApp {
   clock: Clock;
   registry: Registry;
   log: Logger;
+  /** Periodic jobs; `start()` them in a serving process (tests call `runDue()` instead). */
+  jobs: JobRunner;
   /** Stops taking requests, lets running ones finish, closes push sockets and (when opened here) the store. */
   close(): Promise<void>;
 }
@@ -107,6 +111,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
 
   try {
     const services = await createServices({ config, store, clock, log });
+    const jobs = createJobRunner({ store, services, config, clock, log });
+    for (const job of JOBS) jobs.add(job);
     const registry = await loadRegistry(opts.objects);
     const functions = await loadFunctions(opts.functions);
 
@@ -181,8 +187,11 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       clock,
       registry,
       log,
+      jobs,
       close() {
         closing ??= (async () => {
+          await jobs.stop();
+          await services.outbox.idle();
           await app.close();
           if (ownStore) await store.close();
         })();

@@ -62,6 +62,22 @@ export interface Config {
   /** Virtual numbers of the sandbox masked-number pool (comma separated); a built-in pool when unset. */
   maskedNumberPool: string[] | undefined;
 
+  // periodic jobs and the outbox
+  /** This process takes part in periodic jobs (each still runs in one process at a time). */
+  jobs: boolean;
+  /** How often a process looks for due jobs. */
+  jobTickMs: number;
+  /** How often undelivered outbox messages (retries, ones a crash left behind) are looked for. */
+  outboxSweepMs: number;
+  /** Delivered outbox messages are kept this long (they make a repeated cause send nothing). */
+  outboxKeepMs: number;
+  /** An order still unpaid this long after it was made is cancelled, its coupon freed. */
+  unpaidOrderTtlMs: number;
+  /** Paid orders without a technician are offered to the dispatcher again this often. */
+  redispatchEveryMs: number;
+  /** A paid order still without a technician this long after payment raises an operator alert. */
+  waitingAlertAfterMs: number;
+
   // default city service number when a city has none
   defaultServiceNumber: string;
 
@@ -138,6 +154,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maskedNumberPool: env.MASKED_NUMBER_POOL
       ? env.MASKED_NUMBER_POOL.split(',').map((s) => s.trim()).filter(Boolean)
       : undefined,
+
+    jobs: env.JOBS !== 'off',
+    jobTickMs: num(env.JOB_TICK_MS, 5_000),
+    outboxSweepMs: num(env.OUTBOX_SWEEP_MS, 10_000),
+    outboxKeepMs: num(env.OUTBOX_KEEP_MS, 7 * 24 * 3600 * 1000),
+    unpaidOrderTtlMs: num(env.UNPAID_ORDER_TTL_MS, 30 * 60 * 1000),
+    redispatchEveryMs: num(env.REDISPATCH_EVERY_MS, 60 * 1000),
+    waitingAlertAfterMs: num(env.WAITING_ALERT_AFTER_MS, 15 * 60 * 1000),
 
     defaultServiceNumber: env.DEFAULT_SERVICE_NUMBER ?? '4006-024-024',
 

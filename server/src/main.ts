@@ -36,6 +36,7 @@ async function main() {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await built.app.listen({ port: config.port, host: config.host });
+  if (config.jobs) built.jobs.start();
   log.info({ url: config.publicUrl, store: store.kind, sandbox: config.sandbox }, 'Vantiro server ready');
 }
 

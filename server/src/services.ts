@@ -11,6 +11,7 @@ import { createOAuthProviders, type OAuthProviders } from './providers/oauth.js'
 import { createMaskedNumbers, type MaskedNumbers } from './providers/masked-numbers.js';
 import { createPaymentService, type PaymentService } from './payment/service.js';
 import { createDispatcher, type Dispatcher } from './dispatch/dispatcher.js';
+import { createOutbox, type Outbox } from './jobs/outbox.js';
 
 export interface Deps {
   config: Config;
@@ -30,11 +31,14 @@ export interface Services {
   maskedNumbers: MaskedNumbers;
   payment: PaymentService;
   dispatcher: Dispatcher;
+  /** Side effects that leave the process: written in the causing transaction, sent after commit. */
+  outbox: Outbox;
 }
 
 export async function createServices(deps: Deps): Promise<Services> {
   // Filled in place so services that need each other (payment → dispatcher) can reach them.
   const services = {} as Services;
+  services.outbox = createOutbox(deps);
   services.sessions = createSessions(deps);
   services.push = createPushHub(deps);
   services.files = await createFileStorage(deps);

@@ -41,6 +41,8 @@ export interface TestApp {
   services: BuiltApp['services'];
   config: Config;
   clock: ManualClock;
+  /** Periodic jobs; nothing runs by itself: move the clock, then `await t.jobs.runDue()`. */
+  jobs: BuiltApp['jobs'];
   /** POST /api/objects/{object}/{op} with {args}; the envelope. */
   call<T = any>(object: string, op: string, args?: unknown[], token?: string): Promise<Envelope<T> & { data: T }>;
   /** A `users` record (with the defaults a registered user has) and a sign-in token for it. */
@@ -87,7 +89,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
-  const { app, services, config } = built;
+  const { app, services, config, jobs } = built;
 
   return {
     app,
@@ -95,6 +97,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     services,
     config,
     clock,
+    jobs,
     async call(object, op, args = [], token) {
       const res = await app.inject({
         method: 'POST',

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes } from 'node:crypto';
 import { AppError } from '../errors.js';
 import type { Conn, Engine } from './engine.js';
@@ -36,10 +37,19 @@ function checkPaging(opts: QueryOptions) {
   return { skip, limit: opts.limit };
 }
 
+/** What runs once the outermost transaction of an async flow has committed. */
+interface CommitFrame {
+  hooks: Array<() => unknown>;
+  active: boolean;
+}
+
 export class DocStore implements Store {
   readonly kind: 'sqlite' | 'postgres';
   private readonly tables = new Map<string, Promise<void>>();
   private readonly collections = new Map<string, DocCollection>();
+  private readonly commits = new AsyncLocalStorage<CommitFrame>();
+  /** Where a failing after-commit step is reported; the commit itself stands. */
+  onHookError: (err: unknown) => void = (err) => console.error('after-commit step failed', err);
 
   constructor(readonly engine: Engine) {
     this.kind = engine.dialect.kind;
@@ -69,9 +79,42 @@ export class DocStore implements Store {
     return c as unknown as Collection<T>;
   }
 
-  transaction<R>(fn: (tx: Store) => Promise<R>): Promise<R> {
-    // Calls on this store from inside `fn` join the transaction, so `tx` is this store.
-    return this.engine.transaction(() => fn(this));
+  async transaction<R>(fn: (tx: Store) => Promise<R>): Promise<R> {
+    const outer = this.openFrame();
+    const frame: CommitFrame = { hooks: [], active: true };
+    let result: R;
+    try {
+      // Calls on this store from inside `fn` join the transaction, so `tx` is this store.
+      result = await this.engine.transaction(() => this.commits.run(frame, () => fn(this)));
+    } finally {
+      frame.active = false;
+    }
+    // A released savepoint's steps wait for the outer commit; a rolled-back one's never run.
+    if (outer) outer.hooks.push(...frame.hooks);
+    else for (const hook of frame.hooks) await this.runHook(hook);
+    return result;
+  }
+
+  afterCommit(fn: () => unknown): Promise<void> {
+    const frame = this.openFrame();
+    if (frame) {
+      frame.hooks.push(fn);
+      return Promise.resolve();
+    }
+    return this.runHook(fn);
+  }
+
+  private openFrame(): CommitFrame | undefined {
+    const f = this.commits.getStore();
+    return f && f.active ? f : undefined;
+  }
+
+  private async runHook(fn: () => unknown): Promise<void> {
+    try {
+      await fn();
+    } catch (err) {
+      this.onHookError(err);
+    }
   }
 
   async explain(collection: string, where: WhereInput, opts: QueryOptions = {}): Promise<string> {

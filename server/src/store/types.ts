@@ -80,6 +80,13 @@ export interface Store {
    * SQLite connection, so they never land inside someone else's transaction.
    */
   transaction<R>(fn: (tx: Store) => Promise<R>): Promise<R>;
+  /**
+   * Runs `fn` once the outermost transaction around the caller has committed
+   * (never when it rolls back), before that `transaction` call returns; outside
+   * a transaction at once. For steps that must not run on uncommitted data
+   * (waking the outbox, live pushes). A failing step is logged, never thrown.
+   */
+  afterCommit(fn: () => unknown): Promise<void>;
   /** The engine's query plan for a find, as text (tests prove index use with it). */
   explain(collection: string, where: WhereInput, opts?: QueryOptions): Promise<string>;
   close(): Promise<void>;

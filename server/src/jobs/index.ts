@@ -1,0 +1,5 @@
+import type { Job } from './runner.js';
+import { outboxPrune, outboxSweep } from './outbox-jobs.js';
+
+/** Every periodic job the server runs; add new ones here (one module each under src/jobs/). */
+export const JOBS: Job[] = [outboxSweep, outboxPrune];
