@@ -91,6 +91,8 @@ export interface Config {
   /** Wrong pay-password attempts allowed per window before further tries are refused. */
   payPwdMaxFails: number;
   payPwdWindowMs: number;
+  /** Key of the pay-password hashes; generated into dataDir/pay-pwd.key when unset. Never in the store. */
+  payPwdPepper: string | undefined;
   /** Largest single top-up, fen. */
   rechargeMaxFen: number;
 
@@ -170,6 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     orderTimeSlackMs: num(env.ORDER_TIME_SLACK_MS, 10 * 60 * 1000),
     payPwdMaxFails: num(env.PAY_PWD_MAX_FAILS, 5),
     payPwdWindowMs: num(env.PAY_PWD_WINDOW_MS, 15 * 60 * 1000),
+    payPwdPepper: env.PAY_PWD_PEPPER || undefined,
     rechargeMaxFen: num(env.RECHARGE_MAX_FEN, 1_000_000),
 
     accountSecret: env.ACCOUNT_SECRET || undefined,

@@ -49,7 +49,12 @@ async function newAccountFields(d: AccountDeps, inviteCode: unknown) {
 
 export async function requestSmsCode(d: AccountDeps, uid: string | null, mobile: string, scene: SmsScene) {
   checkMobile(mobile);
-  if (scene === 'bind-mobile-by-sms' && !uid) throw new AppError('AUTH_REQUIRED', '请先登录');
+  if ((scene === 'bind-mobile-by-sms' || scene === 'set-pay-pwd') && !uid)
+    throw new AppError('AUTH_REQUIRED', '请先登录');
+  // a pay-password change is proven by the account's own number only
+  if (scene === 'set-pay-pwd' && (await users(d.store).get(uid!))?.mobile !== mobile) {
+    throw new AppError('MOBILE_MISMATCH', '请使用账号绑定的手机号接收验证码');
+  }
   if (scene === 'reset-pwd-by-sms' && !(await users(d.store).findOne({ mobile }))) {
     throw new AppError('ACCOUNT_NOT_FOUND', '该手机号未注册');
   }

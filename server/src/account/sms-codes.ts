@@ -2,7 +2,7 @@ import { AppError } from '../errors.js';
 import { accountKey, keyedHash, randomDigits, safeEqual } from './crypto.js';
 import type { AccountDeps } from './deps.js';
 
-export const SMS_SCENES = ['login-by-sms', 'register', 'bind-mobile-by-sms', 'reset-pwd-by-sms'] as const;
+export const SMS_SCENES = ['login-by-sms', 'register', 'bind-mobile-by-sms', 'reset-pwd-by-sms', 'set-pay-pwd'] as const;
 export type SmsScene = (typeof SMS_SCENES)[number];
 
 export const MOBILE_RE = /^1\d{10}$/;

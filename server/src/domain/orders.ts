@@ -8,7 +8,8 @@ import type { Services } from '../services.js';
 import type { Store } from '../store/types.js';
 import { findCity } from './city.js';
 import { valuate } from './pricing.js';
-import { debitBalance, refundToBalance, verifyPayPwd } from './wallet.js';
+import { debitBalance, refundToBalance } from './wallet.js';
+import { verifyPayPwd } from './pay-password.js';
 
 export interface OrderDeps {
   store: Store;
@@ -173,13 +174,10 @@ export async function notifyPaid(deps: OrderDeps, orderId: string): Promise<void
 
 /** Pays an unpaid order from the customer balance: one transaction, guarded updates only. */
 export async function payFromBalance(deps: OrderDeps, uid: string, orderId: string, payPwd: string): Promise<void> {
-  const { store, clock, config } = deps;
+  const { store, clock } = deps;
   const first = await ownOrder(store, uid, orderId);
   if (first.status !== 1) throw notPayable(first);
-  await verifyPayPwd(store, uid, payPwd, clock.now(), {
-    maxFails: config.payPwdMaxFails,
-    windowMs: config.payPwdWindowMs,
-  });
+  await verifyPayPwd(deps, uid, payPwd);
 
   await store.transaction(async (tx) => {
     const now = clock.now();

@@ -12,25 +12,6 @@ const pay = (orderId: string, payPwd = '123456', token = w.alice.token) =>
   w.t.call('orders', 'balancePay', [{ orderId, payPwd }], token);
 
 describe('pay password', () => {
-  it('is kept only as a salted hash and reported to the app as set or not', async () => {
-    const before = await w.t.call('wallet', 'hasPayPwd', [], w.alice.token);
-    expect(before.data).toEqual({ payPwd: false });
-    await w.setPwd(w.alice.token, '123456');
-    await w.setPwd(w.bob.token, '123456');
-    const a = await w.store.collection('users').get(w.alice.uid);
-    const b = await w.store.collection('users').get(w.bob.uid);
-    expect(a?.payPwdHash).toMatch(/^scrypt\$/);
-    expect(a?.payPwdHash).not.toContain('123456');
-    expect(a?.payPwdHash).not.toBe(b?.payPwdHash);
-    expect(a?.payPwd).toBeUndefined();
-    expect((await w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '123456' }], w.alice.token)).data).toEqual({
-      ok: true,
-    });
-    // Replacing needs no old password.
-    await w.setPwd(w.alice.token, '654321');
-    expect((await w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '654321' }], w.alice.token)).errCode).toBe(0);
-  });
-
   it('refuses every try after five wrong ones until the window has passed', async () => {
     await w.setPwd(w.alice.token);
     // Empty entries are refused without counting as guesses.

@@ -3,9 +3,16 @@ import type { Objects, Shell } from '@/platform/types';
 
 /**
  * Setting a new pay password: two entries that must match. Stored on the server
- * (as a hash); no old password is asked for. Resolves with the new password once
+ * (as a hash). The first one needs nothing more; replacing a set one needs
+ * `proof` (the current password or an SMS code, scene `set-pay-pwd`), else the
+ * server refuses and the refusal is shown. Resolves with the new password once
  * it is stored, or null when nothing was stored.
  */
+export interface PayPwdProof {
+  oldPayPwd?: string;
+  smsCode?: string;
+}
+
 export function createPayPwdForm(deps: { shell: Pick<Shell, 'toast'>; objects: Objects }) {
   const state = reactive({ pwd1: '', pwd2: '', errors: {} as { pwd1?: string; pwd2?: string }, saving: false });
 
@@ -15,7 +22,7 @@ export function createPayPwdForm(deps: { shell: Pick<Shell, 'toast'>; objects: O
     else delete state.errors[field];
   }
 
-  async function submit(): Promise<string | null> {
+  async function submit(proof: PayPwdProof = {}): Promise<string | null> {
     if (state.saving) return null;
     if (state.pwd1 === '') {
       void deps.shell.toast({ title: '请填写密码', icon: 'none' });
@@ -34,7 +41,7 @@ export function createPayPwdForm(deps: { shell: Pick<Shell, 'toast'>; objects: O
     }
     state.saving = true;
     try {
-      const r = await deps.objects.call('wallet', 'setPayPwd', { payPwd: state.pwd1 });
+      const r = await deps.objects.call('wallet', 'setPayPwd', { payPwd: state.pwd1, ...proof });
       if (r.errCode !== 0) {
         void deps.shell.toast({ title: r.errMsg || '设置失败', icon: 'error' });
         return null;
