@@ -16,15 +16,19 @@ export interface Attempt {
 }
 
 /**
- * Runs `check` behind the wrong-attempt gate: once `captchaAfterFailures`
- * wrong tries are on record, each try needs a fresh right picture captcha.
- * A failed check (it throws) is counted; a passed one clears the count.
+ * Runs `check` behind the wrong-attempt gate: the first `captchaAfterFailures`
+ * tries of a window run freely, every further one needs a fresh right picture
+ * captcha. Each try takes its place among the free ones before it is checked
+ * (one guarded write), so a burst evaluates no more than the free tries; a
+ * try that ends in a refusal which does not count gives its place back, and a
+ * passed check clears the count.
  */
 export async function guarded<T>(d: AccountDeps, a: Attempt, check: () => Promise<T>): Promise<T> {
   const now = d.clock.now();
   const failKey = `fail:${a.key}`;
-  const failures = await d.counters.count(failKey, d.config.failureWindowMs, now);
-  if (failures >= d.config.captchaAfterFailures) {
+  const windowMs = d.config.failureWindowMs;
+  const free = await d.counters.hit(failKey, d.config.captchaAfterFailures, windowMs, now);
+  if (!free) {
     const answer = (a.captcha ?? '').trim();
     if (!answer) throw captchaRequired(a.scene);
     if (!(await consumeCaptcha(d, a.scene, a.client, answer))) throw captchaRequired(a.scene, '图形验证码错误');
@@ -33,8 +37,7 @@ export async function guarded<T>(d: AccountDeps, a: Attempt, check: () => Promis
   try {
     result = await check();
   } catch (e) {
-    if (e instanceof AppError && COUNTED.has(e.code))
-      await d.counters.add(failKey, d.config.failureWindowMs, d.clock.now());
+    if (free && !(e instanceof AppError && COUNTED.has(e.code))) await d.counters.release(failKey, windowMs, now);
     throw e;
   }
   await d.counters.clear(failKey);

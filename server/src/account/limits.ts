@@ -1,3 +1,4 @@
+import { AppError } from '../errors.js';
 import type { Store } from '../store/types.js';
 
 type Counter = {
@@ -10,8 +11,9 @@ type Counter = {
 
 /**
  * Fixed-window counters kept in the store, so every server process sees the
- * same counts. Every change is a guarded update, so two racing requests can
- * never both take the last slot.
+ * same counts. A hit is taken by one guarded update ("below the limit, in
+ * this window"), never by reading the count first, so of a burst exactly
+ * `limit` hits get through on either engine.
  */
 export class Counters {
   constructor(private readonly store: Store) {}
@@ -22,36 +24,36 @@ export class Counters {
 
   /** Counts one hit; false when the window already holds `limit` hits (the hit is then not counted). */
   async hit(key: string, limit: number, windowMs: number, now: number): Promise<boolean> {
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const doc = await this.col.get(key);
-      if (!doc) {
-        if (limit < 1) return false;
-        try {
-          await this.col.insert({ _id: key, windowStart: now, count: 1, expiresAt: now + windowMs });
-          return true;
-        } catch {
-          continue; // inserted meanwhile by someone else
-        }
-      }
-      if (doc.windowStart + windowMs <= now) {
-        if (limit < 1) return false;
-        if (
-          await this.col.updateById(
-            key,
-            { $set: { windowStart: now, count: 1, expiresAt: now + windowMs } },
-            { windowStart: doc.windowStart },
-          )
-        )
-          return true;
-        continue;
-      }
-      if (doc.count >= limit) return false;
+    if (!(limit >= 1)) return false;
+    const fresh = { windowStart: now, count: 1, expiresAt: now + windowMs };
+    // Three shapes the counter can be in: running, ended, missing. A racing
+    // writer can move it from one to the next only, so a few rounds settle it.
+    for (let round = 0; round < 4; round++) {
       if (
-        await this.col.updateById(key, { $inc: { count: 1 } }, { windowStart: doc.windowStart, count: { $lt: limit } })
+        await this.col.updateById(
+          key,
+          { $inc: { count: 1 } },
+          { windowStart: { $gt: now - windowMs }, count: { $lt: limit } },
+        )
       )
         return true;
+      if (await this.col.updateById(key, { $set: fresh }, { windowStart: { $lte: now - windowMs } })) return true;
+      try {
+        await this.col.insert({ _id: key, ...fresh });
+        return true;
+      } catch (err) {
+        if (!(err instanceof AppError && err.code === 'DUPLICATE_KEY')) throw err;
+      }
+      // It exists and is running: either full, or someone changed it between our writes.
+      const doc = await this.col.get(key);
+      if (doc && doc.windowStart > now - windowMs && doc.count >= limit) return false;
     }
     return false;
+  }
+
+  /** Gives back a hit taken by `hit` in the same window (a try that turned out not to count). */
+  async release(key: string, windowMs: number, now: number): Promise<void> {
+    await this.col.updateById(key, { $inc: { count: -1 } }, { windowStart: { $gt: now - windowMs }, count: { $gt: 0 } });
   }
 
   /** Hits in the current window (0 when it has passed). */

@@ -10,6 +10,8 @@ export const CODE_RE = /^\d{6}$/;
 
 export const badMobile = () => new AppError('INVALID_MOBILE', '手机号码格式不正确');
 export const wrongCode = () => new AppError('SMS_CODE_INVALID', '验证码错误');
+/** The code has had all its tries; only a new one helps. */
+export const codeSpent = () => new AppError('SMS_CODE_SPENT', '验证码错误次数过多，请重新获取');
 
 type CodeDoc = {
   _id: string;
@@ -69,19 +71,21 @@ export async function sendCode(d: AccountDeps, mobile: string, scene: SmsScene):
   }
 }
 
-/** Checks a code and uses it up when right. Wrong: "验证码错误"; right but old: "验证码已过期". */
+/**
+ * Checks a code and uses it up when right. Wrong: "验证码错误"; right but old:
+ * "验证码已过期"; tried too often: "验证码错误次数过多". A try is taken on the
+ * code (one guarded write) before it is compared, so however many arrive at
+ * once only `MAX_TRIES` are ever compared.
+ */
 export async function useCode(d: AccountDeps, mobile: string, scene: SmsScene, code: string): Promise<void> {
   if (!CODE_RE.test(code)) throw wrongCode();
   const doc = await col(d).findOne({ mobile, scene });
   if (!doc) throw wrongCode();
-  const key = await accountKey(d.store, d.config);
-  const right = safeEqual(doc.codeHash, keyedHash(key, 'sms', mobile, scene, code));
-  if (!right) {
-    const tries = doc.tries + 1;
-    if (tries >= MAX_TRIES) await col(d).removeById(doc._id);
-    else await col(d).updateById(doc._id, { $inc: { tries: 1 } });
-    throw wrongCode();
+  if (!(await col(d).updateById(doc._id, { $inc: { tries: 1 } }, { tries: { $lt: MAX_TRIES } }))) {
+    throw codeSpent();
   }
+  const key = await accountKey(d.store, d.config);
+  if (!safeEqual(doc.codeHash, keyedHash(key, 'sms', mobile, scene, code))) throw wrongCode();
   if (doc.expiresAt <= d.clock.now()) {
     await col(d).removeById(doc._id);
     throw new AppError('SMS_CODE_EXPIRED', '验证码已过期');

@@ -146,7 +146,10 @@ describe.each(storeKinds)('on %s', (engine) => {
       const wrong = code === '000000' ? '000001' : '000000';
       for (let i = 0; i < 5; i++)
         expect((await t.call('account', 'loginBySms', [{ mobile, code: wrong }])).errCode).toBe('SMS_CODE_INVALID');
-      expect((await t.call('account', 'loginBySms', [{ mobile, code }])).errCode).toBe('SMS_CODE_INVALID');
+      expect(await t.call('account', 'loginBySms', [{ mobile, code }])).toMatchObject({
+        errCode: 'SMS_CODE_SPENT',
+        errMsg: '验证码错误次数过多，请重新获取',
+      });
     });
 
     it('a code used twice at once signs in once, and racing sends go out once', async () => {
