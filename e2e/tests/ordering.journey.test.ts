@@ -159,7 +159,7 @@ describe('ordering and payment', () => {
     expect(Math.abs(lat - 41.8043)).toBeLessThan(0.002);
     expect((await e.store.collection('users').get(uid)).userBalance).toBe(600);
     expect(await e.store.collection('coupons').get(`cp-small${n}`)).toMatchObject({ status: 2 });
-    expect((await e.store.collection('users').get(uid)).payPwdHash).toMatch(/^scrypt\$/);
+    expect((await e.store.collection('users').get(uid)).payPwdHash).toMatch(/^hmac\$/);
     await phone.close();
   });
 
