@@ -1,4 +1,5 @@
-import pino, { type Logger, type LoggerOptions } from 'pino';
+import { createRequire } from 'node:module';
+import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 
 /** Keys whose values never reach a log line, at any depth. */
 const SECRET_KEYS = new Set(
@@ -74,6 +75,48 @@ export function loggerOptions(level: string): LoggerOptions {
   };
 }
 
-export function createLogger(level: string): Logger {
+/**
+ * Readable lines only for a person watching a terminal during development; files, pipes and
+ * log collectors (and every production process) get one JSON object per line.
+ */
+export function wantsPrettyLogs(out: { isTTY?: boolean }, production: boolean): boolean {
+  return out.isTTY === true && !production;
+}
+
+type PrettyFactory = (options: Record<string, unknown>) => DestinationStream;
+
+/** The pretty printer is a development dependency: absent (a production install) means JSON. */
+function loadPretty(): PrettyFactory | null {
+  try {
+    const mod = createRequire(import.meta.url)('pino-pretty') as PrettyFactory | { default: PrettyFactory };
+    return typeof mod === 'function' ? mod : mod.default;
+  } catch {
+    return null;
+  }
+}
+
+export interface LoggerChoice {
+  /** print readable lines instead of JSON (see wantsPrettyLogs) */
+  pretty?: boolean;
+  /** where the lines go; standard output by default */
+  destination?: NodeJS.WritableStream;
+}
+
+export function createLogger(level: string, choice: LoggerChoice = {}): Logger {
+  const pretty = choice.pretty ? loadPretty() : null;
+  if (pretty) {
+    return pino(
+      loggerOptions(level),
+      pretty({
+        colorize: choice.destination ? false : true,
+        translateTime: 'SYS:HH:MM:ss.l',
+        ignore: 'pid,hostname',
+        singleLine: true,
+        sync: true,
+        ...(choice.destination ? { destination: choice.destination } : {}),
+      }),
+    );
+  }
+  if (choice.destination) return pino(loggerOptions(level), choice.destination as DestinationStream);
   return pino(loggerOptions(level));
 }

@@ -1,11 +1,11 @@
 import { buildApp, openConfiguredStore } from './app.js';
 import { loadConfig } from './config.js';
-import { createLogger } from './log.js';
+import { createLogger, wantsPrettyLogs } from './log.js';
 
 /** The server process: settings from the environment, one store, one HTTP listener. */
 async function main() {
   const config = loadConfig();
-  const log = createLogger(config.logLevel);
+  const log = createLogger(config.logLevel, { pretty: wantsPrettyLogs(process.stdout, config.production) });
   const store = await openConfiguredStore(config);
 
   const built = await buildApp({ config, store, log, seed: true });
