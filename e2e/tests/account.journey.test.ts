@@ -127,6 +127,37 @@ describe('account in the browser', () => {
     await phone.close();
   });
 
+  it('backing out of a sign-in forgets that screen: a later sign-in returns to the screen that asked last', async () => {
+    const phone = await e.phone({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 41.8019, longitude: 123.4275 },
+      storage: {
+        canGetLocation: 1,
+        cityPos: { lon: 123.4275, lat: 41.8019 },
+        currCityInfo: { cityId: '210100', cityName: '沈阳市' },
+      },
+    });
+    const { page } = phone;
+    await phone.open('pages/ucenter/index/index');
+    // the guest's balance icon is guarded: the sign-in screen comes instead; the person backs out
+    await top(page).getByText('余额', { exact: true }).click();
+    await expect.poll(() => phone.currentPath()).toBe('pages/account/login/index');
+    await top(page).locator('.van-nav-bar__left').click();
+    await expect.poll(() => phone.currentPath()).toBe('pages/ucenter/index/index');
+
+    // later a wash project asks for a sign-in
+    await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
+    await top(page).locator('[data-test=tile-p-standard-wash]').click();
+    await expect.poll(() => phone.currentPath()).toBe('pages/account/login/index');
+    await field(page, 'mobile').fill('13912340004');
+    await fillSmsCode(e, page, '13912340004');
+    await tap(page, 'consent-check');
+    await tap(page, 'submit');
+    await expect.poll(() => phone.currentPath()).toBe('pages/porject/detail/index');
+    await e.screenshot(page, 'account-return-to-project');
+    await phone.close();
+  });
+
   it('a token the server no longer accepts, or one expired on the device, yields the sign-in screen', async () => {
     const phone = await e.phone();
     const { page } = phone;

@@ -59,10 +59,17 @@ type Method = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab';
 /** how to return to a stopped screen: open it, or go back to it (it is still underneath) */
 type ReturnMethod = Method | 'back';
 
+/** The sign-in screen and the account screens reached from it (password sign-in, registration …). */
+const isAccountPath = (path: string) => path.startsWith('pages/account/');
+
 export class Navigator {
   readonly stack: ScreenEntry[] = reactive([]) as ScreenEntry[];
   /** live tab screens by path */
   readonly tabs = reactive(new Map<string, ScreenEntry>()) as Map<string, ScreenEntry>;
+  /**
+   * The screen to return to after signing in: the one that asked most recently. Forgotten once
+   * no account screen is left on the stack (the person backed out of signing in).
+   */
   private stopped: { url: string; method: ReturnMethod } | null = null;
   private queue: Promise<void> = Promise.resolve();
   private nextId = 1;
@@ -81,20 +88,36 @@ export class Navigator {
   }
 
   navigateTo(url: string) {
-    return this.enqueue(() => this.open(url, 'navigateTo'));
+    return this.enqueue(() => this.openAsked(url, 'navigateTo'));
   }
   redirectTo(url: string) {
-    return this.enqueue(() => this.open(url, 'redirectTo'));
+    return this.enqueue(() => this.openAsked(url, 'redirectTo'));
   }
   reLaunch(url: string) {
-    return this.enqueue(() => this.open(url, 'reLaunch'));
+    return this.enqueue(() => this.openAsked(url, 'reLaunch'));
   }
   switchTab(url: string) {
-    return this.enqueue(() => this.open(url, 'switchTab'));
+    return this.enqueue(() => this.openAsked(url, 'switchTab'));
   }
   /** Programmatic back; `fromUser` (hardware/browser back) asks the screen's onBackPress first. */
   navigateBack(delta = 1, fromUser = false) {
-    return this.enqueue(() => this.back(delta, fromUser));
+    return this.enqueue(async () => {
+      await this.back(delta, fromUser);
+      this.forgetAbandonedStop();
+    });
+  }
+
+  /** A navigation a screen asked for (not one the guard made). */
+  private async openAsked(url: string, method: Method) {
+    // A screen that opens the sign-in screen itself is the one that asked for it.
+    if (parseUrl(url).path === SIGN_IN_PATH && this.top && !isAccountPath(this.top.path))
+      this.stopped = { url: this.top.url, method: 'back' };
+    await this.open(url, method);
+    this.forgetAbandonedStop();
+  }
+
+  private forgetAbandonedStop() {
+    if (this.stopped && !this.stack.some((e) => isAccountPath(e.path))) this.stopped = null;
   }
 
   /** The screen the guard stopped (taken once). */

@@ -219,6 +219,42 @@ describe('sign-in guard', () => {
     expect(paths()).toEqual(['pages/order/orderList/orderList']);
   });
 
+  it('backing out of the sign-in forgets the stopped screen; the screen that asks next is returned to', async () => {
+    const { nav, paths, setSignedIn } = setup({ signedIn: false });
+    await nav.reLaunch('/pages/index/index');
+    await nav.navigateTo('/pages/order/detail?id=old');
+    await nav.navigateBack(1, true);
+    expect(paths()).toEqual(['pages/index/index']);
+    // a screen that opens the sign-in screen by itself is where the sign-in leads back to
+    await nav.navigateTo('/pages/porject/detail/index?id=p1');
+    await nav.navigateTo('/' + SIGN_IN_PATH);
+    setSignedIn(true);
+    await nav.returnFromSignIn();
+    expect(paths()).toEqual(['pages/index/index', 'pages/porject/detail/index']);
+    expect(nav.top!.query).toEqual({ id: 'p1' });
+  });
+
+  it('leaving the sign-in by a tab forgets it too; moving between account screens does not', async () => {
+    const { nav, paths, setSignedIn } = setup({ signedIn: false });
+    await nav.reLaunch('/pages/index/index');
+    await nav.navigateTo('/pages/order/detail?id=1');
+    await nav.switchTab('/pages/ucenter/index/index');
+    await nav.navigateTo('/' + SIGN_IN_PATH);
+    setSignedIn(true);
+    await nav.returnFromSignIn();
+    expect(paths()).toEqual(['pages/ucenter/index/index']);
+
+    setSignedIn(false);
+    await nav.reLaunch('/pages/index/index');
+    await nav.navigateTo('/pages/order/detail?id=2');
+    await nav.redirectTo('/pages/account/login-withpwd/index');
+    await nav.redirectTo('/' + SIGN_IN_PATH);
+    setSignedIn(true);
+    await nav.returnFromSignIn();
+    expect(paths()).toEqual(['pages/index/index', 'pages/order/detail']);
+    expect(nav.top!.query).toEqual({ id: '2' });
+  });
+
   it('a backend auth refusal opens the sign-in screen once and remembers the screen', async () => {
     const { nav, paths, setSignedIn } = setup();
     await nav.reLaunch('/pages/index/index');
