@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { isOk } from '@/platform/account-flows';
+import { positionLoop } from '@/common/positionLoop';
 
 const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 
@@ -76,6 +77,8 @@ export default defineController((ctx) => {
         if (!r.confirm) return;
         ctx.shell.setTabItemVisible(0, true);
         ctx.storage.set('currRoleIsTechnician', 0);
+        // an on-duty technician goes off duty first, while the token still counts
+        await positionLoop(ctx).signOff();
         await ctx.account.signOut();
         await ctx.shell.reLaunch('/pages/ucenter/index/index');
       },

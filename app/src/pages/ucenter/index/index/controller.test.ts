@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeContext, flush } from '../../../../../test/fake-platform';
 import controller, { REPORT_EVERY_MS } from './controller';
+import { positionLoop } from '../../../../common/positionLoop';
 
 const ok = (data: unknown = null) => ({ errCode: 0 as const, errMsg: '', data });
 const POS = { status: 'ok' as const, latitude: 41.8, longitude: 123.43, accuracy: 10, type: 'wgs84' as const };
@@ -106,6 +107,50 @@ describe('user centre duty reporting', () => {
     expect(s.fake.tabVisibility[0]).toBe(true);
     expect(s.c.state.switchOrderApply).toBe(false);
     expect(s.dutyNotices().at(-1)).toBe(0);
+    await s.fake.clock.advance(3 * REPORT_EVERY_MS);
+    expect(s.reports()).toHaveLength(0);
+  });
+});
+
+describe('one position loop for the app', () => {
+  it('a relaunch (a new user centre on the same app) keeps one report every 10 s', async () => {
+    const s = technicianScreen();
+    await s.show();
+    await s.c.hooks!.onUnload!();
+    const again = controller(s.ctx, {});
+    await again.hooks!.onShow!();
+    await flush();
+    for (let i = 0; i < 3; i++) s.fake.answerPosition(POS);
+    await s.fake.clock.advance(3 * REPORT_EVERY_MS);
+    expect(s.reports()).toHaveLength(3);
+    expect(again.state.switchOrderApply).toBe(true);
+  });
+
+  it('sign-out reports off duty while the token counts, then nothing is reported and no sign-in opens', async () => {
+    const s = technicianScreen();
+    s.fake.stubCall('account', 'logout', () => ok());
+    await s.show();
+    s.fake.answerPosition(POS);
+    await s.fake.clock.advance(REPORT_EVERY_MS);
+    expect(s.reports()).toHaveLength(1);
+
+    await positionLoop(s.ctx).signOff();
+    await s.ctx.account.signOut();
+    const ops = s.fake.calls.map((c) => c.operation);
+    expect(ops.slice(-2)).toEqual(['onlinesave', 'logout']);
+    expect(s.dutyNotices().at(-1)).toBe(0);
+    await s.fake.clock.advance(5 * REPORT_EVERY_MS);
+    expect(s.reports()).toHaveLength(1);
+    expect(s.fake.navigations).toEqual([]);
+    expect(s.fake.clock.pending()).toBe(0);
+  });
+
+  it('a sign-out from anywhere ends the loop and turns the switch off', async () => {
+    const s = technicianScreen();
+    s.fake.stubCall('account', 'logout', () => ok());
+    await s.show();
+    await s.ctx.account.signOut();
+    expect(s.c.state.switchOrderApply).toBe(false);
     await s.fake.clock.advance(3 * REPORT_EVERY_MS);
     expect(s.reports()).toHaveLength(0);
   });

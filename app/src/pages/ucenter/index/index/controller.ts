@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
 import { defineController } from '../../../../platform/screen';
 import type { ScreenContext } from '../../../../platform/types';
-import { callService, PollingTimer } from '../../../../common/util';
+import { callService } from '../../../../common/util';
+import { positionLoop } from '../../../../common/positionLoop';
 
 export const ROLE_KEY = 'currRoleIsTechnician';
 export const PUSH_KEY = 'duvudiva-switch-push';
-export const REPORT_EVERY_MS = 10000;
+export { REPORT_EVERY_MS } from '../../../../common/positionLoop';
 const ORDER_LIST = '/pages/order/orderList/orderList';
 
 export const ORDER_SHORTCUTS = [
@@ -36,54 +37,27 @@ export default defineController((ctx: ScreenContext) => {
     couponCount: 0,
     carCount: 0,
   });
-  let timer: PollingTimer | null = null;
-  /** Bumped whenever reporting stops, so a late refusal of an old report cannot stop a new loop. */
-  let loop = 0;
+  // the reporting loop belongs to the app: a relaunch makes a new screen, never a second loop
+  const loop = positionLoop(ctx);
+  const offEnded = loop.onEnded(() => {
+    state.switchOrderApply = false;
+  });
   const log = (what: string, e: unknown) => console.warn(`[ucenter] ${what}`, e);
   const uid = () => ctx.account.userInfo._id ?? '';
 
-  async function onlinesave(isOnline: 0 | 1): Promise<void> {
-    try {
-      await ctx.objects.call('technications', 'onlinesave', { is_online: isOnline, uid: uid() });
-    } catch (e) {
-      log('onlinesave', e);
-    }
-  }
+  const onlinesave = (isOnline: 0 | 1) => loop.sendDuty(isOnline);
 
   function stopTimer(): void {
     state.switchOrderApply = false;
-    loop++;
-    timer?.stop();
-  }
-
-  /** One report. Returns once the position is asked for, so the loop keeps its 10 s beat. */
-  function updateLocation(): void {
-    const mine = loop;
-    void ctx.location.getPosition('wgs84').then(async (pos) => {
-      if (pos.status !== 'ok') return; // no position this time; the loop goes on
-      try {
-        const info = ctx.account.userInfo;
-        const r = await ctx.objects.call('technications', 'updateLocation', {
-          lat: pos.latitude,
-          long: pos.longitude,
-          technicianMobile: info.technicianMobile,
-          technicianName: info.technicianName,
-        });
-        if (r.errCode !== 0 && mine === loop) stopTimer();
-      } catch (e) {
-        log('updateLocation', e);
-        if (mine === loop) stopTimer();
-      }
-    });
+    loop.stop();
   }
 
   async function handleClickSwitch(value?: boolean): Promise<void> {
     if (typeof value === 'boolean') state.switchOrderApply = value;
     if (state.switchOrderApply) {
-      if (!timer) timer = new PollingTimer({ fn: updateLocation, delay: REPORT_EVERY_MS }, ctx.clock);
       await onlinesave(1);
       // the switch may have been turned off while the notice was on its way
-      if (state.switchOrderApply) timer.start();
+      if (state.switchOrderApply) loop.start();
     } else {
       await onlinesave(0);
       stopTimer();
@@ -138,14 +112,12 @@ export default defineController((ctx: ScreenContext) => {
     handleClickSwitch,
     getonline,
     onlinesave,
-    updateLocation,
     stopTimer,
     getCoupon,
     getCarCount,
     async handleClickChangeRole() {
       try {
-        timer?.stop();
-        loop++;
+        loop.stop();
         state.currRoleIsTechnician = state.currRoleIsTechnician === 1 ? 0 : 1;
         ctx.storage.set(ROLE_KEY, state.currRoleIsTechnician);
         ctx.events.emit('order_list_set_status', 0);
@@ -188,6 +160,9 @@ export default defineController((ctx: ScreenContext) => {
     state,
     handlers,
     hooks: {
+      onUnload() {
+        offEnded();
+      },
       async onShow() {
         if (!ctx.account.isSignedIn()) return;
         try {
