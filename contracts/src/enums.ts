@@ -1,14 +1,33 @@
-/** Order states; `value` is what records hold, `text` what screens show. */
-export const ORDER_STATUS = {
-  toBePaid: { value: 1, text: '待支付' },
-  toBeServe: { value: 2, text: '待服务' },
-  inService: { value: 3, text: '服务中' },
-  finished: { value: 4, text: '已结束' },
-  canceled: { value: 5, text: '已取消' },
+/**
+ * Order states, by name. Records hold the number; code names the state
+ * (`OrderStatus.Paid`), never the bare number. Which moves are allowed, and
+ * the guarded writes that make them, live in the server's order module.
+ */
+export const OrderStatus = {
+  /** 待支付: created, waiting for payment */
+  Unpaid: 1,
+  /** 待服务: paid, not yet started (with or without a technician) */
+  Paid: 2,
+  /** 服务中 */
+  InService: 3,
+  /** 已结束 */
+  Finished: 4,
+  /** 已取消 */
+  Canceled: 5,
 } as const;
+export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
 
-export type OrderStatusKey = keyof typeof ORDER_STATUS;
-export type OrderStatus = (typeof ORDER_STATUS)[OrderStatusKey]['value'];
+/** What screens and operator tools call each state. */
+export const ORDER_STATUS_TEXT: Readonly<Record<OrderStatus, string>> = {
+  [OrderStatus.Unpaid]: '待支付',
+  [OrderStatus.Paid]: '待服务',
+  [OrderStatus.InService]: '服务中',
+  [OrderStatus.Finished]: '已结束',
+  [OrderStatus.Canceled]: '已取消',
+};
+
+const STATUSES: readonly number[] = Object.values(OrderStatus);
+export const isOrderStatus = (v: unknown): v is OrderStatus => typeof v === 'number' && STATUSES.includes(v);
 
 /** Car kinds that select a price. Car records may also hold "mpv". */
 export const CAR_TYPE = {

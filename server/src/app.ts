@@ -12,12 +12,15 @@ import type { Logger } from 'pino';
 import { systemClock, type Clock } from './clock.js';
 import { loadConfig, type Config } from './config.js';
 import { createLogger } from './log.js';
-import { createServices, type Services } from './services.js';
+import { createServices } from './services.js';
+import type { Services } from './rpc/context.js';
 import type { Store } from './store/types.js';
 import { ensureIndexes, isPostgresUrl, openStore } from './store/index.js';
 import { SESSIONS } from './account/sessions.js';
 import type { RemoteObject } from './rpc/define.js';
-import { objectRoutes, INTERNAL_MESSAGE } from './rpc/dispatch.js';
+import { objectRoutes } from './rpc/dispatch.js';
+import { installCaller } from './http/caller.js';
+import { fastifyRefusal, sendRefusal } from './http/refusals.js';
 import { loadRegistry, runSetups, type Registry } from './rpc/registry.js';
 import { SRC_DIR } from './rpc/discover.js';
 import { fileRoutes } from './files/routes.js';
@@ -60,46 +63,16 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
-/** The one reply shape for refusals outside an envelope-answering route. */
-export function sendError(res: FastifyReply, status: number, errCode: string, errMsg: string) {
-  return res.code(status).type('application/json; charset=utf-8').send({ errCode, errMsg });
-}
-
 function isFunctionsUrl(url: string) {
   return url.startsWith('/api/functions/');
 }
 
 function handleError(this: FastifyInstance, err: FastifyError, req: FastifyRequest, res: FastifyReply) {
-  const status =
-    typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-  let code: string;
-  let msg: string;
-  if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') {
-    code = 'BODY_TOO_LARGE';
-    msg = '请求内容过大';
-  } else if (status === 415) {
-    code = 'UNSUPPORTED_MEDIA_TYPE';
-    msg = '请求格式不支持，请使用 JSON';
-  } else if (
-    status === 400 &&
-    (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || /JSON/i.test(err.code ?? ''))
-  ) {
-    code = 'BAD_JSON';
-    msg = '请求内容不是有效的 JSON';
-  } else if (status < 500) {
-    code = 'BAD_REQUEST';
-    msg = '请求不正确';
-  } else {
-    req.log.error({ err }, 'request failed');
-    code = 'INTERNAL';
-    msg = INTERNAL_MESSAGE;
-  }
-  if (status < 500) req.log.info({ status, code: err.code }, 'request refused');
-  const finalStatus = status >= 500 ? 500 : status;
-  if (isFunctionsUrl(req.url)) {
-    return res.code(finalStatus).send({ error: { code, message: `Error: ${msg}` } });
-  }
-  return sendError(res, finalStatus, code, msg);
+  const { status, code, msg } = fastifyRefusal(err);
+  if (status >= 500) req.log.error({ err }, 'request failed');
+  else req.log.info({ status, code: err.code }, 'request refused');
+  if (isFunctionsUrl(req.url)) return res.code(status).send({ error: { code, message: `Error: ${msg}` } });
+  return sendRefusal(res, code, msg, status);
 }
 
 export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
@@ -145,7 +118,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     app.setNotFoundHandler((req, res) => {
       if (isFunctionsUrl(req.url))
         return res.code(404).send({ error: { code: 'NOT_FOUND', message: 'Error: 云函数不存在' } });
-      return sendError(res, 404, 'NOT_FOUND', '请求的地址不存在');
+      return sendRefusal(res, 'NOT_FOUND', '请求的地址不存在');
     });
     let shuttingDown = false;
     app.addHook('onSend', async (_req, res, payload) => {
@@ -167,6 +140,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
 
     const base = { store, services, config, clock };
     installCors(app, config.corsOrigins);
+    installCaller(app, services.sessions);
     await app.register(objectRoutes(registry, base));
     await app.register(dbRoutes(base));
     await app.register(functionRoutes(functions, base));
@@ -174,7 +148,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     await app.register(pushRoutes(base));
     await app.register(healthRoutes(base));
     await app.register(sandboxRoutes(base));
-    await app.register(paymentRoutes(services));
+    await app.register(paymentRoutes(services.payment));
     await app.register(staticRoutes({ appDist: config.appDist, assetsDir: path.resolve(SRC_DIR, '../assets') }));
     await app.ready();
 

@@ -1,29 +1,12 @@
-import type { Logger } from 'pino';
-import type { Clock } from '../clock.js';
-import type { Config } from '../config.js';
-import type { Services } from '../services.js';
-import type { Store } from '../store/types.js';
+import type { CallContext } from '../rpc/context.js';
 import { Counters } from './limits.js';
 
-/** What the account code needs from a call: the shared pieces plus the caller's address. */
-export interface AccountDeps {
-  store: Store;
-  services: Services;
-  config: Config;
-  clock: Clock;
-  log: Logger;
-  ip: string;
+/** What the account code needs from a call: the shared pieces, the caller's address and the try counters. */
+export interface AccountDeps extends Omit<CallContext, 'uid' | 'token'> {
   counters: Counters;
 }
 
-export function accountDeps(ctx: {
-  store: Store;
-  services: Services;
-  config: Config;
-  clock: Clock;
-  log: Logger;
-  ip?: string;
-}): AccountDeps {
+export function accountDeps(ctx: Omit<CallContext, 'uid' | 'ip'> & { ip?: string }): AccountDeps {
   return {
     store: ctx.store,
     services: ctx.services,

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Deps } from '../services.js';
+import type { Deps } from '../deps.js';
 
 export interface IssuedToken {
   token: string;

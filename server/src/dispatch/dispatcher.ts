@@ -1,11 +1,23 @@
-import type { Deps, Services } from '../services.js';
+import type { Deps } from '../deps.js';
+import type { DispatchPort, PushPort } from '../domain/ports.js';
+import type { Geocoder } from '../providers/geocoder.js';
+import {
+  activeOrderCount,
+  assignTechnician,
+  awaitsTechnician,
+  ensureDispatchIndexes,
+  markWaiting,
+  orders,
+  waitingOrders,
+  type TechnicianOnOrder,
+} from '../domain/orders/index.js';
 import type { Doc, Store } from '../store/types.js';
 import { cellsAround, coveredRadiusM, distanceM } from './geo.js';
 import { cityOfPoint, ensurePositionIndexes, POSITIONS, type PositionDoc } from './positions.js';
 
 /** Assigns paid orders to on-duty technicians. */
-export interface Dispatcher {
-  /** Called after an order became paid (status 2), outside its transaction. */
+export interface Dispatcher extends DispatchPort {
+  /** Called after an order became paid, outside its transaction. */
   orderPaid(orderId: string): Promise<void>;
   /** Called when a technician goes on duty or reports a position: picks up waiting orders. */
   technicianAvailable(uid: string): Promise<void>;
@@ -32,11 +44,8 @@ export const isTechnician = (u: { role?: unknown } | null | undefined): boolean 
 
 export const isOnDuty = (u: UserDoc | null | undefined): boolean => isTechnician(u) && u!.is_online === 1;
 
-/** Still unassigned: technicianId absent or empty. */
-const UNASSIGNED = { $or: [{ technicianId: { $exists: false } }, { technicianId: '' }, { technicianId: null }] };
-
 /** The technician fields an order carries, from the user record (and the application for the sex). */
-export async function technicianFields(store: Store, tech: UserDoc) {
+export async function technicianFields(store: Store, tech: UserDoc): Promise<TechnicianOnOrder> {
   let sex = Number(tech.technicianSex);
   if (sex !== 1 && sex !== 2) {
     const app = await store.collection('technications').findOne({ uid: tech._id });
@@ -50,30 +59,22 @@ export async function technicianFields(store: Store, tech: UserDoc) {
   };
 }
 
-/**
- * Writes the technician onto a paid order. Without `force` only an unassigned
- * order is taken (the guard makes concurrent dispatchers safe); with it an
- * operator may move an order that is still waiting for service.
- */
+/** Gives a paid order to a technician (see `assignTechnician` for the guard). */
 export async function assignOrder(
   store: Store,
   orderId: string,
   tech: UserDoc,
   opts: { now: number; force?: boolean },
 ): Promise<boolean> {
-  const fields = await technicianFields(store, tech);
-  const guard = opts.force ? { status: 2 } : { status: 2, ...UNASSIGNED };
-  return store
-    .collection('orders')
-    .updateById(orderId, { $set: { ...fields, assignTime: opts.now }, $unset: ['dispatchState'] }, guard);
+  return assignTechnician(store, orderId, await technicianFields(store, tech), opts);
 }
 
-export async function notifyAssigned(services: Services, log: Deps['log'], order: Doc, techUid: string) {
+export async function notifyAssigned(push: PushPort, log: Deps['log'], order: Doc, techUid: string) {
   const data = { orderIds: [order._id] };
   const sends = [
-    services.push.send(techUid, { type: 'has-new-order', msg: '您有新的订单，请及时处理', data }),
+    push.send(techUid, { type: 'has-new-order', msg: '您有新的订单，请及时处理', data }),
     typeof order.uid === 'string'
-      ? services.push.send(order.uid, { type: 'has-new-order', msg: '技师已接单', data })
+      ? push.send(order.uid, { type: 'has-new-order', msg: '技师已接单', data })
       : null,
   ];
   for (const r of await Promise.allSettled(sends)) {
@@ -82,10 +83,10 @@ export async function notifyAssigned(services: Services, log: Deps['log'], order
 }
 
 /** City key of an order: the area code of the car's position, else of its city setting. */
-export async function orderCityKey(store: Store, services: Services, order: Doc): Promise<string | null> {
+export async function orderCityKey(store: Store, geocoder: Geocoder, order: Doc): Promise<string | null> {
   const c = (order.orderCarPosition as { coordinates?: unknown } | undefined)?.coordinates;
   if (Array.isArray(c) && Number.isFinite(c[0]) && Number.isFinite(c[1])) {
-    const code = await cityOfPoint(services.geocoder, Number(c[0]), Number(c[1]));
+    const code = await cityOfPoint(geocoder, Number(c[0]), Number(c[1]));
     if (code) return code;
   }
   const id = typeof order.cityId === 'string' ? order.cityId : '';
@@ -116,7 +117,7 @@ export interface Candidate {
  * The technician an order at (lon, lat) in city `citycode` goes to: among
  * on-duty technicians with a fresh position in that city, the nearest; those
  * within `tieMarginM` of the nearest count as tied and the one with fewer
- * active orders (status 2/3) wins, then the nearer.
+ * active orders (paid or in service) wins, then the nearer.
  */
 export async function pickTechnician(
   store: Store,
@@ -163,31 +164,24 @@ async function choose(
     }
   }
   if (tied.length === 0) return null;
-  const orders = store.collection('orders');
   const withLoad = await Promise.all(
-    tied.map(async (t) => ({
-      ...t,
-      active: await orders.count({ technicianId: t.user._id, status: { $in: [2, 3] } }),
-    })),
+    tied.map(async (t) => ({ ...t, active: await activeOrderCount(store, t.user._id) })),
   );
   withLoad.sort((a, b) => a.active - b.active || a.distance - b.distance);
   return { best: withLoad[0], nearest };
 }
 
-export function createDispatcher(deps: Deps, services: Services): Dispatcher {
+export function createDispatcher(deps: Deps, ports: { push: PushPort; geocoder: Geocoder }): Dispatcher {
   const { store, clock, config, log } = deps;
   let indexed: Promise<void> | null = null;
   const ready = () =>
-    (indexed ??= ensurePositionIndexes(store).then(async () => {
-      await store.collection('orders').ensureIndex(['dispatchState', 'dispatchCity', 'status']);
-    }));
+    (indexed ??= ensurePositionIndexes(store).then(() => ensureDispatchIndexes(store)));
 
   async function dispatch(orderId: string): Promise<void> {
     await ready();
-    const orders = store.collection('orders');
-    const order = await orders.get(orderId);
-    if (!order || order.status !== 2 || (typeof order.technicianId === 'string' && order.technicianId !== '')) return;
-    const citycode = (order.dispatchCity as string | undefined) || (await orderCityKey(store, services, order));
+    const order = await orders(store).get(orderId);
+    if (!awaitsTechnician(order)) return;
+    const citycode = (order.dispatchCity as string | undefined) || (await orderCityKey(store, ports.geocoder, order));
     const pos = carPosition(order);
     const found =
       citycode && pos
@@ -202,16 +196,12 @@ export function createDispatcher(deps: Deps, services: Services): Dispatcher {
         : null;
     if (!found) {
       if (!citycode) log.warn({ orderId }, 'order city unknown; waits for manual assignment');
-      await orders.updateById(
-        orderId,
-        { $set: { dispatchState: 'waiting', dispatchCity: citycode ?? null } },
-        { status: 2, ...UNASSIGNED },
-      );
+      await markWaiting(store, orderId, citycode ?? null);
       return;
     }
     if (await assignOrder(store, orderId, found.user, { now: clock.now() })) {
-      await orders.updateById(orderId, { $set: { dispatchCity: citycode } });
-      await notifyAssigned(services, log, order, found.user._id);
+      await orders(store).updateById(orderId, { $set: { dispatchCity: citycode } });
+      await notifyAssigned(ports.push, log, order, found.user._id);
     }
   }
 
@@ -223,12 +213,7 @@ export function createDispatcher(deps: Deps, services: Services): Dispatcher {
       await ready();
       const pos = await store.collection<PositionDoc>(POSITIONS).get(uid);
       if (!pos || !pos.citycode || pos.online !== 1 || pos.updatedAt < clock.now() - config.positionFreshMs) return;
-      const waiting = await store
-        .collection('orders')
-        .find(
-          { dispatchState: 'waiting', dispatchCity: pos.citycode, status: 2 },
-          { orderBy: [{ field: 'createTime', direction: 'asc' }], limit: WAITING_BATCH, fields: ['_id'] },
-        );
+      const waiting = await waitingOrders(store, pos.citycode, WAITING_BATCH);
       for (const o of waiting) {
         try {
           await dispatch(o._id);

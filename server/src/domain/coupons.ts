@@ -1,5 +1,5 @@
 import type { Coupon, Fen } from '@vantiro/contracts';
-import { COUPON_STATUS, COUPON_TYPE } from '@vantiro/contracts';
+import { COUPON_STATUS, COUPON_TYPE, OrderStatus } from '@vantiro/contracts';
 import type { Store } from '../store/types.js';
 
 export type CouponDoc = Coupon & Record<string, unknown>;
@@ -51,7 +51,7 @@ export async function isReservedElsewhere(store: Store, c: Coupon, orderId?: str
   const holder = c.reservedBy;
   if (!holder || holder === orderId) return false;
   const order = await store.collection('orders').get(holder);
-  return !!order && order.status === 1;
+  return !!order && order.status === OrderStatus.Unpaid;
 }
 
 /** The caller's coupons usable for a project at a price, biggest saving first, then soonest to expire. */
@@ -71,4 +71,13 @@ export async function usableCoupons(
   }
   out.sort((a, b) => b.discount - a.discount || (a.endTime ?? Infinity) - (b.endTime ?? Infinity));
   return out;
+}
+
+/** Unused coupons of the caller that have not expired. */
+export function validCouponCount(store: Store, uid: string, now: number): Promise<number> {
+  return store.collection('coupons').count({
+    uid,
+    status: COUPON_STATUS.unused,
+    $or: [{ endTime: { $gte: now } }, { endTime: { $exists: false } }],
+  });
 }

@@ -3,17 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { z } from 'zod';
 import { AppError } from '../errors.js';
-import { bearerToken } from '../account/sessions.js';
 import type { ContextBase } from '../rpc/dispatch.js';
+import { callerOf, requireUser } from '../http/caller.js';
+import { sendRefusal } from '../http/refusals.js';
 import { tooLarge } from './storage.js';
 
 const tempUrlsBody = z.object({ fileIDs: z.array(z.string().max(200)).max(100) });
-
-function refusal(err: AppError) {
-  const status =
-    err.code === 'FILE_TOO_LARGE' ? 413 : err.code === 'AUTH_REQUIRED' || err.code === 'AUTH_EXPIRED' ? 401 : 400;
-  return { status, body: { errCode: err.code, errMsg: err.message } };
-}
 
 /** POST /api/files, POST /api/files/temp-urls, GET /api/files/raw/{fileID}. */
 export function fileRoutes(base: ContextBase) {
@@ -25,12 +20,7 @@ export function fileRoutes(base: ContextBase) {
 
     app.post('/api/files', async (req, res) => {
       try {
-        const check = await services.sessions.verify(bearerToken(req.headers.authorization));
-        if (!check.ok) {
-          throw check.reason === 'missing'
-            ? new AppError('AUTH_REQUIRED', '请先登录')
-            : new AppError('AUTH_EXPIRED', '登录已过期，请重新登录');
-        }
+        const uid = requireUser(callerOf(req));
         if (!req.isMultipart()) throw new AppError('FILE_MISSING', '请选择要上传的图片');
         let upload: { data: Buffer; name: string } | null = null;
         try {
@@ -52,22 +42,18 @@ export function fileRoutes(base: ContextBase) {
           req.log.info({ err }, 'malformed upload');
           throw new AppError('BAD_UPLOAD', '上传内容不完整，请重试');
         }
-        const saved = upload ? await services.files.save(upload.data, upload.name, check.uid) : null;
+        const saved = upload ? await services.files.save(upload.data, upload.name, uid) : null;
         if (!saved) throw new AppError('FILE_MISSING', '请选择要上传的图片');
         return saved;
       } catch (err) {
-        if (err instanceof AppError) {
-          const r = refusal(err);
-          return res.code(r.status).send(r.body);
-        }
+        if (err instanceof AppError) return sendRefusal(res, err.code, err.message);
         throw err;
       }
     });
 
     app.post('/api/files/temp-urls', async (req, res) => {
       const parsed = tempUrlsBody.safeParse(req.body);
-      if (!parsed.success)
-        return res.code(400).send({ errCode: 'INVALID_ARGS', errMsg: '参数 fileIDs 必须是文件 ID 列表' });
+      if (!parsed.success) return sendRefusal(res, 'INVALID_ARGS', '参数 fileIDs 必须是文件 ID 列表');
       const out: Array<{ fileID: string; tempFileURL: string }> = [];
       for (const fileID of parsed.data.fileIDs) {
         const found = await services.files.locate(fileID);
@@ -85,14 +71,10 @@ export function fileRoutes(base: ContextBase) {
           String(req.query.expires ?? ''),
           String(req.query.sig ?? ''),
         );
-        if (verdict !== 'ok') {
-          return res.code(403).send({
-            errCode: verdict === 'expired' ? 'URL_EXPIRED' : 'URL_INVALID',
-            errMsg: verdict === 'expired' ? '链接已过期' : '链接无效',
-          });
-        }
+        if (verdict === 'expired') return sendRefusal(res, 'URL_EXPIRED', '链接已过期');
+        if (verdict !== 'ok') return sendRefusal(res, 'URL_INVALID', '链接无效');
         const found = await services.files.locate(fileID);
-        if (!found) return res.code(404).send({ errCode: 'FILE_NOT_FOUND', errMsg: '文件不存在' });
+        if (!found) return sendRefusal(res, 'FILE_NOT_FOUND', '文件不存在');
         const left = Math.max(0, Math.floor((Number(req.query.expires) - base.clock.now()) / 1000));
         return res
           .type(found.mime)

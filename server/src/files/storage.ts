@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../errors.js';
-import type { Deps } from '../services.js';
+import type { Deps } from '../deps.js';
 
 export interface StoredFile {
   fileID: string;

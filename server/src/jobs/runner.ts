@@ -1,18 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { Logger } from 'pino';
-import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
-import type { Services } from '../services.js';
-import type { Store } from '../store/types.js';
+import type { AppDeps } from '../rpc/context.js';
 
 /** What a job's run is given. */
-export interface JobContext {
-  store: Store;
-  services: Services;
-  config: Config;
-  clock: Clock;
-  log: Logger;
-}
+export type JobContext = AppDeps;
 
 /** A periodic job: at most one run at a time across every process sharing the store. */
 export interface Job {

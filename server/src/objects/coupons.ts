@@ -1,10 +1,15 @@
 import { z } from 'zod';
 import { defineObject, userOp } from '../rpc/define.js';
-import { usableCoupons } from '../domain/coupons.js';
+import { usableCoupons, validCouponCount } from '../domain/coupons.js';
 
 export default defineObject(
   'coupons',
   {
+    /** Unused coupons of the caller that have not expired. */
+    getValidCouponsCount: userOp(z.tuple([]).rest(z.unknown()), (ctx) =>
+      validCouponCount(ctx.store, ctx.uid, ctx.clock.now()),
+    ),
+
     /** The caller's coupons that fit a project at a price, best first. */
     list: userOp(
       z.tuple([

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { PaymentNotification } from './signing.js';
-import type { PaymentDoc, PaymentProvider } from './service.js';
+import type { PaymentDoc, PaymentProvider } from './types.js';
 
 /**
  * Stands in for WeChat Pay and Alipay: the app's pay desk screen plays the pay

@@ -1,94 +1,14 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { OnlinePayProvider } from '@vantiro/contracts';
 import { AppError } from '../errors.js';
-import type { Deps, Services } from '../services.js';
+import type { Deps } from '../deps.js';
+import type { DispatchPort } from '../domain/ports.js';
 import type { Store } from '../store/types.js';
-import { markOrderPaid, notifyPaid, type OrderDoc } from '../domain/orders.js';
+import { assertPayable, markOrderPaid, notifyPaid, orders } from '../domain/orders/index.js';
 import { creditBalance } from '../domain/wallet.js';
 import { signNotification, verifyNotification, type PaymentNotification } from './signing.js';
 import { createSandboxProvider } from './sandbox.js';
-
-export type PaymentStatus = 'created' | 'paid' | 'canceled' | 'failed' | 'refunded';
-export type PaymentType = 'goods' | 'recharge';
-
-/** A `payments` record; `_id` is the `out_trade_no`. */
-export interface PaymentDoc {
-  _id: string;
-  out_trade_no: string;
-  uid: string;
-  provider: OnlinePayProvider;
-  type: PaymentType;
-  order_no: string;
-  total_fee: number;
-  description: string;
-  custom: unknown;
-  status: PaymentStatus;
-  createTime: number;
-  paidTime?: number;
-  transaction_id?: string;
-  refundTime?: number;
-  [k: string]: unknown;
-}
-
-export interface CreatePaymentRequest {
-  provider: OnlinePayProvider;
-  total_fee: number;
-  order_no: string;
-  description: string;
-  type: PaymentType;
-  custom?: unknown;
-}
-
-/** What the app needs to take the customer through the provider. */
-export interface PaymentLaunch {
-  out_trade_no: string;
-  provider: OnlinePayProvider;
-  status: PaymentStatus;
-  total_fee: number;
-  order_no: string;
-  /** In-app path of the provider's pay desk (sandbox); absent once already paid. */
-  deskPath?: string;
-}
-
-export interface PaymentView {
-  out_trade_no: string;
-  order_no: string;
-  provider: OnlinePayProvider;
-  type: PaymentType;
-  total_fee: number;
-  description: string;
-  status: PaymentStatus;
-  pay_date?: number;
-}
-
-export interface PaymentProvider {
-  /** Starts a payment at the provider. */
-  open(p: PaymentDoc): Promise<{ deskPath?: string }>;
-  /** Gives the whole amount of a paid payment back. */
-  refund(p: PaymentDoc): Promise<void>;
-}
-
-/** Online payments (WeChat Pay / Alipay) with their confirmations and refunds. */
-export interface PaymentService {
-  createPayment(uid: string, req: CreatePaymentRequest): Promise<PaymentLaunch>;
-  /** The caller's own payment. */
-  getPayment(uid: string, outTradeNo: string): Promise<PaymentView>;
-  /**
-   * A provider's confirmation. Verified by signature; applying it twice changes
-   * nothing. Throws AppError when it is not to be trusted.
-   */
-  handleNotification(provider: string, body: unknown): Promise<void>;
-  /** Refunds an online-paid order through its provider. */
-  refundOrder(orderId: string): Promise<void>;
-  /** The sandbox pay desk's side of the provider; null outside the sandbox. */
-  sandbox: SandboxDesk | null;
-}
-
-export interface SandboxDesk {
-  details(uid: string, outTradeNo: string): Promise<PaymentView & { merchant: string }>;
-  /** The customer's choice on the pay desk. */
-  complete(uid: string, outTradeNo: string, outcome: 'paid' | 'canceled' | 'failed'): Promise<PaymentView>;
-}
+import type { PaymentDoc, PaymentProvider, PaymentService, PaymentView } from './types.js';
 
 export const PROVIDERS: readonly OnlinePayProvider[] = ['wxpay', 'alipay'];
 
@@ -138,11 +58,11 @@ export function notifyKey(store: Store, configured: string | undefined): Promise
   return p;
 }
 
-export function createPaymentService(deps: Deps, services: Services): PaymentService {
+export function createPaymentService(deps: Deps, ports: { dispatch: DispatchPort }): PaymentService {
   const { store, clock, config, log } = deps;
   const secret = () => notifyKey(store, config.paymentNotifySecret);
   const payments = () => store.collection<PaymentDoc>('payments');
-  const orderDeps = () => ({ store, services, config, clock, log });
+  const paidDeps = { dispatch: ports.dispatch, log };
 
   const sandboxProvider = createSandboxProvider({
     deliver: async (provider, n) =>
@@ -180,10 +100,9 @@ export function createPaymentService(deps: Deps, services: Services): PaymentSer
       const now = clock.now();
 
       if (req.type === 'goods') {
-        const order = (await store.collection('orders').get(String(req.order_no))) as OrderDoc | null;
+        const order = await orders(store).get(String(req.order_no));
         if (!order || order.uid !== uid) throw new AppError('ORDER_NOT_FOUND', '订单不存在');
-        if (order.status === 5) throw new AppError('ORDER_CANCELED', '订单已取消，无法支付');
-        if (order.status !== 1) throw new AppError('ORDER_PAID', '订单已支付');
+        assertPayable(order);
         if (fee !== order.totalPrice) throw new AppError('AMOUNT_MISMATCH', '支付金额与订单金额不一致，请刷新后重试');
       } else if (req.type === 'recharge') {
         if (fee < 1 || fee > config.rechargeMaxFen) {
@@ -211,11 +130,11 @@ export function createPaymentService(deps: Deps, services: Services): PaymentSer
       // Nothing to take: an order fully covered by its coupon is paid at once.
       if (req.type === 'goods' && fee === 0) {
         await store.transaction(async (tx) => {
-          const order = (await tx.collection('orders').get(doc.order_no)) as OrderDoc;
+          const order = (await orders(tx).get(doc.order_no))!;
           if (!(await markOrderPaid(tx, order, req.provider, now))) throw new AppError('ORDER_PAID', '订单已支付');
-          await tx.collection('payments').insert({ ...doc, status: 'paid', paidTime: now } as any);
+          await tx.collection<PaymentDoc>('payments').insert({ ...doc, status: 'paid', paidTime: now });
         });
-        await notifyPaid(orderDeps(), doc.order_no);
+        await notifyPaid(paidDeps, doc.order_no);
         return { out_trade_no: doc._id, provider: req.provider, status: 'paid', total_fee: 0, order_no: doc.order_no };
       }
 
@@ -270,12 +189,12 @@ export function createPaymentService(deps: Deps, services: Services): PaymentSer
           await creditBalance(tx, p.uid, p.total_fee, now, { out_trade_no: p._id });
           return 'credited' as const;
         }
-        const order = (await tx.collection('orders').get(p.order_no)) as OrderDoc | null;
+        const order = await orders(tx).get(p.order_no);
         if (order && (await markOrderPaid(tx, order, provider as OnlinePayProvider, now))) return 'order-paid' as const;
         return 'refund' as const;
       });
 
-      if (outcome === 'order-paid') await notifyPaid(orderDeps(), p.order_no);
+      if (outcome === 'order-paid') await notifyPaid(paidDeps, p.order_no);
       if (outcome === 'refund') {
         // Money arrived for an order that was cancelled or already paid another way.
         log.warn({ out_trade_no: p._id, order_no: p.order_no }, 'payment for an order no longer payable; refunding');

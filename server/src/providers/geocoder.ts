@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { AppError } from '../errors.js';
-import type { Deps } from '../services.js';
+import type { Deps } from '../deps.js';
 import { CITY_TABLE, type CityEntry } from './geocoder-cities.js';
 
 /** The reply shape the app relies on: a list whose first element has these. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Deps } from '../services.js';
+import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
 
 export interface MaskedBinding {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { AppError } from '../errors.js';
-import type { Deps } from '../services.js';
+import type { Deps } from '../deps.js';
 
 export type OAuthProviderName = 'weixin' | 'alipay' | 'apple' | 'qq';
 export const OAUTH_PROVIDERS: OAuthProviderName[] = ['weixin', 'alipay', 'apple', 'qq'];

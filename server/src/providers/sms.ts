@@ -1,5 +1,5 @@
 import { AppError } from '../errors.js';
-import type { Deps } from '../services.js';
+import type { Deps } from '../deps.js';
 
 export interface SmsProvider {
   sendCode(mobile: string, code: string, scene: string): Promise<void>;

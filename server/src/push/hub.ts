@@ -1,11 +1,8 @@
-import type { Deps } from '../services.js';
+import type { Deps } from '../deps.js';
+import type { PushPayload, PushPort } from '../domain/ports.js';
 import { PgFanoutPushHub } from './pg-fanout.js';
 
-export interface PushPayload {
-  type: string;
-  msg?: string;
-  data?: unknown;
-}
+export type { PushPayload };
 
 /** One open app connection, as the hub sees it. */
 export interface PushConnection {
@@ -18,7 +15,7 @@ export interface PushConnection {
  * The connection registry stays behind this interface so a cross-process
  * fan-out (LISTEN/NOTIFY) can replace the in-process one.
  */
-export interface PushHub {
+export interface PushHub extends PushPort {
   send(uid: string, payload: PushPayload): Promise<void>;
   /** Registers an authenticated connection; the returned function removes it. */
   attach(uid: string, conn: PushConnection): () => void;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { ContextBase } from '../rpc/dispatch.js';
+import { resolveToken } from '../http/caller.js';
 
 /** Close code for a connection that did not sign in. */
 export const PUSH_UNAUTHORIZED = 4401;
@@ -55,13 +56,13 @@ export function pushRoutes(base: ContextBase) {
           return;
         }
         authing = true;
-        const check = await services.sessions.verify(msg.token).catch(() => ({ ok: false as const }));
+        const caller = await resolveToken(services.sessions, msg.token).catch(() => null);
         clearTimeout(authTimer);
-        if (!check.ok || socket.readyState !== socket.OPEN) {
+        if (!caller?.uid || socket.readyState !== socket.OPEN) {
           socket.close(PUSH_UNAUTHORIZED, 'unauthorized');
           return;
         }
-        detach = services.push.attach(check.uid, {
+        detach = services.push.attach(caller.uid, {
           send: (frame) => socket.send(frame),
           close: (code, reason) => socket.close(code, reason),
         });

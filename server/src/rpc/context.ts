@@ -1,17 +1,43 @@
-import type { Logger } from 'pino';
-import type { Clock } from '../clock.js';
-import type { Config } from '../config.js';
-import type { Store } from '../store/types.js';
-import type { Services } from '../services.js';
+import type { Deps } from '../deps.js';
+import type { Sessions } from '../account/sessions.js';
+import type { PushHub } from '../push/hub.js';
+import type { FileStorage } from '../files/storage.js';
+import type { Geocoder } from '../providers/geocoder.js';
+import type { SmsProvider } from '../providers/sms.js';
+import type { OAuthProviders } from '../providers/oauth.js';
+import type { MaskedNumbers } from '../providers/masked-numbers.js';
+import type { PaymentService } from '../payment/types.js';
+import type { Dispatcher } from '../dispatch/dispatcher.js';
+import type { Outbox } from '../jobs/outbox.js';
+
+/**
+ * Everything an edge (handler, route, setup, seed, operator command) may reach
+ * beyond the store. Each piece sits behind its own interface; domain code never
+ * takes all of this, only the ports it uses (see domain/ports.ts). Built by
+ * the composition root, services.ts.
+ */
+export interface Services {
+  sessions: Sessions;
+  push: PushHub;
+  files: FileStorage;
+  geocoder: Geocoder;
+  sms: SmsProvider;
+  oauth: OAuthProviders;
+  maskedNumbers: MaskedNumbers;
+  payment: PaymentService;
+  dispatcher: Dispatcher;
+  /** Side effects that leave the process: written in the causing transaction, sent after commit. */
+  outbox: Outbox;
+}
+
+/** The shared pieces plus the services: what setups, seeds and routes are given. */
+export interface AppDeps extends Deps {
+  services: Services;
+}
 
 /** What every remote-object handler is given. Identity comes from the token only. */
-export interface CallContext {
+export interface CallContext extends AppDeps {
   uid: string | null;
-  store: Store;
-  services: Services;
-  config: Config;
-  clock: Clock;
-  log: Logger;
   /** Caller address, for rate limits. */
   ip: string;
   /** The caller's valid sign-in token, for operations that end it (sign-out). */

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import type { CallContext, AuthedContext } from './context.js';
+import type { AppDeps, CallContext, AuthedContext } from './context.js';
 
 /** A success reply that also carries a message for the user (`errMsg`). */
 export class Reply<T> {
@@ -34,13 +34,7 @@ export function publicOp<A extends ArgsSchema>(
   return { auth: 'none', args, handler };
 }
 
-export interface SetupDeps {
-  store: import('../store/types.js').Store;
-  services: import('../services.js').Services;
-  config: import('../config.js').Config;
-  clock: import('../clock.js').Clock;
-  log: import('pino').Logger;
-}
+export type SetupDeps = AppDeps;
 
 export interface RemoteObject {
   name: string;

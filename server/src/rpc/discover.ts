@@ -35,3 +35,25 @@ export function discoverModules(dir: string): Promise<Array<{ file: string; valu
   }
   return p;
 }
+
+/**
+ * Modules of one kind keyed by the name each declares. A name declared twice is
+ * a mistake somebody must see at start-up, not a silent override.
+ */
+export function byName<T extends { name: string }>(
+  modules: Array<{ file?: string; value: unknown }>,
+  isKind: (v: unknown) => v is T,
+  kind: string,
+  shape: string,
+): Map<string, T> {
+  const out = new Map<string, T>();
+  const origin = new Map<string, string>();
+  for (const { file = 'extra', value } of modules) {
+    if (!isKind(value)) throw new Error(`${file} must default-export ${shape}`);
+    const first = origin.get(value.name);
+    if (first !== undefined) throw new Error(`${kind} ${value.name} is defined twice (${first} and ${file})`);
+    out.set(value.name, value);
+    origin.set(value.name, file);
+  }
+  return out;
+}

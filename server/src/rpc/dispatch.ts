@@ -2,18 +2,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import { ZodError, ZodTuple, type ZodIssue } from 'zod';
 import type { Envelope } from '@vantiro/contracts';
-import { AppError, authExpired, authRequired } from '../errors.js';
-import { bearerToken } from '../account/sessions.js';
-import type { CallContext } from './context.js';
+import { AppError } from '../errors.js';
+import { callerOf, requireUser } from '../http/caller.js';
+import { INTERNAL_MESSAGE } from '../http/refusals.js';
+import type { AppDeps, CallContext } from './context.js';
 import { Reply } from './define.js';
 import type { Registry } from './registry.js';
 
-export type ContextBase = Omit<CallContext, 'uid' | 'ip' | 'log'>;
+export type ContextBase = Omit<AppDeps, 'log'>;
 
 const NAME = /^[A-Za-z][\w-]{0,63}$/;
 const HAS_CJK = /[\u4e00-\u9fff]/;
-
-export const INTERNAL_MESSAGE = '系统繁忙，请稍后再试';
 
 /** A Chinese message for the first problem zod found, naming where it is. */
 export function describeIssue(issues: ZodIssue[]): string {
@@ -56,7 +55,7 @@ export function describeIssue(issues: ZodIssue[]): string {
 export async function dispatchCall(
   registry: Registry,
   base: ContextBase,
-  req: Pick<FastifyRequest, 'headers' | 'ip' | 'log'>,
+  req: Pick<FastifyRequest, 'caller' | 'callerFailure' | 'ip' | 'log'>,
   objectName: string,
   opName: string,
   body: unknown,
@@ -74,15 +73,8 @@ export async function dispatchCall(
     const rawArgs = (body as { args?: unknown }).args ?? [];
     if (!Array.isArray(rawArgs)) throw new AppError('INVALID_ARGS', '参数 args 必须是数组');
 
-    const token = bearerToken(req.headers.authorization);
-    let uid: string | null = null;
-    if (token) {
-      const check = await base.services.sessions.verify(token);
-      if (check.ok) uid = check.uid;
-      else if (op.auth === 'user') throw authExpired();
-    } else if (op.auth === 'user') {
-      throw authRequired();
-    }
+    const caller = callerOf(req);
+    const uid = op.auth === 'user' ? requireUser(caller) : caller.uid;
 
     // a client may leave out trailing optional arguments
     const items = op.args instanceof ZodTuple ? (op.args.items as unknown[]).length : 0;
@@ -90,7 +82,7 @@ export async function dispatchCall(
     const parsed = op.args.safeParse(args);
     if (!parsed.success) throw new AppError('INVALID_ARGS', describeIssue(parsed.error.issues));
 
-    const ctx: CallContext = { ...base, uid, ip: req.ip, log, ...(uid && token ? { token } : {}) };
+    const ctx: CallContext = { ...base, uid, ip: req.ip, log, ...(caller.token ? { token: caller.token } : {}) };
     const result = await op.handler(ctx, parsed.data);
     if (result instanceof Reply) return { errCode: 0, errMsg: result.message, data: result.data ?? null } as Envelope;
     return { errCode: 0, errMsg: '', data: result ?? null } as Envelope;

@@ -1,17 +1,7 @@
-import type { Logger } from 'pino';
-import type { Clock } from '../clock.js';
-import type { Config } from '../config.js';
-import type { Services } from '../services.js';
-import type { Store } from '../store/types.js';
+import type { AppDeps } from '../rpc/context.js';
 import { discoverModules } from '../rpc/discover.js';
 
-export interface SeedDeps {
-  store: Store;
-  services: Services;
-  config: Config;
-  clock: Clock;
-  log: Logger;
-}
+export type SeedDeps = AppDeps;
 
 /** A module in src/seed/ default-exports one of these; `run` only fills what is empty. */
 export interface SeedModule {

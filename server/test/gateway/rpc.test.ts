@@ -133,17 +133,20 @@ describe('sign-in on operations', () => {
 
 describe('registry', () => {
   const op = publicOp(z.tuple([]), () => 1);
-  it('merges modules of one object and refuses an operation defined twice', () => {
+  it('keeps one module per object and refuses a second module of the same name', () => {
     const reg = buildRegistry([
-      { file: 'orders-a.ts', value: defineObject('orders', { a: op }) },
-      { file: 'orders-b.ts', value: defineObject('orders', { b: op }) },
+      { file: 'orders.ts', value: defineObject('orders', { a: op, b: op }) },
+      { file: 'cars.ts', value: defineObject('cars', { a: op }) },
     ]);
     expect([...reg.get('orders')!.operations.keys()]).toEqual(['a', 'b']);
     expect(() =>
       buildRegistry([
         { file: 'orders-a.ts', value: defineObject('orders', { a: op }) },
-        { file: 'orders-b.ts', value: defineObject('orders', { a: op }) },
+        { file: 'orders-b.ts', value: defineObject('orders', { b: op }) },
       ]),
-    ).toThrow(/orders\.a is defined twice \(orders-a\.ts and orders-b\.ts\)/);
+    ).toThrow(/remote object orders is defined twice \(orders-a\.ts and orders-b\.ts\)/);
+    expect(() => buildRegistry([{ file: 'broken.ts', value: { name: 'x', operations: { a: {} } } }])).toThrow(
+      /x\.a is not built with userOp/,
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TECHNICIAN_FLOW } from '../../src/objects/orders-service.js';
+import { TECHNICIAN_FLOW } from '../../src/domain/orders/index.js';
 import { createTestApp, paidOrder, photos, technician, user, type TestApp } from './fixtures.js';
 import { storeKinds } from '../store/engines.js';
 

@@ -1,6 +1,6 @@
-import { ORDER_STATUS } from '@vantiro/contracts';
+import { isOrderStatus, ORDER_STATUS_TEXT, OrderStatus } from '@vantiro/contracts';
 
-const statusText = (s: unknown) => Object.values(ORDER_STATUS).find((v) => v.value === s)?.text ?? String(s);
+const statusText = (s: unknown) => (isOrderStatus(s) ? ORDER_STATUS_TEXT[s] : String(s));
 
 /** npm run admin -- order list [status] */
 export default {
@@ -11,7 +11,7 @@ export default {
     let status: number | undefined;
     for (let i = 0; i < argv.length; i++) {
       if (argv[i] === '--limit') limit = Math.max(1, Math.min(1000, Number(argv[++i]) || 50));
-      else if (/^[1-5]$/.test(argv[i])) status = Number(argv[i]);
+      else if (/^\d$/.test(argv[i]) && isOrderStatus(Number(argv[i]))) status = Number(argv[i]);
       else throw new Error('usage: order list [status] [--limit N]');
     }
     const orders = await ctx.store
@@ -22,7 +22,7 @@ export default {
       const when = o.createTime ? new Date(o.createTime).toISOString().slice(0, 16).replace('T', ' ') : '-';
       const tech = o.technicianId
         ? `${o.technicianName ?? ''} ${o.technicianMobile ?? ''}`.trim()
-        : o.status === 2
+        : o.status === OrderStatus.Paid
           ? '(waiting)'
           : '-';
       ctx.print([o._id, when, statusText(o.status), `${o.totalPrice ?? 0} fen`, o.cityName ?? '', tech].join('\t'));

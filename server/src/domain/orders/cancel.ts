@@ -1,0 +1,85 @@
+import { COUPON_STATUS } from '@vantiro/contracts';
+import type { Store } from '../../store/types.js';
+import { AppError } from '../../errors.js';
+import { refundToBalance } from '../wallet.js';
+import { customersOrder, tell, type OrderDeps } from './deps.js';
+import { cannotCancel, Move, moveOrder, OrderStatus, orders, type OrderDoc } from './states.js';
+
+const TECHNICIAN_FIELDS = ['technicianId', 'technicianName', 'technicianMobile', 'technicianSex'];
+
+/**
+ * Cancels an order of the caller. Unpaid: the coupon is released. Paid and not
+ * yet started: the money goes back (balance, or the online provider), the coupon
+ * returns to the customer and the technician is freed.
+ */
+export async function cancelOrder(deps: OrderDeps, uid: string, id: string): Promise<{ refunded: boolean }> {
+  const { store, clock } = deps;
+  const order = await customersOrder(deps, uid, id);
+  const now = clock.now();
+  const refuseAsItIsNow = async (s: Store) => cannotCancel((await orders(s).get(id))!.status);
+
+  if (order.status === OrderStatus.Unpaid) {
+    await store.transaction(async (tx) => {
+      if (!(await moveOrder(tx, id, Move.cancelUnpaid, { $set: { cancelTime: now } }))) throw await refuseAsItIsNow(tx);
+      if (order.couponId) {
+        await tx
+          .collection('coupons')
+          .updateById(order.couponId, { $unset: ['reservedBy'] }, { reservedBy: id, status: COUPON_STATUS.unused });
+      }
+    });
+    return { refunded: false };
+  }
+  if (order.status !== OrderStatus.Paid) throw cannotCancel(order.status);
+
+  if (order.orderPayWay === 'balance') {
+    await store.transaction(async (tx) => {
+      const ok = await moveOrder(tx, id, Move.cancelPaid, {
+        $set: { cancelTime: now, refundStatus: 'done' },
+        $unset: TECHNICIAN_FIELDS,
+      });
+      if (!ok) throw await refuseAsItIsNow(tx);
+      await refundToBalance(tx, uid, order.totalPrice, now, id);
+      await returnCoupon(tx, order);
+    });
+  } else {
+    // Claim the order first so a start cannot slip in, then refund through the provider.
+    const ok = await moveOrder(store, id, Move.cancelPaid, {
+      $set: { cancelTime: now, refundStatus: 'pending' },
+      $unset: TECHNICIAN_FIELDS,
+    });
+    if (!ok) throw await refuseAsItIsNow(store);
+    try {
+      await deps.refunds.refundOrder(id);
+    } catch (err) {
+      deps.log.error({ err, orderId: id }, 'online refund failed');
+      const restore: Record<string, unknown> = {};
+      for (const f of TECHNICIAN_FIELDS) if (order[f] !== undefined) restore[f] = order[f];
+      await moveOrder(
+        store,
+        id,
+        Move.undoCancel,
+        { $set: restore, $unset: ['cancelTime', 'refundStatus'] },
+        { refundStatus: 'pending' },
+      );
+      throw new AppError('REFUND_FAILED', '退款失败，请稍后再试');
+    }
+    await store.transaction(async (tx) => {
+      await orders(tx).updateById(id, { $set: { refundStatus: 'done' } });
+      await returnCoupon(tx, order);
+    });
+  }
+
+  await tell(deps, order.technicianId, '订单已取消', id);
+  return { refunded: true };
+}
+
+async function returnCoupon(tx: Store, order: OrderDoc): Promise<void> {
+  if (!order.couponId) return;
+  await tx
+    .collection('coupons')
+    .updateById(
+      order.couponId,
+      { $set: { status: COUPON_STATUS.unused }, $unset: ['usedTime', 'reservedBy'] },
+      { status: COUPON_STATUS.used, reservedBy: order._id },
+    );
+}

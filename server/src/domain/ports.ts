@@ -1,0 +1,31 @@
+/**
+ * The outside effects domain code may cause, each as narrow as its use. The
+ * composition root (services.ts) passes the real services in; domain modules
+ * never see the whole service set.
+ */
+
+export interface PushPayload {
+  type: string;
+  msg?: string;
+  data?: unknown;
+}
+
+/** Sends a push message to a user's open app connections. */
+export interface PushPort {
+  send(uid: string, payload: PushPayload): Promise<void>;
+}
+
+/** Gives the money of an online-paid order back through its provider. */
+export interface RefundPort {
+  refundOrder(orderId: string): Promise<void>;
+}
+
+/** Hears that an order became paid, after its transaction committed. */
+export interface DispatchPort {
+  orderPaid(orderId: string): Promise<void>;
+}
+
+/** Tells whether an address was signed by our own file storage. */
+export interface OwnFiles {
+  isOwnUrl(url: string): boolean;
+}

@@ -1,0 +1,47 @@
+import type { FastifyError, FastifyReply } from 'fastify';
+
+export const INTERNAL_MESSAGE = '系统繁忙，请稍后再试';
+
+/**
+ * The HTTP status of each refusal code, for the routes that answer outside the
+ * remote-object envelope (which is always 200). Codes not listed are 400.
+ */
+const STATUS: Readonly<Record<string, number>> = {
+  AUTH_REQUIRED: 401,
+  AUTH_EXPIRED: 401,
+  COLLECTION_DENIED: 403,
+  FIELD_DENIED: 403,
+  FORBIDDEN: 403,
+  URL_EXPIRED: 403,
+  URL_INVALID: 403,
+  NOT_FOUND: 404,
+  FILE_NOT_FOUND: 404,
+  UNKNOWN_FUNCTION: 404,
+  FILE_TOO_LARGE: 413,
+  BODY_TOO_LARGE: 413,
+  UNSUPPORTED_MEDIA_TYPE: 415,
+  INTERNAL: 500,
+};
+
+export const statusOf = (code: string): number => STATUS[code] ?? 400;
+
+/** The one reply shape for refusals outside an envelope-answering route: `{errCode, errMsg}`. */
+export function sendRefusal(res: FastifyReply, code: string, msg: string, status = statusOf(code)) {
+  return res.code(status).type('application/json; charset=utf-8').send({ errCode: code, errMsg: msg });
+}
+
+/** What a failure Fastify itself raised (body parsing, limits) is called, and its status. */
+export function fastifyRefusal(err: FastifyError): { status: number; code: string; msg: string } {
+  const status =
+    typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+  if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE')
+    return { status: 413, code: 'BODY_TOO_LARGE', msg: '请求内容过大' };
+  if (status === 415) return { status, code: 'UNSUPPORTED_MEDIA_TYPE', msg: '请求格式不支持，请使用 JSON' };
+  if (
+    status === 400 &&
+    (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || /JSON/i.test(err.code ?? ''))
+  )
+    return { status, code: 'BAD_JSON', msg: '请求内容不是有效的 JSON' };
+  if (status < 500) return { status, code: 'BAD_REQUEST', msg: '请求不正确' };
+  return { status: 500, code: 'INTERNAL', msg: INTERNAL_MESSAGE };
+}

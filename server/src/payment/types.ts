@@ -1,0 +1,85 @@
+import type { OnlinePayProvider } from '@vantiro/contracts';
+
+/** Online payments: the records, what the app is told, and the provider and service interfaces. */
+
+export type PaymentStatus = 'created' | 'paid' | 'canceled' | 'failed' | 'refunded';
+export type PaymentType = 'goods' | 'recharge';
+
+/** A `payments` record; `_id` is the `out_trade_no`. */
+export interface PaymentDoc {
+  _id: string;
+  out_trade_no: string;
+  uid: string;
+  provider: OnlinePayProvider;
+  type: PaymentType;
+  order_no: string;
+  total_fee: number;
+  description: string;
+  custom: unknown;
+  status: PaymentStatus;
+  createTime: number;
+  paidTime?: number;
+  transaction_id?: string;
+  refundTime?: number;
+  [k: string]: unknown;
+}
+
+export interface CreatePaymentRequest {
+  provider: OnlinePayProvider;
+  total_fee: number;
+  order_no: string;
+  description: string;
+  type: PaymentType;
+  custom?: unknown;
+}
+
+/** What the app needs to take the customer through the provider. */
+export interface PaymentLaunch {
+  out_trade_no: string;
+  provider: OnlinePayProvider;
+  status: PaymentStatus;
+  total_fee: number;
+  order_no: string;
+  /** In-app path of the provider's pay desk (sandbox); absent once already paid. */
+  deskPath?: string;
+}
+
+export interface PaymentView {
+  out_trade_no: string;
+  order_no: string;
+  provider: OnlinePayProvider;
+  type: PaymentType;
+  total_fee: number;
+  description: string;
+  status: PaymentStatus;
+  pay_date?: number;
+}
+
+export interface PaymentProvider {
+  /** Starts a payment at the provider. */
+  open(p: PaymentDoc): Promise<{ deskPath?: string }>;
+  /** Gives the whole amount of a paid payment back. */
+  refund(p: PaymentDoc): Promise<void>;
+}
+
+/** Online payments (WeChat Pay / Alipay) with their confirmations and refunds. */
+export interface PaymentService {
+  createPayment(uid: string, req: CreatePaymentRequest): Promise<PaymentLaunch>;
+  /** The caller's own payment. */
+  getPayment(uid: string, outTradeNo: string): Promise<PaymentView>;
+  /**
+   * A provider's confirmation. Verified by signature; applying it twice changes
+   * nothing. Throws AppError when it is not to be trusted.
+   */
+  handleNotification(provider: string, body: unknown): Promise<void>;
+  /** Refunds an online-paid order through its provider. */
+  refundOrder(orderId: string): Promise<void>;
+  /** The sandbox pay desk's side of the provider; null outside the sandbox. */
+  sandbox: SandboxDesk | null;
+}
+
+export interface SandboxDesk {
+  details(uid: string, outTradeNo: string): Promise<PaymentView & { merchant: string }>;
+  /** The customer's choice on the pay desk. */
+  complete(uid: string, outTradeNo: string, outcome: 'paid' | 'canceled' | 'failed'): Promise<PaymentView>;
+}
