@@ -1,4 +1,5 @@
 import { assignOrder, isTechnician, notifyAssigned } from '../../dispatch/dispatcher.js';
+import { isAssignable } from '../../domain/orders/index.js';
 
 /** npm run admin -- order assign {orderId} {mobile} */
 export default {
@@ -9,7 +10,7 @@ export default {
     if (!orderId || !mobile || !/^\d{11}$/.test(mobile)) throw new Error('usage: order assign <orderId> <mobile>');
     const order = await ctx.store.collection('orders').get(orderId);
     if (!order) throw new Error(`no order ${orderId}`);
-    if (order.status !== 2) throw new Error(`order ${orderId} is not waiting for service (status ${order.status})`);
+    if (!isAssignable(order)) throw new Error(`order ${orderId} is not waiting for service (status ${order.status})`);
     const tech = await ctx.store.collection('users').findOne({ mobile });
     if (!tech) throw new Error(`no user with mobile ${mobile}`);
     if (!isTechnician(tech)) throw new Error(`${mobile} is not a technician (run: technician grant ${mobile})`);
