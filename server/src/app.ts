@@ -26,7 +26,7 @@ import { SRC_DIR } from './rpc/discover.js';
 import { fileRoutes } from './files/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { healthRoutes, sandboxRoutes, staticRoutes } from './http/misc.js';
-import { dbRoutes } from './http/db.js';
+import { dbRoutes } from './http/db/index.js';
 import { installCors } from './http/cors.js';
 import { functionRoutes, loadFunctions, type RemoteFunction } from './functions/registry.js';
 import { paymentRoutes } from './payment/routes.js';

@@ -4,10 +4,7 @@ import type { Store } from './types.js';
 
 export type { Collection, Doc, FilterNode, Store, Update, WhereInput } from './types.js';
 export { newId } from './doc-store.js';
-export { readAs, readJson, addAs, signStoredFiles, type Caller, type ReadReply, type ReadOptions } from './access.js';
-export type { FileSigner } from './signed-files.js';
 export { ensureIndexes, HOT_INDEXES } from './indexes.js';
-export { RULES, REFERENCES, MAX_LIMIT } from './rules.js';
 export { parseExpression } from './filter/parse.js';
 export { fromRecord } from './filter/record.js';
 export { toFilter } from './filter/where.js';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { eachMember, keptMembers, KeySet } from '../../src/store/json-members.js';
+import { eachMember, keptMembers, KeySet } from '../../src/http/db/json-members.js';
 
 // What the read path must send: the record's whitelisted top-level members, nothing else.
 const reference = (doc: Record<string, unknown>, keep: Set<string>) =>

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signStoredFiles } from '../../src/store/index.js';
+import { signStoredFiles } from '../../src/http/db/index.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 import { storeKinds } from '../store/engines.js';
 

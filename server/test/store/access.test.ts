@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAs, readAs } from '../../src/store/access.js';
+import { addAs, readAs } from '../../src/http/db/index.js';
 import type { Doc, Store } from '../../src/store/types.js';
 import { engines } from './engines.js';
 
@@ -170,17 +170,17 @@ describe.each(engines)('access rules on $name', ({ open }) => {
     expect(ids(data)).toEqual(expected);
   });
 
-  it('accepts the caller before the query as well, and never takes the caller from the body', async () => {
-    const a = await readAs(store, { uid: A }, { collection: 'orders' });
+  it('never takes the caller from the body', async () => {
+    const a = await readAs(store, { collection: 'orders', uid: B } as never, { uid: A });
     expect(ids(a.data)).toEqual(['oA1', 'oA2']);
-    await expect(readAs(store, { uid: A }, { uid: B } as never)).rejects.toMatchObject({ code: 'INVALID_QUERY' });
+    await expect(readAs(store, { uid: B } as never, { uid: A })).rejects.toMatchObject({ code: 'INVALID_QUERY' });
     const { id } = await addAs(
       store,
+      { collection: 'opendb-search-log', record: { content: 'x', create_date: 1, uid: B } },
       { uid: null },
-      { collection: 'opendb-search-log', record: { content: 'x' } },
-      { clock: { now: () => 5 } },
+      5,
     );
-    expect(await store.collection('opendb-search-log').get(id)).toMatchObject({ create_date: 5 });
+    expect(await store.collection('opendb-search-log').get(id)).toEqual({ _id: id, content: 'x', create_date: 5 });
   });
 
   it('orders are readable by their technician too, and by no one signed out', async () => {

@@ -1,5 +1,5 @@
-import { READABLE_USER_FIELDS } from '../account/users.js';
-import type { Doc } from './types.js';
+import { READABLE_USER_FIELDS } from '../../account/users.js';
+import type { Doc } from '../../store/types.js';
 
 /**
  * Access rules for direct database reads and adds from the app, as data.

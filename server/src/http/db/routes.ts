@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DbAddBody, DbReadQuery } from '@vantiro/contracts';
-import { AppError } from '../errors.js';
-import { addAs, readJson } from '../store/index.js';
-import type { ContextBase } from '../rpc/dispatch.js';
-import { callerOf, refuseStale } from './caller.js';
-import { INTERNAL_MESSAGE, sendRefusal } from './refusals.js';
+import { AppError } from '../../errors.js';
+import type { ContextBase } from '../../rpc/dispatch.js';
+import { callerOf, refuseStale } from '../caller.js';
+import { INTERNAL_MESSAGE, sendRefusal } from '../refusals.js';
+import { addAs } from './add.js';
+import { readJson } from './read.js';
 
 /**
  * POST /api/db/read → {data, count?} and POST /api/db/add → {id}: the store's

@@ -1,0 +1,56 @@
+import type { DbReadQuery } from '@vantiro/contracts';
+import type { Doc, Store } from '../../store/types.js';
+import { planRead, signedOf, type Caller } from './plan.js';
+import { readDocs, readRows, textShape } from './render.js';
+import { RULES } from './rules.js';
+import { resignDoc, type FileSigner } from './signed-files.js';
+
+/** The database as the app reaches it directly: POST /api/db/read. */
+
+export interface ReadReply {
+  data: Doc[] | Doc | null;
+  count?: number;
+}
+
+export interface ReadOptions {
+  /** When given, stored addresses of our own files come back freshly signed. */
+  files?: FileSigner;
+}
+
+/** A direct read as the JSON text of the reply `{data, count?}`, for the route to send as it is. */
+export async function readJson(store: Store, query: DbReadQuery, caller: Caller, opts: ReadOptions = {}): Promise<string> {
+  const plan = planRead(query, caller);
+  const shape = textShape(plan);
+  let data: string;
+  if (shape) {
+    const rows = await readRows(store, plan, shape, opts.files);
+    data = query.getOne ? (rows[0] ?? 'null') : '[' + rows.join(',') + ']';
+  } else {
+    const docs = await readDocs(store, plan, opts.files);
+    data = JSON.stringify(query.getOne ? (docs[0] ?? null) : docs);
+  }
+  if (!query.getCount) return '{"data":' + data + '}';
+  const count = await store.collection(plan.collection).count(plan.where);
+  return '{"data":' + data + ',"count":' + count + '}';
+}
+
+/** The same read, parsed. */
+export async function readAs(store: Store, query: DbReadQuery, caller: Caller, opts: ReadOptions = {}): Promise<ReadReply> {
+  return JSON.parse(await readJson(store, query, caller, opts)) as ReadReply;
+}
+
+/**
+ * For server code handing out records of `collection` by other routes (remote
+ * objects): re-signs, in place, the file addresses its read rule declares.
+ */
+export async function signStoredFiles<T extends Record<string, unknown>>(
+  files: FileSigner,
+  collection: string,
+  docs: T[],
+): Promise<T[]> {
+  const rule = Object.hasOwn(RULES, collection) ? RULES[collection].read : undefined;
+  const paths = rule ? signedOf(rule) : [];
+  if (paths.length) for (const d of docs) await resignDoc(files, paths, d);
+  return docs;
+}
+
