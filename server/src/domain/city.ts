@@ -1,6 +1,7 @@
 import type { CitySetting, Fen } from '@vantiro/contracts';
 import { AppError } from '../errors.js';
 import type { Store } from '../store/types.js';
+import { createOfflineGeocoder, type Geocoder } from '../providers/geocoder.js';
 
 export interface CityQuery {
   /** Division code ("210100", or a district's "210102"), area code ("024"), or empty. */
@@ -59,6 +60,38 @@ export async function findCity(store: Store, q: CityQuery): Promise<CitySetting 
 export async function findOpenCity(store: Store, q: CityQuery): Promise<CitySetting> {
   const city = await findCity(store, q);
   if (!city || city.open !== true) throw new AppError('CITY_NOT_OPEN', '该城市暂未开通服务');
+  return city;
+}
+
+const closedHere = () => new AppError('CITY_CLOSED', '当前地区暂未开通服务, 请重新选择下单地址');
+const offline = createOfflineGeocoder();
+
+/**
+ * The open city a GCJ-02 position lies in, by reverse geocoding. What the caller names as the
+ * city does not count: an order is priced and served where its car stands. A position outside
+ * every open city is refused. When the map service cannot answer, the built-in city areas decide.
+ */
+export async function cityAt(
+  store: Store,
+  geocoder: Geocoder,
+  longitude: number,
+  latitude: number,
+): Promise<CitySetting> {
+  let found;
+  try {
+    found = await geocoder.reverse(longitude, latitude);
+  } catch (err) {
+    if (!(err instanceof AppError) || err.code !== 'GEOCODER_UNAVAILABLE') throw closedHere();
+    found = await offline.reverse(longitude, latitude).catch(() => {
+      throw closedHere();
+    });
+  }
+  const comp = found?.[0]?.regeocodeData?.addressComponent;
+  if (!comp) throw closedHere();
+  const city =
+    (comp.adcode ? await findCity(store, { cityId: comp.adcode }) : null) ??
+    (await findCity(store, { cityId: comp.citycode, cityName: comp.city }));
+  if (!city || city.open !== true) throw closedHere();
   return city;
 }
 

@@ -1,4 +1,4 @@
-import type { Car, Coupon, Fen } from '@vantiro/contracts';
+import type { Car, CitySetting, Coupon, Fen } from '@vantiro/contracts';
 import { AppError } from '../errors.js';
 import type { Store } from '../store/types.js';
 import { findCity, priceFor } from './city.js';
@@ -10,6 +10,8 @@ export interface ValuationInput {
   couponId?: string;
   cityId?: string;
   cityName?: string;
+  /** The city already found (from the car's position); cityId / cityName are not looked at then. */
+  city?: CitySetting;
 }
 
 export interface Valuation {
@@ -40,7 +42,7 @@ export async function valuate(store: Store, input: ValuationInput, opts: Valuati
   const car = (await store.collection('car').get(input.orderCarId)) as Car | null;
   if (!car || car.uid !== opts.uid) throw new AppError('CAR_NOT_FOUND', '车辆不存在，请重新选择车辆');
 
-  const city = await findCity(store, { cityId: input.cityId, cityName: input.cityName });
+  const city = input.city ?? (await findCity(store, { cityId: input.cityId, cityName: input.cityName }));
   if (!city) throw new AppError('CITY_NOT_FOUND', '当前城市暂未开通服务');
   const price = priceFor(city.prices?.[input.projectId] as Record<string, unknown> | undefined, car.carType);
   if (price == null) {

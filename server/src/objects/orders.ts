@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { defineObject, reply, userOp } from '../rpc/define.js';
 import type { AuthedContext } from '../rpc/context.js';
 import { valuate } from '../domain/pricing.js';
+import { cityAt } from '../domain/city.js';
 import {
   cancelOrder,
   complainableOrders,
@@ -31,13 +32,27 @@ const fen = z.union([z.number(), z.string().regex(/^\d+$/).transform(Number)]);
 const orderId = z.union([z.string(), z.number()]).transform(String).pipe(z.string().min(1).max(64));
 const photos = z.array(z.object({ url: z.string().max(2048) }).passthrough()).max(50);
 
+const position = z
+  .object({ longitude: z.number().optional(), latitude: z.number().optional() })
+  .passthrough()
+  .default({});
+
 const valuationArgs = z.object({
   projectId: id,
   orderCarId: id,
   couponId: id.optional().default(''),
   cityId: z.string().max(32).optional().default(''),
   cityName: z.string().max(32).optional().default(''),
+  /** once the car's place is chosen, its city sets the price, whatever cityId says */
+  orderCarPosition: position,
 });
+
+const isCoord = (lon: unknown, lat: unknown): lon is number =>
+  typeof lon === 'number' &&
+  typeof lat === 'number' &&
+  Math.abs(lon) <= 180 &&
+  Math.abs(lat) <= 90 &&
+  (lon !== 0 || lat !== 0);
 
 const confirmForm = z.object({
   projectId: id,
@@ -47,10 +62,7 @@ const confirmForm = z.object({
   cityName: z.string().max(32).default(''),
   address: z.string().max(200).default(''),
   addressDetail: z.string().max(200).default(''),
-  orderCarPosition: z
-    .object({ longitude: z.number().optional(), latitude: z.number().optional() })
-    .passthrough()
-    .default({}),
+  orderCarPosition: position,
   lon: z.number().optional(),
   lat: z.number().optional(),
   orderTime: z.number(),
@@ -74,12 +86,20 @@ export default defineObject(
   'orders',
   {
     valuation: userOp(z.tuple([valuationArgs]), async (ctx, [input]) => {
-      const v = await valuate(ctx.store, input, { uid: ctx.uid, now: ctx.clock.now(), unfitCoupon: 'ignore' });
+      const { longitude, latitude } = input.orderCarPosition as { longitude?: number; latitude?: number };
+      const city = isCoord(longitude, latitude)
+        ? await cityAt(ctx.store, ctx.services.geocoder, longitude, latitude!)
+        : undefined;
+      const v = await valuate(
+        ctx.store,
+        { ...input, city },
+        { uid: ctx.uid, now: ctx.clock.now(), unfitCoupon: 'ignore' },
+      );
       return { projectPrice: v.projectPrice, discountsPrice: v.discountsPrice, couponId: v.couponId };
     }),
 
     confirm: userOp(z.tuple([confirmForm]), async (ctx, [form]) => {
-      const created = await createOrder(ctx, ctx.uid, form as any);
+      const created = await createOrder({ ...ctx, geocoder: ctx.services.geocoder }, ctx.uid, form as any);
       return reply({ id: created }, '已创建订单');
     }),
 
@@ -121,7 +141,8 @@ export default defineObject(
     /** Only the order id and the text come from the app; everything else is copied from the order. */
     complaint: userOp(
       z.tuple([z.object({ orderId, content: z.string().max(2000).optional().default('') }).passthrough()]),
-      async (ctx, [a]) => reply({ _id: await fileComplaint(ctx, ctx.uid, a.orderId, a.content) }, '投诉成功，我们会尽快处理'),
+      async (ctx, [a]) =>
+        reply({ _id: await fileComplaint(ctx, ctx.uid, a.orderId, a.content) }, '投诉成功，我们会尽快处理'),
     ),
 
     complaintDel: userOp(z.tuple([z.object({ id: orderId, orderId: orderId.optional() })]), async (ctx, [a]) => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppError } from '../../src/errors.js';
 import { HOUR, orderingWorld } from './fixtures.js';
 
 let w: Awaited<ReturnType<typeof orderingWorld>>;
@@ -6,6 +7,23 @@ beforeEach(async () => {
   w = await orderingWorld();
 });
 afterEach(() => w.t.close());
+
+const AT_DALIAN = { type: 'gcj02', longitude: 121.6145, latitude: 38.9138 };
+/** about 400 km north-west of Shenyang, in no city of the built-in areas */
+const FAR_OFF = { type: 'gcj02', longitude: 119.2, latitude: 44.6 };
+
+/** A second open city whose price differs from Shenyang's, to see which one an order pays. */
+const openBeijing = () =>
+  w.store.collection('citySettings').insert({
+    _id: 'city-bj',
+    cityName: '北京市',
+    adcode: '110100',
+    citycode: '010',
+    province: '北京市',
+    open: true,
+    serviceNumber: '010-88888888',
+    prices: { p1: { saloon: 9000, suv: 9900 } },
+  });
 
 const value = (over: Record<string, unknown>) =>
   w.t.call(
@@ -57,6 +75,16 @@ describe('orders.valuation', () => {
     ]) {
       expect((await value(city)).data).toMatchObject({ projectPrice: 3000 });
     }
+  });
+
+  it('prices by the city of the car’s position once one is chosen', async () => {
+    await openBeijing();
+    const inShenyang = { orderCarPosition: { type: 'gcj02', longitude: 123.43, latitude: 41.8 } };
+    expect((await value({ cityId: '010', cityName: '北京市' })).data).toMatchObject({ projectPrice: 9000 });
+    expect((await value({ cityId: '010', cityName: '北京市', ...inShenyang })).data).toMatchObject({
+      projectPrice: 3000,
+    });
+    expect((await value({ orderCarPosition: FAR_OFF })).errCode).toBe('CITY_CLOSED');
   });
 
   it('refuses a car that is not the caller’s', async () => {
@@ -136,8 +164,8 @@ describe('orders.confirm', () => {
     ['a time 19 minutes ahead', () => ({ orderTime: w.t.clock.now() + 19 * 60_000 }), /预约时间/],
     ['a time in the past', () => ({ orderTime: w.t.clock.now() - HOUR }), /预约时间/],
     ['a time more than a day ahead', () => ({ orderTime: w.t.clock.now() + 24 * HOUR + 11 * 60_000 }), /预约时间/],
-    ['a closed city', () => ({ cityId: '0411', cityName: '大连市' }), /暂未开通/],
-    ['an unknown city', () => ({ cityId: '999', cityName: '火星市' }), /暂未开通/],
+    ['a car in a closed city', () => ({ orderCarPosition: AT_DALIAN }), /暂未开通/],
+    ['a car 400 km outside any open city', () => ({ orderCarPosition: FAR_OFF }), /暂未开通/],
     ['no address', () => ({ address: '  ' }), '请选择车辆位置'],
     ['no detailed location', () => ({ addressDetail: '' }), '请填写详细位置'],
     ['no car position (city not served)', () => ({ orderCarPosition: {} }), '请选择车辆位置'],
@@ -149,6 +177,34 @@ describe('orders.confirm', () => {
     expect(r.errMsg).toMatch(msg);
     expect(await w.store.collection('orders').count({})).toBe(0);
     expect((await w.store.collection('coupons').get(bobCoupon))?.reservedBy).toBeUndefined();
+  });
+
+  it('takes the city from the car’s position: a forged city is ignored, priced and stored as where the car is', async () => {
+    await openBeijing();
+    const forged = { cityId: '010', cityName: '北京市' };
+    // Beijing's price for a car standing in Shenyang is refused as a changed price …
+    const r = await w.t.call('orders', 'confirm', [w.form({ ...forged, totalPrice: 9000 })], w.alice.token);
+    expect(r.errCode).toBe('PRICE_CHANGED');
+    // … Shenyang's is taken, and the order is Shenyang's
+    const id = await w.order(w.alice.token, { ...forged, totalPrice: 3000 });
+    expect(await w.getOrder(id)).toMatchObject({ cityId: '024', cityName: '沈阳市', totalPrice: 3000 });
+    // a car in Dalian (closed) cannot pass as one in Shenyang by its city fields
+    const dl = await w.t.call(
+      'orders',
+      'confirm',
+      [w.form({ cityId: '024', cityName: '沈阳市', orderCarPosition: AT_DALIAN })],
+      w.alice.token,
+    );
+    expect(dl.errMsg).toBe('当前地区暂未开通服务, 请重新选择下单地址');
+  });
+
+  it('uses the built-in city areas when the map service cannot answer', async () => {
+    w.t.services.geocoder.reverse = async () => {
+      throw new AppError('GEOCODER_UNAVAILABLE', '位置服务暂不可用，请稍后再试');
+    };
+    await w.order(w.alice.token);
+    const far = await w.t.call('orders', 'confirm', [w.form({ orderCarPosition: FAR_OFF })], w.alice.token);
+    expect(far.errMsg).toMatch(/暂未开通/);
   });
 
   it('allows ten minutes of slack at both ends of the window', async () => {

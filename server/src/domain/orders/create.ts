@@ -1,7 +1,8 @@
 import { COUPON_STATUS, type PayWay } from '@vantiro/contracts';
 import type { Deps } from '../../deps.js';
 import { AppError } from '../../errors.js';
-import { findCity } from '../city.js';
+import { cityAt } from '../city.js';
+import type { Geocoder } from '../../providers/geocoder.js';
 import { valuate } from '../pricing.js';
 import { OrderStatus, orders } from './states.js';
 
@@ -39,7 +40,11 @@ export function checkOrderTime(orderTime: number, now: number, cfg: Deps['config
 }
 
 /** Creates an unpaid order at the price the server computes, reserving its coupon. */
-export async function createOrder(deps: Deps, uid: string, form: ConfirmForm): Promise<string> {
+export async function createOrder(
+  deps: Deps & { geocoder: Geocoder },
+  uid: string,
+  form: ConfirmForm,
+): Promise<string> {
   const { store, clock, config } = deps;
   const now = clock.now();
   const address = form.address.trim();
@@ -50,8 +55,8 @@ export async function createOrder(deps: Deps, uid: string, form: ConfirmForm): P
   if (!validCoord(pos.longitude, pos.latitude)) throw new AppError('POSITION_REQUIRED', '请选择车辆位置');
   checkOrderTime(form.orderTime, now, config);
 
-  const city = await findCity(store, { cityId: form.cityId, cityName: form.cityName });
-  if (!city || !city.open) throw new AppError('CITY_CLOSED', '当前地区暂未开通服务, 请重新选择下单地址');
+  // The city is where the car stands; a cityId / cityName that says otherwise is ignored.
+  const city = await cityAt(store, deps.geocoder, pos.longitude!, pos.latitude!);
 
   const project = await store.collection('carProject').get(form.projectId);
   if (!project) throw new AppError('PROJECT_NOT_FOUND', '洗车项目不存在');
@@ -62,8 +67,7 @@ export async function createOrder(deps: Deps, uid: string, form: ConfirmForm): P
       projectId: form.projectId,
       orderCarId: form.orderCarId,
       couponId: form.couponId,
-      cityId: form.cityId,
-      cityName: form.cityName,
+      city,
     },
     { uid, now, unfitCoupon: 'refuse' },
   );
@@ -90,8 +94,8 @@ export async function createOrder(deps: Deps, uid: string, form: ConfirmForm): P
     lon: validCoord(form.lon, form.lat) ? form.lon! : pos.longitude!,
     lat: validCoord(form.lon, form.lat) ? form.lat! : pos.latitude!,
     orderCarPosition: { type: 'Point' as const, coordinates: [pos.longitude!, pos.latitude!] as [number, number] },
-    cityId: form.cityId,
-    cityName: form.cityName,
+    cityId: city.citycode,
+    cityName: city.cityName,
     remark: form.remark.slice(0, 500),
     status: OrderStatus.Unpaid,
   };

@@ -154,6 +154,8 @@ export default defineController((ctx: ScreenContext, query: Query) => {
         couponId: form.couponId,
         cityId: form.cityId,
         cityName: form.cityName,
+        // once the car's place is chosen the server prices the city it lies in
+        orderCarPosition: form.orderCarPosition,
       });
       if (seq !== valuationSeq || r.errCode !== 0 || !r.data) return;
       form.totalPrice = r.data.discountsPrice;
