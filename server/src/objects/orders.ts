@@ -3,6 +3,7 @@ import { defineObject, reply, userOp } from '../rpc/define.js';
 import type { AuthedContext } from '../rpc/context.js';
 import { valuate } from '../domain/pricing.js';
 import { cityAt } from '../domain/city.js';
+import { signStoredFiles } from '../store/index.js';
 import {
   cancelOrder,
   complainableOrders,
@@ -153,7 +154,13 @@ export default defineObject(
     getComplaintList: userOp(z.tuple([]).rest(z.unknown()), (ctx) => complaintsOf(ctx, ctx.uid)),
 
     /** The customer's orders that may be complained about: in service or finished, newest first. */
-    getEndList: userOp(z.tuple([]).rest(z.unknown()), (ctx) => complainableOrders(ctx, ctx.uid)),
+    /** Project pictures are handed out freshly signed, as every read does. */
+    getEndList: userOp(z.tuple([]).rest(z.unknown()), async (ctx) => {
+      const list = await complainableOrders(ctx, ctx.uid);
+      const projects = list.flatMap((o) => o.projectId as Record<string, unknown>[]);
+      await signStoredFiles(ctx.services.files, 'carProject', [...new Set(projects)]);
+      return list;
+    }),
   },
   ({ store }) => ensureOrderIndexes(store),
 );

@@ -88,6 +88,14 @@ describe.each(storeKinds)('stored file addresses on %s', (engine) => {
     expect(await servedOk(article.user_id[0].avatar_file.url)).toBe(true);
   });
 
+  it('the orders offered for a complaint show their project picture with a working address', async () => {
+    await t.store.collection('carProject').updateById('p1', { $set: { imgs: [{ url: signed }, { url: FOREIGN }] } });
+    const r = await t.call('orders', 'getEndList', [], customer.token);
+    const imgs = (r.data as any[])[0].projectId[0].imgs;
+    expect(await servedOk(imgs[0].url)).toBe(true);
+    expect(imgs[1].url).toBe(FOREIGN);
+  });
+
   it('records handed out by other routes can be re-signed by the same rule', async () => {
     const [order] = await signStoredFiles(t.services.files, 'orders', [
       { startCarImgs: [{ url: signed }, { url: FOREIGN }], remark: signed },
