@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startE2E, type E2E, type Phone } from '../harness';
+import { animationsDone, startE2E, type E2E, type Phone } from '../harness';
 import balanceCredit from '../../server/src/admin/commands/balance-credit';
 
 const PROJECT = 'p-standard-wash'; // seeded in 沈阳市: 3900 saloon, 4900 SUV
@@ -74,6 +74,14 @@ const landsOn = (page: Page, url: RegExp) => expect.poll(() => page.url(), { tim
 
 const total = (page: Page) => page.locator('[data-test=total-price]');
 
+/** Types digits on the pay password's own number keyboard (the one on screen). */
+async function typePin(page: Page, digits: string) {
+  const keyboard = page.locator('.van-number-keyboard:visible');
+  await expect.poll(() => keyboard.count()).toBe(1);
+  await animationsDone(page);
+  for (const d of digits) await keyboard.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap();
+}
+
 /** Taps an item of a picker column and waits until the column has it selected. */
 async function chooseItem(popup: Locator, text: string) {
   const item = popup.locator('.van-picker-column__item', { hasText: text }).first();
@@ -138,8 +146,8 @@ describe('ordering and payment', () => {
     await pay.click();
     const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('设置余额支付密码');
-    await dialog.locator('[data-test=pay-pwd-1] input').fill('246810');
-    await dialog.locator('[data-test=pay-pwd-2] input').fill('246810');
+    await typePin(page, '246810');
+    await typePin(page, '246810');
     await e.screenshot(page, 'ordering-pay-password');
     await dialog.locator('.van-dialog__confirm').click();
 

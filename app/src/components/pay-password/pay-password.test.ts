@@ -16,6 +16,7 @@ describe('pay-password component', () => {
     ['', '', ['请填写密码']],
     ['123456', '', ['请输入确认密码']],
     ['123456', '654321', ['校验通过', '两次密码不一致']],
+    ['1234', '1234', ['请输入6位数字支付密码']],
   ])('pwd1 %j, pwd2 %j: toasts %j and stores nothing', async (p1, p2, toasts) => {
     const f = setup();
     f.state.pwd1 = p1;
@@ -35,9 +36,9 @@ describe('pay-password component', () => {
 
   it('shows the server’s refusal and gives back nothing', async () => {
     const f = setup();
-    fake.stubCall('wallet', 'setPayPwd', () => ({ errCode: 'PAY_PWD_INVALID', errMsg: '支付密码最长32位' }));
-    f.state.pwd1 = f.state.pwd2 = 'x';
+    fake.stubCall('wallet', 'setPayPwd', () => ({ errCode: 'PAY_PWD_PROOF_REQUIRED', errMsg: '请先验证原支付密码' }));
+    f.state.pwd1 = f.state.pwd2 = '135790';
     expect(await f.submit()).toBeNull();
-    expect(fake.toasts.at(-1)).toMatchObject({ title: '支付密码最长32位', icon: 'error' });
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '请先验证原支付密码', icon: 'error' });
   });
 });

@@ -32,6 +32,10 @@ export function createPayPwdForm(deps: { shell: Pick<Shell, 'toast'>; objects: O
       void deps.shell.toast({ title: '请输入确认密码', icon: 'none' });
       return null;
     }
+    if (!/^\d{6}$/.test(state.pwd1)) {
+      void deps.shell.toast({ title: '请输入6位数字支付密码', icon: 'none' });
+      return null;
+    }
     validateField('pwd1');
     validateField('pwd2');
     void deps.shell.toast({ title: '校验通过', icon: 'none' });
