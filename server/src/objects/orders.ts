@@ -3,7 +3,7 @@ import { defineObject, reply, userOp } from '../rpc/define.js';
 import type { AuthedContext } from '../rpc/context.js';
 import { valuate } from '../domain/pricing.js';
 import { cityAt } from '../domain/city.js';
-import { signStoredFiles } from '../store/index.js';
+import { signStoredFiles } from '../http/db/index.js';
 import {
   cancelOrder,
   complainableOrders,
