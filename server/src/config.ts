@@ -78,6 +78,15 @@ export interface Config {
   /** A paid order still without a technician this long after payment raises an operator alert. */
   waitingAlertAfterMs: number;
 
+  // phone notifications
+  /** `sandbox` (default with the sandbox on), `http` (the cross-vendor push HTTP API) or `none`. */
+  pushProvider: 'sandbox' | 'http' | 'none' | undefined;
+  pushHttpUrl: string | undefined;
+  pushHttpProject: string | undefined;
+  /** Bearer key of the push HTTP API (secret). */
+  pushHttpToken: string | undefined;
+  pushHttpTimeoutMs: number;
+
   // default city service number when a city has none
   defaultServiceNumber: string;
 
@@ -164,6 +173,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     unpaidOrderTtlMs: num(env.UNPAID_ORDER_TTL_MS, 30 * 60 * 1000),
     redispatchEveryMs: num(env.REDISPATCH_EVERY_MS, 60 * 1000),
     waitingAlertAfterMs: num(env.WAITING_ALERT_AFTER_MS, 15 * 60 * 1000),
+
+    pushProvider: (['sandbox', 'http', 'none'] as const).find((k) => k === env.PUSH_PROVIDER),
+    pushHttpUrl: env.PUSH_HTTP_URL || undefined,
+    pushHttpProject: env.PUSH_HTTP_PROJECT || undefined,
+    pushHttpToken: env.PUSH_HTTP_TOKEN || undefined,
+    pushHttpTimeoutMs: num(env.PUSH_HTTP_TIMEOUT_MS, 5_000),
 
     defaultServiceNumber: env.DEFAULT_SERVICE_NUMBER ?? '4006-024-024',
 

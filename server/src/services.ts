@@ -10,6 +10,8 @@ import { createMaskedNumbers } from './providers/masked-numbers.js';
 import { createPaymentService } from './payment/service.js';
 import { createDispatcher } from './dispatch/dispatcher.js';
 import { createOutbox } from './jobs/outbox.js';
+import { createPushProviders } from './providers/phone-push.js';
+import { createNotifier } from './push/notify.js';
 
 /**
  * The composition root: builds every service and hands each only the others it
@@ -18,12 +20,17 @@ import { createOutbox } from './jobs/outbox.js';
 export async function createServices(deps: Deps): Promise<Services> {
   const outbox = createOutbox(deps);
   const push = createPushHub(deps);
+  const pushProviders = createPushProviders(deps);
+  // domain code pushes through the notifier, which reaches phones whose app is closed too
+  const notify = createNotifier(deps, { push, outbox, providers: pushProviders });
   const geocoder = createGeocoder(deps);
-  const dispatcher = createDispatcher(deps, { push, geocoder });
+  const dispatcher = createDispatcher(deps, { push: notify, geocoder });
   return {
     outbox,
     sessions: createSessions(deps),
     push,
+    notify,
+    pushProviders,
     files: await createFileStorage(deps),
     geocoder,
     sms: createSmsProvider(deps),

@@ -20,6 +20,24 @@ export function sandboxRoutes(base: ContextBase) {
       const code = (await base.services.sms.lastCode?.(mobile)) ?? null;
       return { code };
     });
+    // Phone notifications the sandbox provider would have shown, newest first, each with the address
+    // that opens the app as tapping it would.
+    app.get<{ Querystring: { uid?: string } }>('/api/sandbox/push', async (req, res) => {
+      const uid = String(req.query.uid ?? '');
+      if (!/^[\w-]{1,64}$/.test(uid)) return res.code(400).send({ errCode: 'INVALID_ARGS', errMsg: '用户标识不正确' });
+      const sent = (await base.services.pushProviders.sandbox?.sent(uid)) ?? [];
+      return {
+        notifications: sent.map((n) => ({
+          title: n.title,
+          body: n.body,
+          payload: JSON.parse(n.data.payload),
+          deviceId: n.deviceId,
+          platform: n.platform,
+          sentAt: n.sentAt,
+          tapUrl: `/?push=${encodeURIComponent(n.data.payload)}`,
+        })),
+      };
+    });
   };
 }
 

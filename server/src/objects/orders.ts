@@ -22,7 +22,7 @@ import {
 /** The order module's ports, from the services of this call. */
 const orderDeps = (ctx: AuthedContext): OrderDeps => ({
   ...ctx,
-  push: ctx.services.push,
+  push: ctx.services.notify,
   refunds: ctx.services.payment,
   dispatch: ctx.services.dispatcher,
   files: ctx.services.files,

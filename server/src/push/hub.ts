@@ -1,6 +1,7 @@
 import type { Deps } from '../deps.js';
 import type { PushPayload, PushPort } from '../domain/ports.js';
 import { PgFanoutPushHub } from './pg-fanout.js';
+import { createSharedPresence } from './presence.js';
 
 export type { PushPayload };
 
@@ -19,8 +20,10 @@ export interface PushHub extends PushPort {
   send(uid: string, payload: PushPayload): Promise<void>;
   /** Registers an authenticated connection; the returned function removes it. */
   attach(uid: string, conn: PushConnection): () => void;
-  /** Number of open connections of a user. */
+  /** Number of open connections of a user in this process. */
   connectionCount(uid: string): number;
+  /** Whether the user has an open app connection in any process. */
+  isConnected(uid: string): Promise<boolean>;
   /** Closes every connection (server shutdown). */
   closeAll(): Promise<void>;
 }
@@ -61,6 +64,10 @@ export class LocalPushHub implements PushHub {
     return this.byUser.get(uid)?.size ?? 0;
   }
 
+  async isConnected(uid: string) {
+    return this.connectionCount(uid) > 0;
+  }
+
   async closeAll() {
     for (const set of this.byUser.values()) {
       for (const c of set) {
@@ -81,6 +88,6 @@ export class LocalPushHub implements PushHub {
  */
 export function createPushHub(deps: Deps): PushHub {
   const url = deps.config.databaseUrl;
-  if (url && /^postgres(ql)?:\/\//i.test(url) && deps.config.pushFanout) return new PgFanoutPushHub(url, deps.log);
+  if (url && /^postgres(ql)?:\/\//i.test(url) && deps.config.pushFanout) return new PgFanoutPushHub(url, deps.log, createSharedPresence(deps));
   return new LocalPushHub(deps.log);
 }

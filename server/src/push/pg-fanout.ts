@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Logger } from 'pino';
 import { LocalPushHub, type PushConnection, type PushHub, type PushPayload } from './hub.js';
+import type { SharedPresence } from './presence.js';
 
 export const PUSH_CHANNEL = 'vantiro_push';
 /** NOTIFY carries at most 8000 bytes; push payloads are a few hundred. */
@@ -22,6 +23,8 @@ export class PgFanoutPushHub implements PushHub {
   constructor(
     private readonly url: string,
     private readonly log: Logger,
+    /** Which users have an app open at other processes (without it: this process only). */
+    private readonly presence?: SharedPresence,
   ) {
     this.local = new LocalPushHub(log);
     this.pool = new pg.Pool({ connectionString: url, max: 2 });
@@ -75,11 +78,21 @@ export class PgFanoutPushHub implements PushHub {
   }
 
   attach(uid: string, conn: PushConnection) {
-    return this.local.attach(uid, conn);
+    const detach = this.local.attach(uid, conn);
+    const forget = this.presence?.record(uid);
+    return () => {
+      detach();
+      forget?.();
+    };
   }
 
   connectionCount(uid: string) {
     return this.local.connectionCount(uid);
+  }
+
+  async isConnected(uid: string) {
+    if (this.local.connectionCount(uid) > 0) return true;
+    return this.presence ? this.presence.elsewhere(uid) : false;
   }
 
   /** Resolves once this process hears notifications (tests wait for it). */
@@ -91,6 +104,7 @@ export class PgFanoutPushHub implements PushHub {
     if (this.closed) return;
     this.closed = true;
     await this.local.closeAll();
+    await this.presence?.close();
     await this.listening.catch(() => {});
     await this.listener?.end().catch(() => {});
     this.listener = null;

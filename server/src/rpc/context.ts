@@ -9,6 +9,8 @@ import type { MaskedNumbers } from '../providers/masked-numbers.js';
 import type { PaymentService } from '../payment/types.js';
 import type { Dispatcher } from '../dispatch/dispatcher.js';
 import type { Outbox } from '../jobs/outbox.js';
+import type { Notifier } from '../push/notify.js';
+import type { PushProviders } from '../providers/phone-push.js';
 
 /**
  * Everything an edge (handler, route, setup, seed, operator command) may reach
@@ -28,6 +30,10 @@ export interface Services {
   dispatcher: Dispatcher;
   /** Side effects that leave the process: written in the causing transaction, sent after commit. */
   outbox: Outbox;
+  /** Every push: live to open apps after commit, as a phone notification to the user's devices otherwise. */
+  notify: Notifier;
+  /** Phone-notification providers by channel; `sandbox` holds what the sandbox would have shown. */
+  pushProviders: PushProviders;
 }
 
 /** The shared pieces plus the services: what setups, seeds and routes are given. */

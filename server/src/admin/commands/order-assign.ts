@@ -16,11 +16,11 @@ export default {
     if (!isTechnician(tech)) throw new Error(`${mobile} is not a technician (run: technician grant ${mobile})`);
     const ok = await assignOrder(ctx.store, orderId, tech, { now: ctx.clock.now(), force: true });
     if (!ok) throw new Error(`order ${orderId} changed meanwhile; not assigned`);
-    await notifyAssigned(ctx.services.push, ctx.log, order, tech._id);
+    await notifyAssigned(ctx.services.notify, ctx.log, order, tech._id);
     const previous = typeof order.technicianId === 'string' ? order.technicianId : '';
     if (previous && previous !== tech._id) {
       // the former technician's list drops the order on its next read
-      await ctx.services.push
+      await ctx.services.notify
         .send(previous, { type: 'has-new-order', msg: '订单已改派', data: { orderIds: [orderId] } })
         .catch(() => {});
     }

@@ -1,0 +1,117 @@
+import type { Deps } from '../deps.js';
+import type { Outbox, StoredMessage } from '../jobs/outbox.js';
+import type { PushProviders } from '../providers/phone-push.js';
+import type { Store } from '../store/types.js';
+import { dropDeadToken, liveDevices, PUSH_DEVICES, type DeviceDoc } from './devices.js';
+import type { PushHub, PushPayload } from './hub.js';
+
+/** Title and text a phone shows for each push type (the payload's `msg` is the text when it has one). */
+export const NOTICES: Record<string, { title: string; text: string }> = {
+  'has-new-order': { title: '订单通知', text: '您的订单有新动态，点击查看' },
+  'has-join-success': { title: '技师入驻', text: '恭喜，您的技师入驻申请已通过' },
+};
+const FALLBACK_NOTICE = { title: 'Vantiro', text: '您有一条新消息' };
+
+export function noticeFor(payload: PushPayload): { title: string; body: string } {
+  const n = NOTICES[payload.type] ?? FALLBACK_NOTICE;
+  const msg = typeof payload.msg === 'string' ? payload.msg.trim() : '';
+  return { title: n.title, body: (msg || n.text).slice(0, 200) };
+}
+
+/**
+ * How every push goes out: to the user's open apps over the socket at once
+ * after commit, and, when the user has none open, as a phone notification to
+ * each registered device through the outbox (once per message and device,
+ * retried, a dead token dropped).
+ */
+export interface Notifier {
+  /** Outside a transaction: the message is written and sent at once. */
+  send(uid: string, payload: PushPayload): Promise<void>;
+  /**
+   * Inside the transaction that causes it: nothing goes out unless it commits.
+   * `key` (from the cause, e.g. `assigned:{orderId}:{assignTime}`) makes a repeated cause send nothing.
+   */
+  sendIn(tx: Store, uid: string, payload: PushPayload, opts?: { key?: string }): Promise<void>;
+}
+
+export const PUSH_TOPIC = 'push';
+export const DEVICE_TOPIC = 'push-device';
+
+interface PushData extends Record<string, unknown> {
+  uid: string;
+  payload: PushPayload;
+}
+interface DeviceData extends Record<string, unknown> {
+  uid: string;
+  device: string;
+  token: string;
+  payload: PushPayload;
+  message: string;
+}
+
+const clean = (p: PushPayload): PushPayload => ({ type: p.type, msg: p.msg ?? '', data: p.data ?? null });
+
+export function createNotifier(
+  deps: Deps,
+  ports: { push: PushHub; outbox: Outbox; providers: PushProviders },
+): Notifier {
+  const { store, clock, log } = deps;
+  const { push, outbox, providers } = ports;
+
+  // One message per push: does the user need a phone notification at all?
+  outbox.handle<PushData>(PUSH_TOPIC, async (msg: StoredMessage<PushData>) => {
+    const { uid, payload } = msg.data;
+    if (await push.isConnected(uid)) return { result: 'done' };
+    for (const d of await liveDevices(store, uid, clock.now())) {
+      await outbox.add(store, {
+        topic: DEVICE_TOPIC,
+        key: `${msg._id}:${d._id}`,
+        data: { uid, device: d._id, token: d.token, payload, message: msg._id },
+      });
+    }
+    return { result: 'done' };
+  });
+
+  // One message per device: a notification goes stale fast, so a few quick tries only.
+  outbox.handle<DeviceData>(
+    DEVICE_TOPIC,
+    async (msg) => {
+      const { device: id, token, payload } = msg.data;
+      const device = await store.collection<DeviceDoc>(PUSH_DEVICES).get(id);
+      if (!device || device.token !== token) return { result: 'done' };
+      const provider = providers.for(device.channel);
+      if (!provider) return { result: 'dead', error: `no push provider for channel ${device.channel}` };
+      const out = await provider.send(device, {
+        id: msg._id,
+        ...noticeFor(payload),
+        data: { payload: JSON.stringify(payload) },
+      });
+      switch (out.status) {
+        case 'sent':
+          return { result: 'done' };
+        case 'dead-token':
+          await dropDeadToken(store, id, token);
+          log.info({ platform: device.platform, reason: out.reason }, 'dead push token dropped');
+          return { result: 'done' };
+        case 'rejected':
+          return { result: 'dead', error: out.reason };
+        default:
+          return { result: 'retry', error: out.reason, afterMs: out.afterMs };
+      }
+    },
+    { maxAttempts: 5, baseDelayMs: 5_000, maxDelayMs: 60_000 },
+  );
+
+  const notifier: Notifier = {
+    send: (uid, payload) => notifier.sendIn(store, uid, payload),
+    async sendIn(tx, uid, payload, opts = {}) {
+      const p = clean(payload);
+      const id = await outbox.add(tx, { topic: PUSH_TOPIC, key: opts.key, data: { uid, payload: p } });
+      if (id === null) return;
+      await tx.afterCommit(() =>
+        push.send(uid, p).catch((err) => log.warn({ err, type: p.type }, 'live push not delivered')),
+      );
+    },
+  };
+  return notifier;
+}

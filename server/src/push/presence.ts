@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto';
+import type { Deps } from '../deps.js';
+
+/** Open app connections of every process, for processes sharing one PostgreSQL. */
+export const PUSH_CONNECTIONS = 'push-connections';
+export const PUSH_SERVERS = 'push-servers';
+const HEARTBEAT_MS = 30_000;
+/** A process not heard of for this long counts as gone, with its connections. */
+const SERVER_GONE_MS = 90_000;
+
+export interface SharedPresence {
+  /** Notes an open connection of `uid` in this process; the returned function forgets it. */
+  record(uid: string): () => void;
+  /** Whether another live process holds a connection of `uid`. */
+  elsewhere(uid: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/**
+ * Each connection is a row naming its process, and each process keeps a
+ * heartbeat row, so a crashed process's rows stop counting after a minute and
+ * a half. One write per connect and disconnect; the heartbeat is one write per
+ * process every 30 s.
+ */
+export function createSharedPresence(deps: Deps): SharedPresence {
+  const { store, clock, log } = deps;
+  const server = randomBytes(8).toString('hex');
+  const conns = () => store.collection(PUSH_CONNECTIONS);
+  const servers = () => store.collection(PUSH_SERVERS);
+  let heartbeat: ReturnType<typeof setInterval> | null = null;
+  let ready: Promise<void> | null = null;
+  let closed = false;
+
+  const beat = async () => {
+    const seenAt = clock.now();
+    if (!(await servers().updateById(server, { $set: { seenAt } }))) await servers().insert({ _id: server, seenAt });
+  };
+  const start = () =>
+    (ready ??= (async () => {
+      await conns().ensureIndex(['uid']);
+      await beat();
+      heartbeat = setInterval(
+        () => void beat().catch((err) => log.warn({ err }, 'push heartbeat failed')),
+        HEARTBEAT_MS,
+      );
+      heartbeat.unref?.();
+    })().catch((err) => {
+      ready = null;
+      throw err;
+    }));
+
+  return {
+    record(uid) {
+      if (closed) return () => {};
+      const id = randomBytes(12).toString('hex');
+      const written = start()
+        .then(() => conns().insert({ _id: id, uid, server }))
+        .then(() => true)
+        .catch((err) => {
+          log.warn({ err }, 'push presence not recorded');
+          return false;
+        });
+      return () => void written.then((ok) => (ok && !closed ? conns().removeById(id) : false)).catch(() => {});
+    },
+    async elsewhere(uid) {
+      const rows = await conns().find({ uid, server: { $ne: server } }, { fields: ['server'], limit: 20 });
+      if (rows.length === 0) return false;
+      const live = await servers().count({
+        _id: { $in: [...new Set(rows.map((r) => String(r.server)))] },
+        seenAt: { $gte: clock.now() - SERVER_GONE_MS },
+      });
+      return live > 0;
+    },
+    async close() {
+      closed = true;
+      if (heartbeat) clearInterval(heartbeat);
+      heartbeat = null;
+      if (!ready) return;
+      await conns()
+        .remove({ server })
+        .then(() => servers().removeById(server))
+        .catch(() => {});
+    },
+  };
+}

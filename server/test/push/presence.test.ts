@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildApp, tempDataDir, type BuiltApp } from '../../src/app.js';
+import { PUSH_CONNECTIONS } from '../../src/push/presence.js';
+import { openStore } from '../../src/store/index.js';
+import { createScratchDatabase } from '../store/pg-scratch.js';
+
+const pgUrl = process.env.TEST_POSTGRES === 'off' ? undefined : (inject('pgUrl' as never) as string | undefined);
+
+describe.skipIf(!pgUrl)('an app open at another server process (PostgreSQL)', () => {
+  const opened: BuiltApp[] = [];
+  afterEach(async () => {
+    for (const b of opened.splice(0)) {
+      await b.close();
+      await b.store.close();
+    }
+  });
+
+  async function server(url: string) {
+    const store = await openStore({ url });
+    const built = await buildApp({
+      store,
+      config: { databaseUrl: url, dataDir: tempDataDir(), logLevel: 'silent', appDist: undefined, sandbox: true },
+    });
+    opened.push(built);
+    return built;
+  }
+
+  it('keeps the phone quiet while the app is open there, and notifies once it closes', async () => {
+    const url = await createScratchDatabase(pgUrl!);
+    const a = await server(url);
+    const b = await server(url);
+    const user = await a.store.collection('users').insert({ mobile: '13900000001', role: [] });
+    const { token } = await a.services.sessions.issue(user._id);
+    const reg = await a.app.inject({
+      method: 'POST',
+      url: '/api/objects/push/registerDevice',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { args: [{ deviceId: 'phone-0001', token: 'tok-1', platform: 'android' }] },
+    });
+    expect(reg.json().errCode).toBe(0);
+
+    const addr = await b.app.listen({ port: 0, host: '127.0.0.1' });
+    const ws = new WebSocket(`${addr.replace(/^http/, 'ws')}/api/push`);
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ type: 'auth', token }));
+    await expect.poll(() => a.store.collection(PUSH_CONNECTIONS).count({ uid: user._id })).toBe(1);
+
+    const payload = { type: 'has-new-order', msg: '技师已接单', data: { orderIds: ['o1'] } };
+    await a.services.notify.send(user._id, payload);
+    await a.services.outbox.idle();
+    expect(await a.services.pushProviders.sandbox!.sent(user._id)).toEqual([]);
+
+    ws.close();
+    await expect.poll(() => a.store.collection(PUSH_CONNECTIONS).count({ uid: user._id })).toBe(0);
+    await a.services.notify.send(user._id, payload);
+    await a.services.outbox.idle();
+    expect(await a.services.pushProviders.sandbox!.sent(user._id)).toHaveLength(1);
+  });
+});
