@@ -82,7 +82,8 @@ export async function useCode(d: AccountDeps, mobile: string, scene: SmsScene, c
   const doc = await col(d).findOne({ mobile, scene });
   if (!doc) throw wrongCode();
   if (!(await col(d).updateById(doc._id, { $inc: { tries: 1 } }, { tries: { $lt: MAX_TRIES } }))) {
-    throw codeSpent();
+    // gone meanwhile: a racing request used it up
+    throw (await col(d).get(doc._id)) ? codeSpent() : wrongCode();
   }
   const key = await accountKey(d.store, d.config);
   if (!safeEqual(doc.codeHash, keyedHash(key, 'sms', mobile, scene, code))) throw wrongCode();
