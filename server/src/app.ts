@@ -20,7 +20,9 @@ import { SESSIONS } from './account/sessions.js';
 import type { RemoteObject } from './rpc/define.js';
 import { objectRoutes } from './rpc/dispatch.js';
 import { installCaller } from './http/caller.js';
-import { fastifyRefusal, sendRefusal } from './http/refusals.js';
+import { fastifyRefusal, sendRouteRefusal, statusOf } from './http/refusals.js';
+import { installEdgeChecks } from './http/edge.js';
+import { AppError } from './errors.js';
 import { loadRegistry, runSetups, type Registry } from './rpc/registry.js';
 import { SRC_DIR } from './rpc/discover.js';
 import { fileRoutes } from './files/routes.js';
@@ -67,12 +69,16 @@ function isFunctionsUrl(url: string) {
   return url.startsWith('/api/functions/');
 }
 
-function handleError(this: FastifyInstance, err: FastifyError, req: FastifyRequest, res: FastifyReply) {
+function handleError(err: FastifyError, req: FastifyRequest, res: FastifyReply) {
+  if (err instanceof AppError) {
+    // raised before the route's own code, e.g. by the edge checks
+    req.log.info({ code: err.code }, 'request refused');
+    return sendRouteRefusal(req, res, err.code, err.message, statusOf(err.code), { argsRefusal: true });
+  }
   const { status, code, msg } = fastifyRefusal(err);
   if (status >= 500) req.log.error({ err }, 'request failed');
   else req.log.info({ status, code: err.code }, 'request refused');
-  if (isFunctionsUrl(req.url)) return res.code(status).send({ error: { code, message: `Error: ${msg}` } });
-  return sendRefusal(res, code, msg, status);
+  return sendRouteRefusal(req, res, code, msg, status);
 }
 
 export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
@@ -102,6 +108,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       trustProxy: config.trustProxy,
       return503OnClosing: true,
       forceCloseConnections: 'idle',
+      // the router's own refusals (an address part past its length limit, a broken escape)
+      frameworkErrors: handleError,
     });
 
     app.setErrorHandler(handleError);
@@ -118,7 +126,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     app.setNotFoundHandler((req, res) => {
       if (isFunctionsUrl(req.url))
         return res.code(404).send({ error: { code: 'NOT_FOUND', message: 'Error: 云函数不存在' } });
-      return sendRefusal(res, 'NOT_FOUND', '请求的地址不存在');
+      return sendRouteRefusal(req, res, 'NOT_FOUND', '请求的地址不存在');
     });
     let shuttingDown = false;
     app.addHook('onSend', async (_req, res, payload) => {
@@ -140,6 +148,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
 
     const base = { store, services, config, clock };
     installCors(app, config.corsOrigins);
+    installEdgeChecks(app);
     installCaller(app, services.sessions);
     await app.register(objectRoutes(registry, base));
     await app.register(dbRoutes(base));

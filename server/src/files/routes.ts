@@ -7,6 +7,7 @@ import type { ContextBase } from '../rpc/dispatch.js';
 import { callerOf, requireUser } from '../http/caller.js';
 import { sendRefusal } from '../http/refusals.js';
 import { tooLarge } from './storage.js';
+import { checkText } from '../http/edge.js';
 
 const tempUrlsBody = z.object({ fileIDs: z.array(z.string().max(200)).max(100) });
 
@@ -30,9 +31,15 @@ export function fileRoutes(base: ContextBase) {
               part.file.resume();
               continue;
             }
+            const badName = checkText(part.filename ?? '', 1000);
+            if (badName) {
+              part.file.resume();
+              throw badName;
+            }
             upload = { data: await part.toBuffer(), name: part.filename };
           }
         } catch (err) {
+          if (err instanceof AppError) throw err;
           const code = (err as { code?: string }).code;
           if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(config.uploadMaxBytes);
           if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {

@@ -138,7 +138,7 @@ export async function createFileStorage(deps: Deps): Promise<FileStorage> {
         mime: kind.mime,
         size: data.length,
         // kept for display only, never used as a path
-        name: String(name ?? '').slice(0, 200),
+        name: [...String(name ?? '')].slice(0, 200).join(''),
         createdAt: deps.clock.now(),
       });
       return { fileID };

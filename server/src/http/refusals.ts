@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 export const INTERNAL_MESSAGE = '系统繁忙，请稍后再试';
 
@@ -19,6 +19,7 @@ const STATUS: Readonly<Record<string, number>> = {
   UNKNOWN_FUNCTION: 404,
   FILE_TOO_LARGE: 413,
   BODY_TOO_LARGE: 413,
+  URL_TOO_LONG: 414,
   UNSUPPORTED_MEDIA_TYPE: 415,
   INTERNAL: 500,
 };
@@ -30,13 +31,47 @@ export function sendRefusal(res: FastifyReply, code: string, msg: string, status
   return res.code(status).type('application/json; charset=utf-8').send({ errCode: code, errMsg: msg });
 }
 
-/** What a failure Fastify itself raised (body parsing, limits) is called, and its status. */
+/**
+ * A refusal raised before a route's own code (body parsing, the router, the
+ * edge checks) in the shape of that route: remote objects the envelope (HTTP
+ * 200 when the arguments were refused), remote functions `{error: {code,
+ * message}}`, provider notifications the plain "fail" their sender retries on,
+ * anything else `{errCode, errMsg}`.
+ */
+export function sendRouteRefusal(
+  req: Pick<FastifyRequest, 'url'>,
+  res: FastifyReply,
+  code: string,
+  msg: string,
+  status = statusOf(code),
+  opts: { argsRefusal?: boolean } = {},
+) {
+  const url = req.url;
+  if (url.startsWith('/api/payment/notify/')) {
+    return res
+      .code(status >= 500 ? 500 : 400)
+      .type('text/plain; charset=utf-8')
+      .send('fail');
+  }
+  if (url.startsWith('/api/functions/')) return res.code(status).send({ error: { code, message: `Error: ${msg}` } });
+  if (url.startsWith('/api/objects/')) {
+    return res
+      .code(opts.argsRefusal ? 200 : status)
+      .type('application/json; charset=utf-8')
+      .send({ errCode: code, errMsg: msg, data: null });
+  }
+  return sendRefusal(res, code, msg, status);
+}
+
+/** What a failure Fastify itself raised (body parsing, limits, the router) is called, and its status. */
 export function fastifyRefusal(err: FastifyError): { status: number; code: string; msg: string } {
   const status =
     typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE')
     return { status: 413, code: 'BODY_TOO_LARGE', msg: '请求内容过大' };
   if (status === 415) return { status, code: 'UNSUPPORTED_MEDIA_TYPE', msg: '请求格式不支持，请使用 JSON' };
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return { status: 414, code: 'URL_TOO_LONG', msg: '请求地址过长' };
+  if (err.code === 'FST_ERR_BAD_URL') return { status: 400, code: 'BAD_URL', msg: '请求地址不正确' };
   if (
     status === 400 &&
     (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || /JSON/i.test(err.code ?? ''))

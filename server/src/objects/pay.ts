@@ -3,6 +3,7 @@ import { AppError } from '../errors.js';
 import { defineObject, userOp } from '../rpc/define.js';
 import type { AuthedContext } from '../rpc/context.js';
 
+const CUSTOM_MAX = 1000;
 const tradeNo = z.object({ out_trade_no: z.string().min(1).max(64) });
 
 function desk(ctx: AuthedContext) {
@@ -23,7 +24,13 @@ export default defineObject(
           order_no: z.string().min(1).max(64),
           description: z.string().max(100).default(''),
           type: z.enum(['goods', 'recharge']),
-          custom: z.unknown().optional(),
+          // kept with the payment record; the app sends a small object at most
+          custom: z
+            .unknown()
+            .optional()
+            .refine((v) => v === undefined || JSON.stringify(v).length <= CUSTOM_MAX, {
+              message: `附加信息不能超过${CUSTOM_MAX}个字符`,
+            }),
         }),
       ]),
       (ctx, [req]) => ctx.services.payment.createPayment(ctx.uid, req),

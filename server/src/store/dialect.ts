@@ -1,14 +1,38 @@
 import type { OrderBy } from '@vantiro/contracts';
 import type { FilterNode, FilterValue, Update } from './types.js';
-import { checkField, invalidQuery, pathOf } from './names.js';
+import { AppError } from '../errors.js';
+import { checkField, invalidQuery, isStorableText, pathOf } from './names.js';
+
+/**
+ * Most values one statement may bind. Both engines have a hard ceiling
+ * (SQLite 32 766, PostgreSQL 65 535) past which the statement fails; this
+ * refuses long before, whatever the request's own caps let through.
+ */
+export const MAX_BOUND_VALUES = 5_000;
+
+/** A JSON text holding an escaped U+0000 or lone surrogate (the backslash itself not escaped). */
+const UNSTORABLE_ESCAPE = /(?:^|[^\\])(?:\\\\)*\\u(?:0000|d[89a-f][0-9a-f]{2})/;
 
 /** Collects bound values; each engine renders its own placeholder. */
 export class Params {
   readonly values: unknown[] = [];
   constructor(private readonly placeholder: (n: number) => string) {}
   add(v: unknown): string {
+    if (this.values.length >= MAX_BOUND_VALUES) throw new AppError('INVALID_QUERY', '查询条件过于复杂');
+    this.value(v);
     this.values.push(v);
     return this.placeholder(this.values.length);
+  }
+  /** A filter value as given; a text no stored text can equal would only make PostgreSQL fail. */
+  value<V>(v: V): V {
+    if (typeof v === 'string' && !isStorableText(v)) throw new AppError('INVALID_QUERY', '查询条件含有无法识别的字符');
+    return v;
+  }
+  /** A value to be stored, as JSON text; text neither engine keeps faithfully is refused. */
+  json(v: unknown): string {
+    const text = JSON.stringify(v);
+    if (UNSTORABLE_ESCAPE.test(text)) throw new AppError('INVALID_ARGS', '内容含有无法保存的字符');
+    return this.add(text);
   }
 }
 

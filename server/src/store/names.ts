@@ -5,6 +5,15 @@ export const FIELD_PATTERN = /^[A-Za-z_$][\w$-]*(\.[A-Za-z_$][\w$-]*)*$/;
 /** Collection names become quoted table names, so they are held to the same safe alphabet. */
 export const COLLECTION_PATTERN = /^[A-Za-z_][\w-]{0,59}$/;
 
+/**
+ * Text both engines keep and find: no U+0000 (PostgreSQL refuses it, SQLite
+ * keeps it where no filter finds it) and no lone surrogate (PostgreSQL refuses
+ * it). Surrogate pairs (emoji) are fine.
+ */
+export function isStorableText(s: string): boolean {
+  return (s as string & { isWellFormed(): boolean }).isWellFormed() && !s.includes('\u0000');
+}
+
 export const invalidQuery = (detail?: string) =>
   new AppError('INVALID_QUERY', '查询条件有误', detail === undefined ? undefined : { detail });
 

@@ -8,7 +8,9 @@ const arr = (path: string[]) => `'{${path.join(',')}}'`;
 
 const JTYPE = { string: 'string', number: 'number', boolean: 'boolean' } as const;
 
-const jsonb = (p: Params, v: unknown) => `${p.add(JSON.stringify(v))}::jsonb`;
+const jsonb = (p: Params, v: unknown) => `${p.json(v)}::jsonb`;
+/** A filter value compared as JSON. */
+const jsonbValue = (p: Params, v: FilterValue) => `${p.add(JSON.stringify(p.value(v)))}::jsonb`;
 
 /**
  * Values are compared as jsonb, which is type-aware by itself (1 ≠ "1",
@@ -65,16 +67,16 @@ export class PostgresDialect extends Dialect {
   }
   protected eq(path: string[], value: FilterValue, p: Params): string {
     if (value === null) return `(COALESCE(${X(path)}, 'null'::jsonb) = 'null'::jsonb)`;
-    return `(${X(path)} = ${jsonb(p, value)})`;
+    return `(${X(path)} = ${jsonbValue(p, value)})`;
   }
   protected range(path: string[], op: '<' | '<=' | '>' | '>=', value: Exclude<FilterValue, null>, p: Params): string {
     const t = JTYPE[typeof value as keyof typeof JTYPE];
-    return `(jsonb_typeof(${X(path)}) = '${t}' AND ${X(path)} ${op} ${jsonb(p, value)})`;
+    return `(jsonb_typeof(${X(path)}) = '${t}' AND ${X(path)} ${op} ${jsonbValue(p, value)})`;
   }
   protected inList(path: string[], values: FilterValue[], p: Params): string {
     const present = values.filter((v) => v !== null);
     const parts: string[] = [];
-    if (present.length) parts.push(`(${X(path)} IN (${present.map((v) => jsonb(p, v)).join(', ')}))`);
+    if (present.length) parts.push(`(${X(path)} IN (${present.map((v) => jsonbValue(p, v)).join(', ')}))`);
     if (present.length < values.length) parts.push(this.eq(path, null, p));
     return parts.length === 1 ? parts[0] : `(${parts.join(' OR ')})`;
   }

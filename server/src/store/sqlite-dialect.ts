@@ -51,7 +51,7 @@ export class SqliteDialect extends Dialect {
     return JSON.parse(raw as string) as Record<string, unknown>;
   }
   docParam(p: Params, doc: Record<string, unknown>): string {
-    return p.add(JSON.stringify(doc));
+    return p.json(doc);
   }
   isDuplicate(err: unknown): boolean {
     const code = (err as { code?: string }).code;
@@ -100,7 +100,7 @@ export class SqliteDialect extends Dialect {
     let expr = 'doc';
     for (const [k, v] of Object.entries(u.$set ?? {})) {
       if (v === undefined) continue;
-      expr = `json_set(${expr}, ${jpath(k.split('.'))}, json(${p.add(JSON.stringify(v))}))`;
+      expr = `json_set(${expr}, ${jpath(k.split('.'))}, json(${p.json(v)}))`;
     }
     for (const k of u.$unset ?? []) expr = `json_remove(${expr}, ${jpath(k.split('.'))})`;
     for (const [k, v] of Object.entries(u.$inc ?? {})) {
@@ -109,7 +109,7 @@ export class SqliteDialect extends Dialect {
     }
     for (const [k, v] of Object.entries(u.$push ?? {})) {
       const path = k.split('.');
-      expr = `json_set(${expr}, ${jpath(path)}, json_insert(CASE WHEN ${T(path)} = 'array' THEN json(${X(path)}) ELSE json('[]') END, '$[#]', json(${p.add(JSON.stringify(v))})))`;
+      expr = `json_set(${expr}, ${jpath(path)}, json_insert(CASE WHEN ${T(path)} = 'array' THEN json(${X(path)}) ELSE json('[]') END, '$[#]', json(${p.json(v)})))`;
     }
     return expr;
   }

@@ -120,6 +120,23 @@ describe('uploads', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().errCode).toBe('BAD_UPLOAD');
   });
+
+  it('refuses a file name no store keeps, and keeps a long one whole to its last character', async () => {
+    const u = await t.createUser();
+    for (const filename of ['a\u0000.png', `${'x'.repeat(2000)}.png`]) {
+      const res = await upload(u.token, [{ field: 'file', filename, data: PNG }]);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ errCode: 'INVALID_ARGS', errMsg: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    }
+    expect(await t.store.collection('files').count()).toBe(0);
+    // 199 letters and then emoji: cut at 200 characters, never inside a surrogate pair
+    const res = await upload(u.token, [
+      { field: 'file', filename: `${'x'.repeat(199)}${'🚗'.repeat(50)}.png`, data: PNG },
+    ]);
+    expect(res.statusCode).toBe(200);
+    const stored = await t.store.collection<any>('files').get(res.json().fileID);
+    expect(stored.name).toBe(`${'x'.repeat(199)}🚗`);
+  });
 });
 
 describe('signed addresses', () => {

@@ -45,6 +45,14 @@ describe('pay.createPayment', () => {
   it.each([0, -1, 1.5, 1_000_001])('refuses a top-up of %s fen', async (fee) => {
     expect((await create({ type: 'recharge', order_no: 'r1', total_fee: fee })).errCode).not.toBe(0);
   });
+
+  it('keeps a small custom value and refuses a big one without storing anything', async () => {
+    const small = await create({ type: 'recharge', order_no: 'r1', total_fee: 100, custom: { from: 'wallet' } });
+    expect(small.errCode).toBe(0);
+    const big = await create({ type: 'recharge', order_no: 'r2', total_fee: 100, custom: { note: 'x'.repeat(5000) } });
+    expect(big).toMatchObject({ errCode: 'INVALID_ARGS', errMsg: '附加信息不能超过1000个字符' });
+    expect(await w.store.collection('payments').count()).toBe(1);
+  });
 });
 
 describe('payment confirmation', () => {
