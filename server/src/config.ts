@@ -53,6 +53,8 @@ export interface Config {
 
   // masked numbers
   maskedBindingTtlMs: number;
+  /** New masked-number bindings one caller may make per hour (a live one is reused, not counted). */
+  maskedBindsPerHour: number;
 
   // order lifecycle
   /** Technicians closer than this to the nearest one count as tied; the one with fewer active orders wins. */
@@ -159,6 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     positionFreshMs: num(env.POSITION_FRESH_MS, 60 * 1000),
 
     maskedBindingTtlMs: num(env.MASKED_BINDING_TTL_MS, 10 * 60 * 1000),
+    maskedBindsPerHour: num(env.MASKED_BINDS_PER_HOUR, 30),
 
     dispatchTieMarginM: num(env.DISPATCH_TIE_MARGIN_M, 500),
     technicianSharePercent: Math.min(100, Math.max(0, num(env.TECHNICIAN_SHARE_PERCENT, 70))),

@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import { defineObject, reply, userOp } from '../rpc/define.js';
 import { AppError } from '../errors.js';
-import type { AuthedContext } from '../rpc/context.js';
+import type { AppDeps, AuthedContext } from '../rpc/context.js';
+import { BINDINGS, bindPair, releaseBinding, sweepBindings, type MaskedCallDeps } from '../domain/masked-calls.js';
 
-/** Who made which binding, so only its maker may release it early. */
-const BINDINGS = 'masked-bindings';
+const calls = (d: AppDeps): MaskedCallDeps => ({ ...d, maskedNumbers: d.services.maskedNumbers });
+
 const SWEEP_EVERY_MS = 60 * 1000;
 
 const phone = z.union([z.string(), z.number()]).transform((v) => String(v).trim());
@@ -45,38 +46,27 @@ export default defineObject(
       ]),
       async (ctx, [{ PhoneNoA, PhoneNoB, OutOrderId }]) => {
         await allowedPair(ctx, OutOrderId, PhoneNoA, PhoneNoB);
-        const ttl = ctx.config.maskedBindingTtlMs;
-        const b = await ctx.services.maskedNumbers.bind(PhoneNoA, PhoneNoB, OutOrderId, ttl);
-        await ctx.store.collection(BINDINGS).insert({
-          _id: b.SubsId,
-          uid: ctx.uid,
-          SecretNo: b.SecretNo,
-          orderId: OutOrderId,
-          expiresAt: ctx.clock.now() + ttl,
-        });
+        const b = await bindPair(calls(ctx), ctx.uid, OutOrderId, PhoneNoA, PhoneNoB);
         return { SecretBindDTO: { SecretNo: b.SecretNo, SubsId: b.SubsId } };
       },
     ),
     unbindSubscription: userOp(
       z.tuple([z.object({ SubsId: z.string().min(1).max(64), SecretNo: phone })]),
       async (ctx, [{ SubsId, SecretNo }]) => {
-        const own = await ctx.store.collection(BINDINGS).findOne({ _id: SubsId, uid: ctx.uid, SecretNo });
-        if (!own) throw new AppError('NOT_FOUND', '绑定不存在');
-        await ctx.services.maskedNumbers.unbind(SubsId, SecretNo);
-        await ctx.store.collection(BINDINGS).removeById(SubsId);
+        await releaseBinding(calls(ctx), ctx.uid, SubsId, SecretNo);
         return reply(null, '已解绑');
       },
     ),
   },
-  async ({ store, services, clock, log }) => {
-    await store.collection(BINDINGS).ensureIndex(['expiresAt']);
+  async (deps) => {
+    await deps.store.collection(BINDINGS).ensureIndex(['expiresAt']);
+    await deps.store.collection(BINDINGS).ensureIndex(['SubsId']);
     // Bindings expire lazily (an expired number is simply taken again); this only tidies up.
     const timer = setInterval(async () => {
       try {
-        await services.maskedNumbers.sweep?.();
-        await store.collection(BINDINGS).remove({ expiresAt: { $lte: clock.now() } });
+        await sweepBindings(calls(deps));
       } catch (err) {
-        log.debug({ err }, 'masked-number sweep failed');
+        deps.log.debug({ err }, 'masked-number sweep failed');
       }
     }, SWEEP_EVERY_MS);
     timer.unref();
