@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REFERENCES, RULES } from '../../src/store/rules.js';
+import { REFERENCES, RULES } from '../../src/http/db/rules.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 import { storeKinds } from './engines.js';
 
