@@ -35,6 +35,7 @@ import type {
   Objects,
   PaymentOutcome,
   PaymentRequest,
+  PushSwitchOutcome,
   PickedPlace,
   PositionOutcome,
   ScreenContext,
@@ -115,6 +116,8 @@ export interface FakeRecordings {
   permissions: string[];
   copied: string[];
   payments: PaymentRequest[];
+  /** push switch calls: 'isOn' | 'on' | 'off' */
+  pushSwitch: string[];
   loading: { shown: number; hidden: number; visible: boolean };
   titles: string[];
   tabVisibility: Record<number, boolean>;
@@ -145,6 +148,7 @@ export function createFakeContext(options: FakeOptions = {}) {
     permissions: [],
     copied: [],
     payments: [],
+    pushSwitch: [],
     loading: { shown: 0, hidden: 0, visible: false },
     titles: [],
     tabVisibility: {},
@@ -340,6 +344,10 @@ export function createFakeContext(options: FakeOptions = {}) {
   const pushListeners = new Set<(m: any) => void>();
   let pushState: 'idle' | 'open' = 'idle';
   const keyboardListeners = new Set<(h: number) => void>();
+  /** the device's push state as the fake reports it; an Error makes isOn fail */
+  let pushOn: boolean | Error = false;
+  let pushOnOutcome: PushSwitchOutcome = 'on';
+  const pushSwitchListeners = new Set<(on: boolean) => void>();
 
   const account = createAccount({ storage, clock, objects: () => objects });
   account.authorize = async (provider) => {
@@ -413,6 +421,26 @@ export function createFakeContext(options: FakeOptions = {}) {
       reconnect: () => void (pushState = account.isSignedIn() ? 'open' : 'idle'),
       close: () => void (pushState = 'idle'),
     },
+    pushSwitch: {
+      async isOn() {
+        rec.pushSwitch.push('isOn');
+        return pushOn instanceof Error ? undefined : pushOn;
+      },
+      async on() {
+        rec.pushSwitch.push('on');
+        if (pushOnOutcome === 'on') {
+          pushOn = true;
+          pushSwitchListeners.forEach((fn) => fn(true));
+        }
+        return pushOnOutcome;
+      },
+      async off() {
+        rec.pushSwitch.push('off');
+        pushOn = false;
+        pushSwitchListeners.forEach((fn) => fn(false));
+      },
+      onChange: (fn) => (pushSwitchListeners.add(fn), () => pushSwitchListeners.delete(fn)),
+    },
     events: createEventBus((e) => fail(`event listener threw: ${String(e)}`)),
     config: createGlobalData(),
     clipboard: {
@@ -465,6 +493,11 @@ export function createFakeContext(options: FakeOptions = {}) {
     },
     answerPermission(o: CallPermissionResult | Error) {
       queues.permission.push(o);
+    },
+    /** The device's push state (an Error: it cannot be read) and what turning it on comes to. */
+    setPush(on: boolean | Error, onOutcome: PushSwitchOutcome = 'on') {
+      pushOn = on;
+      pushOnOutcome = onOutcome;
     },
     answerPayment(o: PaymentOutcome) {
       queues.payment.push(o);

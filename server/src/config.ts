@@ -107,6 +107,16 @@ export interface Config {
   /** Largest single top-up, fen. */
   rechargeMaxFen: number;
 
+  // withdrawals
+  /** Smallest amount one withdrawal request may ask for, fen. */
+  withdrawMinFen: number;
+  /** Most one user may ask to withdraw per calendar day (China time), fen; refused or failed requests give it back. */
+  withdrawDailyMaxFen: number;
+  /** Refuse a new request while the user has one waiting for review. */
+  withdrawOnePending: boolean;
+  /** Outcome of the sandbox payout provider: 'success' or 'fail'. */
+  payoutSandboxOutcome: 'success' | 'fail';
+
   // account
   /** HMAC key for stored SMS codes and captcha answers; generated and kept in the store when unset. */
   accountSecret: string | undefined;
@@ -192,6 +202,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payPwdWindowMs: num(env.PAY_PWD_WINDOW_MS, 15 * 60 * 1000),
     payPwdPepper: env.PAY_PWD_PEPPER || undefined,
     rechargeMaxFen: num(env.RECHARGE_MAX_FEN, 1_000_000),
+
+    withdrawMinFen: num(env.WITHDRAW_MIN_FEN, 100),
+    withdrawDailyMaxFen: num(env.WITHDRAW_DAILY_MAX_FEN, 500_000),
+    withdrawOnePending: env.WITHDRAW_ONE_PENDING !== 'off',
+    payoutSandboxOutcome: env.PAYOUT_SANDBOX_OUTCOME === 'fail' ? 'fail' : 'success',
 
     accountSecret: env.ACCOUNT_SECRET || undefined,
     smsCodeTtlMs: num(env.SMS_CODE_TTL_MS, 5 * 60 * 1000),

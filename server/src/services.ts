@@ -12,6 +12,8 @@ import { createDispatcher } from './dispatch/dispatcher.js';
 import { createOutbox } from './jobs/outbox.js';
 import { createPushProviders } from './providers/phone-push.js';
 import { createNotifier } from './push/notify.js';
+import { createPayoutProvider } from './providers/payout.js';
+import { handlePayoutLegs } from './domain/withdrawals.js';
 
 /**
  * The composition root: builds every service and hands each only the others it
@@ -25,7 +27,7 @@ export async function createServices(deps: Deps): Promise<Services> {
   const notify = createNotifier(deps, { push, outbox, providers: pushProviders });
   const geocoder = createGeocoder(deps);
   const dispatcher = createDispatcher(deps, { push: notify, geocoder });
-  return {
+  const services: Services = {
     outbox,
     sessions: createSessions(deps),
     push,
@@ -38,5 +40,9 @@ export async function createServices(deps: Deps): Promise<Services> {
     maskedNumbers: createMaskedNumbers(deps),
     payment: createPaymentService(deps, { dispatch: dispatcher }),
     dispatcher,
+    payout: createPayoutProvider(deps),
   };
+  // payout legs read `services` when they are sent, so a provider swapped in later is the one used
+  handlePayoutLegs(deps, services);
+  return services;
 }

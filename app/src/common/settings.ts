@@ -20,6 +20,8 @@ export const settings = {
   /** 18 characters: 17 letters and a colon; the same text prefixes shared invitation links */
   inviteMarker: pick('VITE_INVITE_MARKER', 'vantiroinvitecode:'),
   defaultServiceNumber: pick('VITE_DEFAULT_SERVICE_NUMBER', '4006-024-024'),
+  /** largest single top-up in fen; the server holds the same limit (RECHARGE_MAX_FEN) */
+  rechargeMaxFen: Number(pick('VITE_RECHARGE_MAX_FEN', '1000000')),
   /** '' = same origin as the app */
   apiBase: pick('VITE_API_BASE', ''),
 };

@@ -36,7 +36,7 @@ export function deviceId(storage: Storage): string {
   return id;
 }
 
-export type SmsScene = 'login-by-sms' | 'register' | 'bind-mobile-by-sms' | 'reset-pwd-by-sms';
+export type SmsScene = 'login-by-sms' | 'register' | 'bind-mobile-by-sms' | 'reset-pwd-by-sms' | 'set-pay-pwd';
 export type CaptchaScene = SmsScene | 'login' | 'update-pwd';
 
 /**

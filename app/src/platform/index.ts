@@ -17,6 +17,7 @@ import {
   createPhone,
   createShare,
   createSystem,
+  isNative,
 } from './device-web';
 import { createEventBus } from './events';
 import { createMapChooser } from './map-chooser';
@@ -24,6 +25,7 @@ import type { Navigator } from './navigator';
 import { createPayment } from './payment';
 import { createPush } from './push';
 import { listenNativePush } from './push-native';
+import { browserPushPermissions, createPushSwitch, nativePushPermissions } from './push-switch';
 import { createWebShell } from './shell-web';
 import { createCache, createStorage, localStorageBackend, type StorageBackend } from './storage';
 import type { ScreenContext } from './types';
@@ -76,6 +78,10 @@ export function createWebContext(nav: Navigator, ui: UiState, storageBackend: St
     account,
     payment: createPayment({ objects, shell, events, clock }),
     push,
+    pushSwitch: createPushSwitch({
+      storage,
+      permissions: isNative() ? nativePushPermissions(system.info().platform) : browserPushPermissions(),
+    }),
     events,
     config: createGlobalData(),
     clipboard,

@@ -351,6 +351,29 @@ export interface Push {
   close(): void;
 }
 
+/** What turning push on came to. */
+export type PushSwitchOutcome =
+  /** on now */
+  | 'on'
+  /** the system's notification settings were opened; the state is read again when the screen shows */
+  | 'settings'
+  /** the permission was refused and no settings page can be opened from here */
+  | 'denied'
+  | 'unsupported';
+
+/**
+ * The device's push notifications as one switch: the system permission plus the app's own
+ * on/off (kept on the device). Failures are logged, never thrown.
+ */
+export interface PushSwitch {
+  /** undefined when the state could not be read */
+  isOn(): Promise<boolean | undefined>;
+  on(): Promise<PushSwitchOutcome>;
+  off(): Promise<void>;
+  /** Runs after each change made through `on`/`off` (device registration with the server hooks in here). */
+  onChange(fn: (on: boolean) => void): () => void;
+}
+
 // ---------------------------------------------------------------- app-global data
 
 export interface GlobalData {
@@ -380,6 +403,7 @@ export interface ScreenContext {
   account: Account;
   payment: Payment;
   push: Push;
+  pushSwitch: PushSwitch;
   events: EventBus;
   config: GlobalData;
   clipboard: Clipboard;

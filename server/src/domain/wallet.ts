@@ -4,9 +4,12 @@ import { AppError } from '../errors.js';
 import type { Store } from '../store/types.js';
 
 /**
- * Wallet movements: type 1 consumption (a refund is a consumption with a negative
- * amount), 3 recharge, 4 withdrawal. For every user
- *   userBalance = Σ recharge − Σ consumption − Σ withdrawal.
+ * Wallet movements: type 1 consumption, 3 recharge, 4 withdrawal. Money coming back
+ * is a negative movement of the kind it reverses: an order refund is a negative
+ * consumption, a refused or failed withdrawal a negative withdrawal. For every user
+ *   userBalance = Σ recharge − Σ consumption − Σ withdrawal
+ * over the movements without `wallet`; those with `wallet: 'technician'` belong to
+ * the earnings balance (technicianBalance = Σ technician-flow − Σ those withdrawals).
  */
 export async function addFlow(
   tx: Store,
@@ -18,6 +21,8 @@ export async function addFlow(
     orderId?: string;
     out_trade_no?: string;
     remark?: string;
+    withdrawalId?: string;
+    wallet?: 'technician';
   },
 ): Promise<void> {
   await tx.collection('duvudiva-flow').insert(rec as any);

@@ -21,7 +21,8 @@ export default defineObject(
         z.object({
           provider: z.enum(['wxpay', 'alipay'], { errorMap: () => ({ message: '请选择支付方式' }) }),
           total_fee: z.number().int(),
-          order_no: z.string().min(1).max(64),
+          // a top-up's number is the server's own; whatever comes is ignored
+          order_no: z.string().max(64).default(''),
           description: z.string().max(100).default(''),
           type: z.enum(['goods', 'recharge']),
           // kept with the payment record; the app sends a small object at most

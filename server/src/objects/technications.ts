@@ -4,6 +4,7 @@ import { AppError } from '../errors.js';
 import type { AuthedContext } from '../rpc/context.js';
 import { isTechnician } from '../dispatch/dispatcher.js';
 import { ensurePositionIndexes, savePosition, setPositionOnline } from '../dispatch/positions.js';
+import { earningsChart } from '../domain/earnings.js';
 
 async function technician(ctx: AuthedContext) {
   const me = await ctx.store.collection('users').get(ctx.uid);
@@ -59,6 +60,11 @@ export default defineObject(
         await pickUpWaiting(ctx);
         return null;
       },
+    ),
+    /** The caller's own earnings by period (1: days of this and last month, 2: months of this and last year); `uid` is ignored. */
+    linelist: userOp(
+      z.tuple([z.object({ type: z.coerce.number().pipe(z.union([z.literal(1), z.literal(2)])), uid: z.unknown().optional() })]),
+      async (ctx, [{ type }]) => earningsChart(ctx.store, ctx.uid, type, ctx.clock.now()),
     ),
   },
   async ({ store }) => {

@@ -8,7 +8,7 @@ import { assertPayable, markOrderPaid, notifyPaid, orders } from '../domain/orde
 import { creditBalance } from '../domain/wallet.js';
 import { signNotification, verifyNotification, type PaymentNotification } from './signing.js';
 import { createSandboxProvider } from './sandbox.js';
-import type { PaymentDoc, PaymentProvider, PaymentService, PaymentView } from './types.js';
+import type { PaymentDoc, PaymentProvider, PaymentService, PaymentView, RechargeRefundClaim } from './types.js';
 
 export const PROVIDERS: readonly OnlinePayProvider[] = ['wxpay', 'alipay'];
 
@@ -118,7 +118,8 @@ export function createPaymentService(deps: Deps, ports: { dispatch: DispatchPort
         uid,
         provider: req.provider,
         type: req.type,
-        order_no: String(req.order_no),
+        // a top-up is numbered here: the client's number would be a name it chose for our record
+        order_no: req.type === 'recharge' ? `R${newTradeNo(now)}` : String(req.order_no),
         total_fee: fee,
         description: String(req.description ?? '').slice(0, 100),
         custom: req.custom ?? '',
@@ -202,6 +203,12 @@ export function createPaymentService(deps: Deps, ports: { dispatch: DispatchPort
       }
     },
 
+    async refundRecharge(claim, refundNo) {
+      const p = await payments().get(claim.out_trade_no);
+      if (!p || p.type !== 'recharge') throw new AppError('PAYMENT_NOT_FOUND', '支付记录不存在');
+      await providerOf(p.provider).refund(p, { amount: claim.amount, refundNo });
+    },
+
     async refundOrder(orderId) {
       const paid = await payments().find({ order_no: orderId, type: 'goods', status: 'paid' });
       if (paid.length === 0) throw new AppError('PAYMENT_NOT_FOUND', '未找到该订单的支付记录');
@@ -224,6 +231,56 @@ export function createPaymentService(deps: Deps, ports: { dispatch: DispatchPort
       : null,
   };
   return service;
+}
+
+/** What is left to refund of each paid top-up of a user, newest first. */
+export async function refundableRecharges(store: Store, uid: string): Promise<RechargeRefundClaim[]> {
+  const paid = await store
+    .collection<PaymentDoc>('payments')
+    .find({ uid, type: 'recharge', status: 'paid' }, { orderBy: [{ field: 'paidTime', direction: 'desc' }] });
+  return paid
+    .map((p) => ({ out_trade_no: p._id, provider: p.provider, amount: p.total_fee - (Number(p.refundedFee) || 0) }))
+    .filter((c) => c.amount > 0);
+}
+
+/**
+ * Sets aside up to `amount` fen of a user's paid top-ups, newest first, for refunds;
+ * call inside the transaction that records what the slices are for. Each claim is a
+ * guarded update on the amount seen, so two claims can never take the same money.
+ * Returns the slices; their sum may be less than `amount` when the top-ups run out.
+ */
+export async function claimRechargeRefunds(tx: Store, uid: string, amount: number): Promise<RechargeRefundClaim[]> {
+  const col = tx.collection<PaymentDoc>('payments');
+  const claims: RechargeRefundClaim[] = [];
+  let left = amount;
+  for (const c of await refundableRecharges(tx, uid)) {
+    if (left <= 0) break;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const p = await col.get(c.out_trade_no);
+      if (!p || p.status !== 'paid') break;
+      const seen = Number(p.refundedFee) || 0;
+      const take = Math.min(p.total_fee - seen, left);
+      if (take <= 0) break;
+      const ok = await col.updateById(
+        p._id,
+        { $set: { refundedFee: seen + take } },
+        { status: 'paid', refundedFee: p.refundedFee === undefined ? { $exists: false } : seen },
+      );
+      if (ok) {
+        claims.push({ out_trade_no: p._id, provider: p.provider, amount: take });
+        left -= take;
+        break;
+      }
+    }
+  }
+  return claims;
+}
+
+/** Gives a claimed slice back to the top-up (its refund did not happen). */
+export async function releaseRechargeRefund(tx: Store, claim: RechargeRefundClaim): Promise<void> {
+  await tx
+    .collection('payments')
+    .updateById(claim.out_trade_no, { $inc: { refundedFee: -claim.amount } }, { refundedFee: { $gte: claim.amount } });
 }
 
 export type { Store };

@@ -21,6 +21,8 @@ export interface PaymentDoc {
   paidTime?: number;
   transaction_id?: string;
   refundTime?: number;
+  /** Top-ups only: how much of `total_fee` has been claimed for refunds (a withdrawal going back along it). */
+  refundedFee?: number;
   [k: string]: unknown;
 }
 
@@ -58,8 +60,19 @@ export interface PaymentView {
 export interface PaymentProvider {
   /** Starts a payment at the provider. */
   open(p: PaymentDoc): Promise<{ deskPath?: string }>;
-  /** Gives the whole amount of a paid payment back. */
-  refund(p: PaymentDoc): Promise<void>;
+  /**
+   * Gives money of a paid payment back: the whole amount, or `part.amount` under our
+   * refund number `part.refundNo` (the provider refunds one number at most once).
+   * Throws when the outcome is not known; asking again with the same number is safe.
+   */
+  refund(p: PaymentDoc, part?: { amount: number; refundNo: string }): Promise<void>;
+}
+
+/** A slice of a top-up set aside to go back along it. */
+export interface RechargeRefundClaim {
+  out_trade_no: string;
+  provider: OnlinePayProvider;
+  amount: number;
 }
 
 /** Online payments (WeChat Pay / Alipay) with their confirmations and refunds. */
@@ -74,6 +87,8 @@ export interface PaymentService {
   handleNotification(provider: string, body: unknown): Promise<void>;
   /** Refunds an online-paid order through its provider. */
   refundOrder(orderId: string): Promise<void>;
+  /** Sends a claimed slice of a top-up back through its provider (see `claimRechargeRefunds`). */
+  refundRecharge(claim: RechargeRefundClaim, refundNo: string): Promise<void>;
   /** The sandbox pay desk's side of the provider; null outside the sandbox. */
   sandbox: SandboxDesk | null;
 }

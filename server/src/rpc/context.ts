@@ -11,6 +11,7 @@ import type { Dispatcher } from '../dispatch/dispatcher.js';
 import type { Outbox } from '../jobs/outbox.js';
 import type { Notifier } from '../push/notify.js';
 import type { PushProviders } from '../providers/phone-push.js';
+import type { PayoutProvider } from '../providers/payout.js';
 
 /**
  * Everything an edge (handler, route, setup, seed, operator command) may reach
@@ -34,6 +35,8 @@ export interface Services {
   notify: Notifier;
   /** Phone-notification providers by channel; `sandbox` holds what the sandbox would have shown. */
   pushProviders: PushProviders;
+  /** Transfers out of the platform (withdrawals); null when none is configured. */
+  payout: PayoutProvider | null;
 }
 
 /** The shared pieces plus the services: what setups, seeds and routes are given. */

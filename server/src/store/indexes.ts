@@ -16,6 +16,8 @@ export const HOT_INDEXES: ReadonlyArray<{ collection: string; fields: string[]; 
   { collection: 'car', fields: ['uid'] },
   { collection: 'coupons', fields: ['uid', 'status'] },
   { collection: 'duvudiva-flow', fields: ['uid', 'create_times'] },
+  // the wallet's record tabs
+  { collection: 'duvudiva-flow', fields: ['uid', 'type', 'create_times'] },
   { collection: 'duvudiva-evaluate', fields: ['orderId'] },
   { collection: 'opendb-banner', fields: ['category_id'] },
   { collection: 'users', fields: ['mobile'] },

@@ -48,6 +48,7 @@ export interface CollectionRule {
 export const REFERENCES: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   orders: { projectId: 'carProject', orderCarId: 'car', couponId: 'coupons' },
   'opendb-news-articles': { user_id: 'users' },
+  'duvudiva-flow': { withdrawalId: 'withdraw-requests' },
 };
 
 export const MAX_LIMIT = 100;
@@ -133,7 +134,15 @@ export const RULES: Readonly<Record<string, CollectionRule>> = {
   'duvudiva-flow': {
     read: {
       readers: ['uid'],
-      fields: ['_id', 'uid', 'type', 'change_money', 'create_times', 'orderId', 'remark'],
+      fields: ['_id', 'uid', 'type', 'change_money', 'create_times', 'orderId', 'remark', 'wallet', 'withdrawalId'],
+    },
+  },
+  // only reached through a movement of the caller's own; never the payout account
+  'withdraw-requests': {
+    read: {
+      readers: ['uid'],
+      fields: ['_id'],
+      joinedFields: ['_id', 'status', 'amount', 'reason', 'legs', 'returned', 'createTime', 'finishTime'],
     },
   },
   'duvudiva-evaluate': {
