@@ -145,7 +145,8 @@ export async function requestWithdrawal(
   const user = await store.collection('users').get(uid);
   if (!user) throw new AppError('USER_NOT_FOUND', '用户不存在');
   const wallet: WalletKind = ask.role === 'technician' ? 'technician' : 'user';
-  if (wallet === 'technician' && !isTechnician(user as { role?: unknown })) throw new AppError('NOT_TECHNICIAN', '您还不是技师，无法提取佣金');
+  if (wallet === 'technician' && !isTechnician(user as { role?: unknown }))
+    throw new AppError('NOT_TECHNICIAN', '您还不是技师，无法提取佣金');
   const field = BALANCE_FIELD[wallet];
   const openid = String((user.wx_openid as { app?: unknown } | undefined)?.app ?? '');
   if (!openid) {
@@ -174,7 +175,11 @@ export async function requestWithdrawal(
     const created = await store.transaction(async (tx) => {
       const saved = await requests(tx).insert(doc);
       // a new day starts the day's total afresh; racing resets change nothing once one has run
-      await users(tx).updateById(uid, { $set: { withdrawDay: day, withdrawDayTotal: 0 } }, { withdrawDay: { $ne: day } });
+      await users(tx).updateById(
+        uid,
+        { $set: { withdrawDay: day, withdrawDayTotal: 0 } },
+        { withdrawDay: { $ne: day } },
+      );
       const guard: Record<string, unknown> = {
         [field]: { $gte: amount },
         withdrawDay: day,
@@ -232,7 +237,11 @@ async function giveBack(tx: Store, w: WithdrawalDoc, amount: number, now: number
   // the day's total is freed only on the day it was counted
   await tx
     .collection('users')
-    .updateById(w.uid, { $inc: { withdrawDayTotal: -amount } }, { withdrawDay: w.day, withdrawDayTotal: { $gte: amount } });
+    .updateById(
+      w.uid,
+      { $inc: { withdrawDayTotal: -amount } },
+      { withdrawDay: w.day, withdrawDayTotal: { $gte: amount } },
+    );
   await addFlow(tx, {
     uid: w.uid,
     type: FLOW_TYPE.withdrawal,
@@ -472,4 +481,13 @@ async function finish(deps: WithdrawalDeps, id: string): Promise<WithdrawalDoc> 
 }
 
 /** What the user's records show of a request (never the payout account). */
-export const WITHDRAWAL_VIEW_FIELDS = ['_id', 'status', 'amount', 'reason', 'legs', 'returned', 'createTime', 'finishTime'];
+export const WITHDRAWAL_VIEW_FIELDS = [
+  '_id',
+  'status',
+  'amount',
+  'reason',
+  'legs',
+  'returned',
+  'createTime',
+  'finishTime',
+];

@@ -30,7 +30,12 @@ export async function walletWorld(engine: 'sqlite' | 'postgres' = 'sqlite') {
       token,
     );
     expect(c.errCode, c.errMsg).toBe(0);
-    const done = await t.call('pay', 'sandboxComplete', [{ out_trade_no: c.data.out_trade_no, outcome: 'paid' }], token);
+    const done = await t.call(
+      'pay',
+      'sandboxComplete',
+      [{ out_trade_no: c.data.out_trade_no, outcome: 'paid' }],
+      token,
+    );
     expect(done.data.status).toBe('paid');
     return c.data.out_trade_no;
   };
@@ -109,7 +114,8 @@ export function scriptedPayout(outcomes: Array<'done' | 'failed' | 'throw'> = []
     async transfer(order) {
       calls.push(order.payoutNo);
       const known = paid.get(order.payoutNo);
-      if (known) return known === 'done' ? { status: 'done', transferId: 'tr' } : { status: 'failed', reason: '账户异常' };
+      if (known)
+        return known === 'done' ? { status: 'done', transferId: 'tr' } : { status: 'failed', reason: '账户异常' };
       const next = outcomes.shift() ?? 'done';
       if (next === 'throw') throw new Error('provider timeout');
       paid.set(order.payoutNo, next);

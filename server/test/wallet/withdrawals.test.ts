@@ -90,7 +90,9 @@ describe('review', () => {
 
     const refused = await refuseWithdrawal(w.deps(), r.data.id, ' 账户信息不符 ');
     expect(refused).toMatchObject({ status: 'refused', reason: '账户信息不符', returned: 3000 });
-    await expect(refuseWithdrawal(w.deps(), r.data.id, '再拒一次')).rejects.toMatchObject({ code: 'WITHDRAWAL_REFUSED' });
+    await expect(refuseWithdrawal(w.deps(), r.data.id, '再拒一次')).rejects.toMatchObject({
+      code: 'WITHDRAWAL_REFUSED',
+    });
     await expect(approveWithdrawal(w.deps(), r.data.id)).rejects.toMatchObject({ code: 'WITHDRAWAL_REFUSED' });
     await expect(refuseWithdrawal(w.deps(), r.data.id, '  ')).rejects.toMatchObject({ code: 'REASON_REQUIRED' });
 
@@ -119,7 +121,9 @@ describe('review', () => {
     await refuse.run(ctx, [b.data.id, '信息', '不全']);
     await list.run(ctx, []);
     expect(out.slice(-2)).toEqual([
-      expect.stringMatching(new RegExp(`^${b.data.id}\\t.*已拒绝\\ttechnician\\t1000 fen\\t李师傅 138\\*\\*\\*\\*0009\\treason: 信息 不全`)),
+      expect.stringMatching(
+        new RegExp(`^${b.data.id}\\t.*已拒绝\\ttechnician\\t1000 fen\\t李师傅 138\\*\\*\\*\\*0009\\treason: 信息 不全`),
+      ),
       expect.stringMatching(new RegExp(`^${a.data.id}\\t.*已打款.*transfer 3000 fen done`)),
     ]);
     await expect(approve.run(ctx, ['nope'])).rejects.toMatchObject({ code: 'WITHDRAWAL_NOT_FOUND' });
@@ -131,7 +135,10 @@ describe('review', () => {
     await w.earn(w.tech.uid, 10_000);
     const script = scriptedPayout(['failed', 'throw', 'done', 'throw', 'done']);
 
-    const failed = await approveWithdrawal(w.deps(script.provider), (await w.ask(w.tech.token, 4000, 'technician')).data.id);
+    const failed = await approveWithdrawal(
+      w.deps(script.provider),
+      (await w.ask(w.tech.token, 4000, 'technician')).data.id,
+    );
     expect(failed).toMatchObject({ status: 'failed', returned: 4000 });
     expect((await w.user(w.tech.uid))?.technicianBalance).toBe(10_000);
 
@@ -182,7 +189,9 @@ describe('withDraw.request', () => {
   it('the key makes a repeated request do nothing twice, even at once', async () => {
     w = await walletWorld();
     await w.topUp(w.alice.token, 2000);
-    const replies = await Promise.all(Array.from({ length: 10 }, () => w.ask(w.alice.token, 500, 'user', 'same-key-123')));
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => w.ask(w.alice.token, 500, 'user', 'same-key-123')),
+    );
     expect(new Set(replies.map((r) => r.data?.id)).size).toBe(1);
     expect(replies.map((r) => r.errCode)).toEqual(replies.map(() => 0));
     expect((await w.user(w.alice.uid))?.userBalance).toBe(1500);
@@ -213,7 +222,9 @@ describe.each(storeKinds)('concurrent withdrawals (%s)', (engine) => {
     await w.earn(w.tech.uid, 1000);
     const replies = await Promise.all(Array.from({ length: 200 }, () => w.ask(w.tech.token, 1000, 'technician')));
     expect(replies.filter((r) => r.errCode === 0)).toHaveLength(1);
-    expect(new Set(replies.filter((r) => r.errCode !== 0).map((r) => r.errCode))).toEqual(new Set(['BALANCE_NOT_ENOUGH']));
+    expect(new Set(replies.filter((r) => r.errCode !== 0).map((r) => r.errCode))).toEqual(
+      new Set(['BALANCE_NOT_ENOUGH']),
+    );
     expect((await w.user(w.tech.uid))?.technicianBalance).toBe(0);
     expect(await w.store.collection(WITHDRAWALS).count({})).toBe(1);
     await w.checkBooks();

@@ -28,7 +28,9 @@ describe.skipIf(!serverAvailable)('wallet', () => {
     expect(h.fake.payments).toEqual([
       expect.objectContaining({ provider: 'wxpay', totalFee: 1999, description: '在线充值', type: 'recharge' }),
     ]);
-    expect(h.fake.toasts).toContainEqual(expect.objectContaining({ title: '充值成功', icon: 'success', duration: 10000 }));
+    expect(h.fake.toasts).toContainEqual(
+      expect.objectContaining({ title: '充值成功', icon: 'success', duration: 10000 }),
+    );
     expect(c.state.showReChargePop).toBe(false);
     expect(c.handlers.balance()).toBe(1999);
     expect(c.state.lists.recharge.items.map((r: any) => r.change_money)).toEqual([1999]);
@@ -69,8 +71,14 @@ describe.skipIf(!serverAvailable)('wallet', () => {
   it.each([
     [{ type: 4, change_money: 1000, withdrawalId: [{ status: 'pending' }] }, '审核中'],
     [{ type: 4, change_money: 1000, withdrawalId: [{ status: 'refused', reason: '信息不符' }] }, '已拒绝：信息不符'],
-    [{ type: 4, change_money: 1000, withdrawalId: [{ status: 'paid', legs: { r0: { kind: 'refund' } } }] }, '已原路退回支付账户'],
-    [{ type: 4, change_money: 1000, withdrawalId: [{ status: 'paid', legs: { t: { kind: 'transfer' } } }] }, '已打款至微信'],
+    [
+      { type: 4, change_money: 1000, withdrawalId: [{ status: 'paid', legs: { r0: { kind: 'refund' } } }] },
+      '已原路退回支付账户',
+    ],
+    [
+      { type: 4, change_money: 1000, withdrawalId: [{ status: 'paid', legs: { t: { kind: 'transfer' } } }] },
+      '已打款至微信',
+    ],
     [{ type: 4, change_money: -1000, remark: '提现退回' }, '提现退回'],
     [{ type: 1, change_money: -3000, remark: '订单取消退款' }, '订单取消退款'],
   ])('row %# says what happened', (row, note) => {

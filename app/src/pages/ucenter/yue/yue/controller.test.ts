@@ -15,7 +15,9 @@ describe.skipIf(!serverAvailable)('earnings overview', () => {
     await c.handlers.tabFun(1);
     expect(c.state.chartData.categories).toHaveLength(12);
     await c.handlers.tabFun(0);
-    expect(h.fake.calls.filter((x) => x.operation === 'linelist').map((x) => (x.args[0] as any).type)).toEqual([1, 2, 1]);
+    expect(h.fake.calls.filter((x) => x.operation === 'linelist').map((x) => (x.args[0] as any).type)).toEqual([
+      1, 2, 1,
+    ]);
 
     const before = JSON.stringify(c.state.chartData);
     // a refused call (here: the sign-in has gone) leaves the chart as it was
