@@ -152,6 +152,8 @@ export default defineController((ctx: ScreenContext, query) => {
     },
     hooks: {
       onLoad() {
+        // the balance shown is the server's, not what the record held when it was last read
+        void ctx.account.refreshUserInfo().catch((e) => console.warn('[wallet] refreshUserInfo', e));
         void lists.xiaofei.reload();
         void lists.recharge.reload();
         if (query.tab === 'tixian' || query.tab === 'recharge') handleChangeTabs(query.tab);

@@ -63,7 +63,10 @@ export default defineController((ctx: ScreenContext) => {
       toRecords: () => ctx.shell.navigateTo(RECORDS_PATH),
     },
     hooks: {
-      onLoad: () => changeTabs(),
+      onLoad() {
+        void ctx.account.refreshUserInfo().catch((e) => console.warn('[yue] refreshUserInfo', e));
+        return changeTabs();
+      },
     },
   };
 });
