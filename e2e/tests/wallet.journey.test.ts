@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from '../harness';
+import { animationsDone, startE2E, type E2E } from '../harness';
 import { approveWithdrawal, refuseWithdrawal } from '../../server/src/domain/withdrawals';
 
 let e: E2E;
@@ -16,6 +16,13 @@ const review = () => ({
   services: e.server.services,
 });
 const pendingOf = async (uid: string) => (await e.store.collection('withdraw-requests').findOne({ uid }))!._id as string;
+/** Types digits on the pay password's own number keyboard. */
+async function typePin(page: Page, digits: string) {
+  const keyboard = page.locator('.van-number-keyboard:visible');
+  await expect.poll(() => keyboard.count()).toBe(1);
+  await animationsDone(page);
+  for (const d of digits) await keyboard.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap();
+}
 const confirmDialog = async (page: Page, text: string) => {
   const dialog = page.locator('.van-dialog').filter({ hasText: text });
   await dialog.waitFor();
@@ -122,9 +129,9 @@ describe('wallet', () => {
     await page.locator('[data-test=row-push]').waitFor();
     await e.screenshot(page, 'settings');
     await page.click('[data-test=row-paypwd]');
-    await page.locator('[data-test=pay-pwd-1] input').fill('135790');
-    await page.locator('[data-test=pay-pwd-2] input').fill('135790');
+    await typePin(page, '135790');
     await e.screenshot(page, 'settings-pay-password');
+    await typePin(page, '135790');
     await page.click('[data-test=pay-pwd-submit]');
     await page.getByText('支付密码已设置').waitFor();
     await page.click('[data-test=row-paypwd]');
