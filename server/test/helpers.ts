@@ -12,7 +12,7 @@
  *
  * Options: { config?: Partial<Config>, seed?: boolean (load the sample data),
  *            store?: 'sqlite' | 'postgres' (a scratch database on the suite's PostgreSQL),
- *            clock?: ManualClock }.
+ *            clock?: ManualClock, sameDatabaseAs?: TestApp (a second server process on that PostgreSQL) }.
  * Each app gets its own temporary DATA_DIR (uploaded files, keys), removed by close().
  */
 import { randomBytes } from 'node:crypto';
@@ -33,6 +33,8 @@ export interface TestAppOptions {
   clock?: ManualClock;
   objects?: RemoteObject[];
   functions?: RemoteFunction[];
+  /** Another server process on the database of this (PostgreSQL) app, e.g. with the same clock. */
+  sameDatabaseAs?: TestApp;
 }
 
 export interface TestApp {
@@ -41,6 +43,8 @@ export interface TestApp {
   services: BuiltApp['services'];
   config: Config;
   clock: ManualClock;
+  /** The scratch PostgreSQL database's address (unset on SQLite). */
+  databaseUrl?: string;
   /** Periodic jobs; nothing runs by itself: move the clock, then `await t.jobs.runDue()`. */
   jobs: BuiltApp['jobs'];
   /** POST /api/objects/{object}/{op} with {args}; the envelope. */
@@ -52,18 +56,21 @@ export interface TestApp {
 
 const inviteCode = () => randomBytes(4).toString('hex').toUpperCase().slice(0, 6);
 
-async function postgresStore(): Promise<Store> {
+async function scratchPostgres(): Promise<string> {
   const { inject } = await import('vitest');
   const url = (inject as (k: string) => unknown)('pgUrl') as string | undefined;
   if (!url) throw new Error('createTestApp({store: "postgres"}) needs the PostgreSQL global setup');
   const { createScratchDatabase } = await import('./store/pg-scratch.js');
-  return openStore({ url: await createScratchDatabase(url) });
+  return createScratchDatabase(url);
 }
 
 export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const clock = opts.clock ?? new ManualClock();
   const dataDir = tempDataDir('vantiro-test-');
-  const store = opts.store === 'postgres' ? await postgresStore() : await openStore({ sqliteFile: ':memory:' });
+  const databaseUrl =
+    opts.sameDatabaseAs?.databaseUrl ?? (opts.store === 'postgres' ? await scratchPostgres() : undefined);
+  if (opts.sameDatabaseAs && !databaseUrl) throw new Error('sameDatabaseAs needs an app on PostgreSQL');
+  const store = databaseUrl ? await openStore({ url: databaseUrl }) : await openStore({ sqliteFile: ':memory:' });
   let built: BuiltApp;
   try {
     built = await buildApp({
@@ -97,6 +104,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     services,
     config,
     clock,
+    databaseUrl,
     jobs,
     async call(object, op, args = [], token) {
       const res = await app.inject({

@@ -11,6 +11,9 @@ export interface TechnicianOnOrder {
   technicianSex: 1 | 2;
 }
 
+/** Paid orders nobody has taken yet, as a filter (re-dispatch, waiting alerts). */
+export const awaitingTechnician = () => ({ status: OrderStatus.Paid, ...UNASSIGNED });
+
 /** A paid order nobody has taken yet: what dispatch looks for. */
 export const awaitsTechnician = (order: OrderDoc | null): order is OrderDoc =>
   !!order &&

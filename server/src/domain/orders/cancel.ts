@@ -20,12 +20,7 @@ export async function cancelOrder(deps: OrderDeps, uid: string, id: string): Pro
 
   if (order.status === OrderStatus.Unpaid) {
     await store.transaction(async (tx) => {
-      if (!(await moveOrder(tx, id, Move.cancelUnpaid, { $set: { cancelTime: now } }))) throw await refuseAsItIsNow(tx);
-      if (order.couponId) {
-        await tx
-          .collection('coupons')
-          .updateById(order.couponId, { $unset: ['reservedBy'] }, { reservedBy: id, status: COUPON_STATUS.unused });
-      }
+      if (!(await cancelUnpaid(tx, order, now))) throw await refuseAsItIsNow(tx);
     });
     return { refunded: false };
   }
@@ -71,6 +66,26 @@ export async function cancelOrder(deps: OrderDeps, uid: string, id: string): Pro
 
   await tell(deps, order.technicianId, '订单已取消', id);
   return { refunded: true };
+}
+
+/**
+ * Unpaid → canceled, freeing the coupon the order reserved; call inside a
+ * transaction. False (nothing changed) when the order is no longer unpaid.
+ * The customer's cancel and the expiry of unpaid orders both come here.
+ */
+export async function cancelUnpaid(
+  tx: Store,
+  order: Pick<OrderDoc, '_id' | 'couponId'>,
+  now: number,
+  extra: Record<string, unknown> = {},
+): Promise<boolean> {
+  if (!(await moveOrder(tx, order._id, Move.cancelUnpaid, { $set: { ...extra, cancelTime: now } }))) return false;
+  if (order.couponId) {
+    await tx
+      .collection('coupons')
+      .updateById(order.couponId, { $unset: ['reservedBy'] }, { reservedBy: order._id, status: COUPON_STATUS.unused });
+  }
+  return true;
 }
 
 async function returnCoupon(tx: Store, order: OrderDoc): Promise<void> {
