@@ -1,207 +1,554 @@
 /**
- * npm run bench: throughput and p99 latency of typical server work side by side,
- * each also as a ratio to a bare node:http JSON reply on the same machine and
- * through the same load generator. Loopback only; bounded in requests and time;
- * prints a table and asserts nothing.
+ * npm run bench: the server measured from outside. The server under test runs in its own process
+ * (target.ts), the load comes from separate client processes (client.mjs), and every figure is also a
+ * ratio to a bare node:http reply measured the same way in the same run. First the bench shows that the
+ * bare reply is not client-bound: more client processes must not raise it further.
+ *
+ *   npm run bench                      full run: SQLite and PostgreSQL, 10k / 100k / 1M orders
+ *   npm run bench -- --quick           SQLite only, 10k / 100k orders, shorter rows
+ *   options: --engines=sqlite,postgres --sizes=10k,100k,1m --seconds=2 --rounds=3 --clients=2 --connections=64
+ *            --out=bench-results/x.json --compare=bench-results/before.json
+ *
+ * Prints a table (goal and verdict per row) and writes it as JSON beside the printed table
+ * (bench-results/bench-<time>.json and bench-results/latest.json). With --compare, every row also shows
+ * the figure of an earlier JSON run. Exits non-zero only when the money does not add up after the pay rows.
  */
-import http from 'node:http';
-import { Worker } from 'node:worker_threads';
-import { rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { buildApp, openConfiguredStore, tempDataDir } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tempDataDir } from '../src/app.js';
 
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000);
-const MAX_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(HERE, '../..');
 
-interface Target {
-  name: string;
+// ---------- options
+
+const argv = new Map(
+  process.argv.slice(2).map((a) => {
+    const m = /^--([\w-]+)(?:=(.*))?$/.exec(a);
+    if (!m) throw new Error(`unknown argument ${a}`);
+    return [m[1], m[2] ?? 'true'] as const;
+  }),
+);
+const QUICK = argv.get('quick') === 'true';
+const sizeOf = (s: string) => Number(s.replace(/k$/i, '000').replace(/m$/i, '000000'));
+const OPT = {
+  engines: (argv.get('engines') ?? (QUICK ? 'sqlite' : 'sqlite,postgres')).split(',').filter(Boolean),
+  sizes: (argv.get('sizes') ?? (QUICK ? '10k,100k' : '10k,100k,1m')).split(',').map(sizeOf),
+  seconds: Number(argv.get('seconds') ?? 2),
+  rounds: Number(argv.get('rounds') ?? (QUICK ? 2 : 3)),
+  warmup: QUICK ? 0.5 : 1,
+  clients: Number(argv.get('clients') ?? 2),
+  connections: Number(argv.get('connections') ?? 64),
+  paySeconds: Number(argv.get('pay-seconds') ?? (QUICK ? 4 : 10)),
+  payRates: (argv.get('pay-rates') ?? (QUICK ? '500,2000' : '250,500,1000,2000')).split(',').map(Number),
+  technicians: Number(argv.get('technicians') ?? 10_000),
+  out: argv.get('out'),
+  compare: argv.get('compare'),
+};
+/** The size at which position reports, pay and dispatch are measured. */
+const WORK_SIZE = OPT.sizes.includes(100_000) ? 100_000 : OPT.sizes[OPT.sizes.length - 1];
+
+// ---------- processes
+
+interface Req {
   method: 'GET' | 'POST';
   path: string;
   body?: string;
   headers?: Record<string, string>;
 }
 
-interface Result {
-  name: string;
-  rps: number;
+interface Hist {
+  count: number;
+  p50: number;
   p99: number;
+  max: number;
+}
+
+interface LoadResult {
+  rps: number;
+  ok: number;
+  busy: number;
   errors: number;
+  timeouts: number;
+  codes: Record<string, number>;
+  lat: Hist;
+  seconds: number;
+  offered?: number;
 }
 
-/** Runs the load generator in a worker thread, so the client never competes with the server's event loop. */
-function load(port: number, t: Target, total = REQUESTS): Promise<Result> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(new URL('./load.mjs', import.meta.url), {
-      workerData: { port, target: t, total, connections: CONNECTIONS, maxSeconds: MAX_SECONDS },
+type Msg = { type?: string; id?: number; ok?: boolean; result?: unknown; error?: string; [k: string]: unknown };
+
+function child(file: string, args: string[] = [], execArgv: string[] = []) {
+  const proc = fork(file, args, { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], cwd: ROOT });
+  const ready = new Promise<Msg>((resolve, reject) => {
+    proc.once('error', reject);
+    proc.once('exit', (code) => reject(new Error(`${path.basename(file)} exited with ${code} before it was ready`)));
+    proc.on('message', (m: Msg) => {
+      if (m.type === 'ready' || m.type === 'listening') resolve(m);
     });
-    w.once('message', (r: Result) => resolve(r));
-    w.once('error', reject);
-    w.once('exit', (code) => code !== 0 && reject(new Error(`load worker exited with ${code}`)));
+  });
+  return { proc, ready };
+}
+
+async function clients(n: number): Promise<ChildProcess[]> {
+  const all = Array.from({ length: n }, () => child(path.join(HERE, 'client.mjs')));
+  await Promise.all(all.map((c) => c.ready));
+  return all.map((c) => c.proc);
+}
+
+function ask(proc: ChildProcess, job: Record<string, unknown>): Promise<Msg> {
+  return new Promise((resolve, reject) => {
+    const onMsg = (m: Msg) => {
+      if (m.type === 'result') resolve(m);
+      else if (m.type === 'error') reject(new Error(String(m.message)));
+      else return;
+      proc.off('message', onMsg);
+    };
+    proc.on('message', onMsg);
+    proc.send({ type: 'run', ...job });
   });
 }
 
-async function bareServer() {
-  const payload = JSON.stringify({ ok: true });
-  const srv = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) });
-    res.end(payload);
-  });
-  srv.keepAliveTimeout = 60_000;
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  return { port: (srv.address() as AddressInfo).port, close: () => new Promise<void>((r) => srv.close(() => r())) };
-}
+const LOG_BASE = Math.log(1.01);
+const bucketMs = (b: number) => Math.exp(b * LOG_BASE) / 1000;
 
-/** `n` orders spread over `users` customers (100 each by default), so u42 always has a full page. */
-async function fillOrders(
-  store: Awaited<ReturnType<typeof openConfiguredStore>>,
-  n: number,
-  users = Math.max(1, Math.floor(n / 100)),
-) {
-  const t0 = Date.now();
-  const base = Date.UTC(2026, 0, 1);
-  await store.transaction(async (tx) => {
-    const orders = tx.collection('orders');
-    const batch: Array<Record<string, unknown>> = [];
-    for (let i = 0; i < n; i++) {
-      batch.push({
-        _id: `o${String(i).padStart(7, '0')}`,
-        uid: `u${i % users}`,
-        technicianId: `t${i % 97}`,
-        projectId: 'p-standard-wash',
-        orderCarId: `c${i % users}`,
-        orderCarNumber: '辽A12345',
-        orderCarType: 'saloon',
-        totalPrice: 3900,
-        orderPayWay: 'balance',
-        status: 1 + (i % 5),
-        createTime: base + i * 60_000,
-        orderTime: base + i * 60_000 + 3_600_000,
-        address: '沈阳市和平区南京北街',
-        addressDetail: `${i % 30}号楼`,
-        cityName: '沈阳市',
-      });
-      if (batch.length === 1000) await orders.insertMany(batch.splice(0) as never);
+function mergeHist(parts: Array<Array<[number, number]>>): Hist {
+  const m = new Map<number, number>();
+  for (const p of parts) for (const [b, c] of p) m.set(b, (m.get(b) ?? 0) + c);
+  const sorted = [...m.entries()].sort((a, b) => a[0] - b[0]);
+  const count = sorted.reduce((s, [, c]) => s + c, 0);
+  const at = (q: number) => {
+    let seen = 0;
+    for (const [b, c] of sorted) {
+      seen += c;
+      if (seen >= q * count) return bucketMs(b);
     }
-    if (batch.length) await orders.insertMany(batch as never);
-  });
-  return Date.now() - t0;
+    return NaN;
+  };
+  return { count, p50: at(0.5), p99: at(0.99), max: sorted.length ? bucketMs(sorted[sorted.length - 1][0]) : NaN };
 }
 
-const fmt = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '-');
+async function merge(results: Msg[], seconds: number): Promise<LoadResult> {
+  const sum = (k: string) => results.reduce((s, r) => s + Number(r[k] ?? 0), 0);
+  const codes: Record<string, number> = {};
+  for (const r of results) for (const [k, v] of Object.entries((r.codes as Record<string, number>) ?? {})) codes[k] = (codes[k] ?? 0) + v;
+  const ok = sum('ok');
+  return {
+    rps: ok / seconds,
+    ok,
+    busy: sum('busy'),
+    errors: sum('errors'),
+    timeouts: sum('timeouts'),
+    codes,
+    lat: mergeHist(results.map((r) => r.hist as Array<[number, number]>)),
+    seconds,
+    offered: results.some((r) => r.offered !== undefined) ? sum('offered') : undefined,
+  };
+}
+
+/**
+ * Closed loop: `connections` in all, split over the client processes, each cycling through `requests`.
+ * The machine is shared, so a row is the best of `rounds` rounds: other work only ever lowers a figure.
+ */
+async function closed(port: number, requests: Req[], opts: { clients?: number; expect?: string; rounds?: number } = {}) {
+  const n = opts.clients ?? OPT.clients;
+  const procs = await clients(n);
+  try {
+    const per = Math.max(1, Math.round(OPT.connections / n));
+    let best: LoadResult | undefined;
+    for (let round = 0; round < (opts.rounds ?? OPT.rounds); round++) {
+      const results = await Promise.all(
+        procs.map((p, i) =>
+          ask(p, {
+            mode: 'closed',
+            host: '127.0.0.1',
+            port,
+            requests,
+            offset: Math.floor((i * requests.length) / n) + round * 7,
+            connections: per,
+            seconds: OPT.seconds,
+            warmupSeconds: round === 0 ? OPT.warmup : 0.2,
+            expect: opts.expect ?? 'status',
+          }),
+        ),
+      );
+      const r = await merge(results, Math.max(...results.map((x) => Number(x.elapsed))));
+      if (!best || r.rps > best.rps) best = r;
+    }
+    return best!;
+  } finally {
+    for (const p of procs) p.kill();
+  }
+}
+
+/** Open loop: `rate` requests a second in all for `seconds`, each request used once. */
+async function open(port: number, requests: Req[], rate: number, seconds: number) {
+  const procs = await clients(OPT.clients);
+  try {
+    const n = procs.length;
+    const results = await Promise.all(
+      procs.map((p, i) =>
+        ask(p, {
+          mode: 'open',
+          host: '127.0.0.1',
+          port,
+          requests: requests.filter((_, k) => k % n === i),
+          rate: rate / n,
+          seconds,
+          timeoutMs: 5000,
+          maxConnections: 256,
+          expect: 'envelope',
+        }),
+      ),
+    );
+    return merge(results, seconds);
+  } finally {
+    for (const p of procs) p.kill();
+  }
+}
+
+class Target {
+  private seq = 0;
+  private waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  private constructor(private proc: ChildProcess) {
+    proc.on('message', (m: Msg) => {
+      const w = m.id !== undefined ? this.waiting.get(m.id) : undefined;
+      if (!w) return;
+      this.waiting.delete(m.id!);
+      if (m.ok) w.resolve(m.result);
+      else w.reject(new Error(m.error));
+    });
+    proc.on('exit', (code) => {
+      for (const w of this.waiting.values()) w.reject(new Error(`server under test exited with ${code}`));
+    });
+  }
+  static async spawn(): Promise<Target> {
+    const c = child(path.join(HERE, 'target.ts'), [], ['--import', 'tsx']);
+    await c.ready;
+    return new Target(c.proc);
+  }
+  call<T = any>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+    const id = ++this.seq;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.proc.send({ id, cmd, ...args });
+    });
+  }
+}
+
+// ---------- rows
+
+interface Goal {
+  /** least ratio to the bare reply */
+  ratio?: number;
+  /** most p99, ms */
+  p99?: number;
+  /** no request may time out */
+  noTimeouts?: boolean;
+}
+
+interface Row {
+  id: string;
+  name: string;
+  engine?: string;
+  rps?: number;
+  p50?: number;
+  p99?: number;
+  max?: number;
+  ratio?: number;
+  errors?: number;
+  timeouts?: number;
+  busy?: number;
+  offered?: number;
+  codes?: Record<string, number>;
+  goal?: Goal;
+  pass?: boolean;
+  note?: string;
+}
+
+const rows: Row[] = [];
+let bareRps = NaN;
+
+function verdict(r: Row): boolean | undefined {
+  const g = r.goal;
+  if (!g) return undefined;
+  let pass = true;
+  if (g.ratio !== undefined) pass &&= (r.ratio ?? 0) >= g.ratio;
+  if (g.p99 !== undefined) pass &&= (r.p99 ?? Infinity) <= g.p99;
+  if (g.noTimeouts) pass &&= (r.timeouts ?? 0) === 0;
+  return pass;
+}
+
+function add(row: Row, res?: LoadResult) {
+  if (res) {
+    Object.assign(row, {
+      rps: res.rps,
+      p50: res.lat.p50,
+      p99: res.lat.p99,
+      max: res.lat.max,
+      ratio: res.rps / bareRps,
+      errors: res.errors,
+      timeouts: res.timeouts,
+      busy: res.busy,
+      offered: res.offered,
+      codes: Object.keys(res.codes).length ? res.codes : undefined,
+    });
+  }
+  row.pass = verdict(row);
+  rows.push(row);
+  const f = (n: number | undefined, d = 0) => (n === undefined || !Number.isFinite(n) ? '-' : n.toFixed(d));
+  console.log(
+    `  ${row.name}: ${f(row.rps)} req/s, p50 ${f(row.p50, 2)} ms, p99 ${f(row.p99, 2)} ms` +
+      (row.ratio !== undefined ? `, ratio ${f(row.ratio, 2)}` : '') +
+      (row.errors || row.timeouts || row.busy ? `, errors ${row.errors} timeouts ${row.timeouts} busy ${row.busy}` : '') +
+      (row.codes ? ` ${JSON.stringify(row.codes)}` : '') +
+      (row.note ? `  (${row.note})` : ''),
+  );
+}
+
+const k = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : `${n / 1000}k`);
+const post = (p: string, body: unknown, token?: string): Req => ({
+  method: 'POST',
+  path: p,
+  body: JSON.stringify(body),
+  headers: token ? { authorization: `Bearer ${token}` } : undefined,
+});
+
+/**
+ * The bare node:http reply with half, the default and twice the default number of client processes.
+ * More clients must not raise it (else the clients, not the server, set the pace). The reference for
+ * every ratio is the best bare figure of the run, so noise from other work on the machine can only
+ * make ratios smaller; it is measured again at the end (`bareAgain`).
+ */
+async function bare(counts: number[], label = '') {
+  const proc = child(path.join(HERE, 'bare.mjs'), ['node']);
+  const { port } = (await proc.ready) as { port: number };
+  const out = new Map<number, number>();
+  try {
+    for (const n of counts) {
+      const r = await closed(port, [{ method: 'GET', path: '/' }], { clients: n, rounds: Math.max(OPT.rounds, 5) });
+      out.set(n, r.rps);
+      bareRps = Number.isFinite(bareRps) ? Math.max(bareRps, r.rps) : r.rps;
+      add({ id: `bare.node.c${n}${label}`, name: `bare node:http GET, ${n} client process${n > 1 ? 'es' : ''}${label ? ' ' + label : ''}` }, r);
+    }
+  } finally {
+    proc.proc.kill();
+  }
+  return out;
+}
+
+async function reference() {
+  console.log('reference replies (each server in its own process)');
+  const counts = [...new Set([Math.max(1, Math.round(OPT.clients / 2)), OPT.clients, OPT.clients * 2])];
+  const byCount = await bare(counts);
+  const most = byCount.get(counts[counts.length - 1])!;
+  const fewer = Math.max(...counts.slice(0, -1).map((n) => byCount.get(n)!));
+  console.log(
+    most > fewer * 1.1
+      ? `  WARNING: ${counts[counts.length - 1]} client processes reach ${most.toFixed(0)} req/s against ${fewer.toFixed(0)} with fewer: the clients may limit the bare reply; raise --clients`
+      : `  not client-bound: ${counts[counts.length - 1]} client processes reach ${most.toFixed(0)} req/s, fewer reach ${fewer.toFixed(0)}`,
+  );
+  const fst = child(path.join(HERE, 'bare.mjs'), ['fastify']);
+  const f = (await fst.ready) as { port: number };
+  try {
+    add({ id: 'bare.fastify', name: 'bare Fastify route' }, await closed(f.port, [{ method: 'GET', path: '/' }]));
+  } finally {
+    fst.proc.kill();
+  }
+}
+
+async function startPostgres() {
+  const { startLocalServer } = await import('../test/store/pg-global-setup.js');
+  const { createScratchDatabase } = await import('../test/store/pg-scratch.js');
+  const server = await startLocalServer({ durable: true });
+  return { server, database: () => createScratchDatabase(server.url) };
+}
+
+async function engineRows(engine: string, pg?: Awaited<ReturnType<typeof startPostgres>>) {
+  console.log(`\n${engine}`);
+  const target = await Target.spawn();
+  const dataDir = tempDataDir('vantiro-bench-');
+  const databaseUrl = engine === 'postgres' ? await pg!.database() : undefined;
+  const { port } = await target.call<{ port: number }>('start', { dataDir, databaseUrl });
+  const E = (id: string) => `${engine}.${id}`;
+  try {
+    add({ id: E('health'), engine, name: 'GET /api/health', goal: { ratio: 0.65 } }, await closed(port, [{ method: 'GET', path: '/api/health' }]));
+
+    const [token] = await target.call<string[]>('tokens', { uids: ['u42'] });
+    const ids = await target.call<string[]>('ordersOf', { uid: 'u42' });
+    const point = ids.map((id) => post('/api/db/read', { collection: 'orders', where: { _id: id }, getOne: true }, token));
+    const paged = [post('/api/db/read', { collection: 'orders', where: 'uid == $env.uid', orderBy: 'createTime desc', skip: 0, limit: 20 }, token)];
+    const joined = [
+      post(
+        '/api/db/read',
+        { collection: 'orders', where: { uid: 'u42' }, orderBy: 'createTime desc', skip: 0, limit: 10, join: [{ collection: 'carProject' }, { collection: 'car' }] },
+        token,
+      ),
+    ];
+
+    let filled = 0;
+    for (const size of OPT.sizes) {
+      const { ms } = await target.call<{ ms: number }>('fillOrders', { from: filled, to: size });
+      console.log(`  filled to ${k(size)} orders (${((size - filled) / (ms / 1000)).toFixed(0)} orders/s)`);
+      filled = size;
+      add({ id: E(`read.point.${k(size)}`), engine, name: `point read by id, rule-checked (${k(size)} orders)`, goal: { ratio: 0.35 } }, await closed(port, point));
+      add({ id: E(`read.paged.${k(size)}`), engine, name: `one user's 20 newest orders (${k(size)} orders)`, goal: { ratio: 0.25 } }, await closed(port, paged));
+      add({ id: E(`read.joined.${k(size)}`), engine, name: `order list page joined with project and car (${k(size)} orders)`, goal: { ratio: 0.15 } }, await closed(port, joined));
+      if (size === WORK_SIZE) await workRows(engine, target, port);
+    }
+  } finally {
+    await target.call('stop').catch(() => {});
+  }
+}
+
+/** Position reports, balance pay and dispatch, at one store size. */
+async function workRows(engine: string, target: Target, port: number) {
+  const E = (id: string) => `${engine}.${id}`;
+  const at = k(WORK_SIZE);
+  // 1 000 technicians on duty in one city, each moving a little between reports
+  const techTokens = await target.call<string[]>('technicians', { n: 1000, prefix: 'rt' });
+  const reports: Req[] = [];
+  for (let step = 0; step < 4; step++) {
+    techTokens.forEach((t, i) => {
+      const lat = 41.78 + (i % 40) * 0.001 + step * 0.0002;
+      const long = 123.40 + Math.floor(i / 40) * 0.001;
+      reports.push(post('/api/objects/technications/updateLocation', { args: [{ lat, long }] }, t));
+    });
+  }
+  add(
+    { id: E(`position.${at}`), engine, name: `position report, 1 000 technicians on duty (${at} orders)`, goal: { ratio: 0.5, p99: 20 } },
+    await closed(port, reports, { expect: 'envelope' }),
+  );
+
+  const perRate = OPT.payRates.map((r) => r * OPT.paySeconds);
+  const fixture = await target.call<{ steps: Array<Array<{ token: string; orderId: string }>>; payPwd: string; initial: number }>(
+    'payFixture',
+    { users: 500, perRate },
+  );
+  for (let i = 0; i < OPT.payRates.length; i++) {
+    const rate = OPT.payRates[i];
+    const reqs = fixture.steps[i].map((s) =>
+      post('/api/objects/orders/balancePay', { args: [{ orderId: s.orderId, payPwd: fixture.payPwd }] }, s.token),
+    );
+    const goal: Goal = rate === 1000 ? { p99: 25, noTimeouts: true } : { noTimeouts: true };
+    const res = await open(port, reqs, rate, OPT.paySeconds);
+    add({ id: E(`pay.${rate}`), engine, name: `balance pay offered ${rate}/s for ${OPT.paySeconds} s (${at} orders)`, goal }, res);
+    rows[rows.length - 1].rps = res.ok / OPT.paySeconds;
+    rows[rows.length - 1].ratio = undefined;
+    // let the server drain what it still holds before the next step
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  const money = await target.call<{ paid: number; movements: number; ok: boolean; problems: string[] }>('money', {
+    users: 500,
+    initial: fixture.initial,
+  });
+  add({
+    id: E('pay.money'),
+    engine,
+    name: 'money after the pay rows',
+    note: `${money.paid} orders paid, ${money.movements} movements, ${money.ok ? 'adds up' : 'DOES NOT ADD UP: ' + money.problems.join('; ')}`,
+    pass: money.ok,
+  });
+  rows[rows.length - 1].pass = money.ok;
+  if (!money.ok) process.exitCode = 1;
+
+  const d = await target.call<{ times: number[]; assigned: number }>('dispatchBench', { n: OPT.technicians, orders: QUICK ? 200 : 1000 });
+  const t = [...d.times].sort((a, b) => a - b);
+  const q = (x: number) => t[Math.min(t.length - 1, Math.floor(t.length * x))];
+  add({
+    id: E('dispatch'),
+    engine,
+    name: `dispatch among ${OPT.technicians} on-duty technicians (${d.times.length} orders)`,
+    p50: q(0.5),
+    p99: q(0.99),
+    max: t[t.length - 1],
+    goal: { p99: 2 },
+    note: `${d.assigned} assigned`,
+  });
+}
+
+// ---------- output
+
+function table(compare?: { rows: Row[] }) {
+  const before = new Map((compare?.rows ?? []).map((r) => [r.id, r]));
+  const f = (n: number | undefined, d = 0) => (n === undefined || !Number.isFinite(n) ? '-' : n.toFixed(d));
+  const goalText = (g?: Goal) =>
+    !g ? '' : [g.ratio !== undefined ? `≥ ${g.ratio}` : '', g.p99 !== undefined ? `p99 ≤ ${g.p99}` : '', g.noTimeouts ? '0 t/o' : ''].filter(Boolean).join(', ');
+  const head = ['row', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'ratio', 'err', 't/o', 'busy', 'goal', ''];
+  if (compare) head.splice(6, 0, 'before', 'b.p99');
+  const lines = rows.map((r) => {
+    const b = before.get(r.id);
+    const cells = [
+      (r.engine ? `${r.engine}: ` : '') + r.name,
+      f(r.rps),
+      f(r.p50, 2),
+      f(r.p99, 2),
+      f(r.max, 1),
+      f(r.ratio, 2),
+      f(r.errors),
+      f(r.timeouts),
+      f(r.busy),
+      goalText(r.goal),
+      r.pass === undefined ? '' : r.pass ? 'ok' : 'MISS',
+    ];
+    if (compare) cells.splice(6, 0, b ? (b.ratio !== undefined ? f(b.ratio, 2) : f(b.rps)) : '', b ? f(b.p99, 2) : '');
+    return cells;
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const fmt = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log('\n' + fmt(head));
+  for (const l of lines) console.log(fmt(l));
+  const notes = rows.filter((r) => r.note && !r.id.startsWith('bare.node'));
+  for (const r of notes) console.log(`  ${r.name}: ${r.note}`);
+}
 
 async function main() {
-  const dataDir = tempDataDir('vantiro-bench-');
-  const config = { ...loadConfig({}), dataDir, logLevel: 'silent', appDist: undefined, databaseUrl: undefined };
-  const store = await openConfiguredStore(config);
+  const startedAt = new Date();
   console.log(
-    `bench: ${CONNECTIONS} connections, up to ${REQUESTS} requests or ${MAX_SECONDS} s per row, SQLite in ${dataDir}`,
+    `bench: ${OPT.clients} client processes, ${OPT.connections} connections, best of ${OPT.rounds} × ${OPT.seconds} s per row; ` +
+      `engines ${OPT.engines.join(', ')}; ${OPT.sizes.map(k).join(' / ')} orders; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`,
   );
-
-  const built = await buildApp({ config, store, seed: true });
-  const fillMs = await fillOrders(store, ORDERS);
-  console.log(`inserted ${ORDERS} orders in one transaction: ${fillMs} ms`);
-  const { token } = await built.services.sessions.issue('u42');
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (built.app.server.address() as AddressInfo).port;
-  const bare = await bareServer();
-
-  const read = JSON.stringify({
-    collection: 'orders',
-    where: 'uid == $env.uid',
-    orderBy: 'createTime desc',
-    skip: 0,
-    limit: 20,
-  });
-  const check = await fetch(`http://127.0.0.1:${port}/api/db/read`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: read,
-  }).then((r) => r.json() as Promise<{ data: unknown[] }>);
-  console.log(
-    `paged read returns ${check.data?.length ?? 0} orders; plan: ${await store.explain('orders', { uid: 'u42' }, { orderBy: [{ field: 'createTime', direction: 'desc' }], limit: 20 })}`.replace(
-      /\s+/g,
-      ' ',
-    ),
-  );
-
-  // the same read over a tenth of the orders: indexed reads should not care how many there are
-  const smallDir = tempDataDir('vantiro-bench-');
-  const smallConfig = { ...config, dataDir: smallDir };
-  const smallStore = await openConfiguredStore(smallConfig);
-  const small = await buildApp({ config: smallConfig, store: smallStore });
-  await fillOrders(smallStore, ORDERS / 10);
-  const smallToken = (await small.services.sessions.issue('u42')).token;
-  await small.app.listen({ port: 0, host: '127.0.0.1' });
-  const smallPort = (small.app.server.address() as AddressInfo).port;
-
-  const rows: Result[] = [];
-  rows.push(await load(bare.port, { name: 'bare node:http JSON reply', method: 'GET', path: '/' }));
-  rows.push(await load(port, { name: 'GET /api/health', method: 'GET', path: '/api/health' }));
-  rows.push(
-    await load(port, {
-      name: `db read: one user's orders, 20/page, newest first (${ORDERS / 1000}k orders)`,
-      method: 'POST',
-      path: '/api/db/read',
-      body: read,
-      headers: { authorization: `Bearer ${token}` },
-    }),
-  );
-  rows.push(
-    await load(smallPort, {
-      name: `db read: the same over ${ORDERS / 10000}k orders`,
-      method: 'POST',
-      path: '/api/db/read',
-      body: read,
-      headers: { authorization: `Bearer ${smallToken}` },
-    }),
-  );
-  rows.push(
-    await load(port, {
-      name: 'remote object: citySettings.isOpenCity',
-      method: 'POST',
-      path: '/api/objects/citySettings/isOpenCity',
-      body: JSON.stringify({ args: [{ cityId: '024' }] }),
-    }),
-  );
-
-  await bare.close();
-  await small.close();
-  await smallStore.close();
-  await rm(smallDir, { recursive: true, force: true });
-  await built.close();
-  await store.close();
-  await rm(dataDir, { recursive: true, force: true });
-
-  const ref = rows[0].rps;
-  const w = Math.max(...rows.map((r) => r.name.length));
-  console.log('');
-  console.log(`${'target'.padEnd(w)}  ${'req/s'.padStart(8)}  ${'p99 ms'.padStart(7)}  ${'ratio'.padStart(6)}  errors`);
-  for (const r of rows) {
-    console.log(
-      `${r.name.padEnd(w)}  ${fmt(r.rps).padStart(8)}  ${fmt(r.p99, 2).padStart(7)}  ${fmt(r.rps / ref, 2).padStart(6)}  ${r.errors}`,
-    );
-  }
-  console.log(`\nindexed-read ratio to the bare reply: ${fmt(rows[2].rps / ref, 2)} (budget ≥ 0.25)`);
-
-  // other areas' benchmarks, when present
+  await reference();
+  let pg: Awaited<ReturnType<typeof startPostgres>> | undefined;
   try {
-    const mod = (await import('./lifecycle.js')) as {
-      runLifecycleBench?: () => Promise<Array<{ name: string; value: number; unit: string; note?: string }>>;
-    };
-    if (mod.runLifecycleBench) {
-      const extra = await mod.runLifecycleBench();
-      console.log('\nlifecycle');
-      for (const r of extra) console.log(`  ${r.name}: ${fmt(r.value, 2)} ${r.unit}${r.note ? `  (${r.note})` : ''}`);
+    for (const engine of OPT.engines) {
+      if (engine === 'postgres') pg ??= await startPostgres();
+      await engineRows(engine, pg);
     }
-  } catch (err) {
-    console.log(`\nlifecycle bench skipped: ${(err as Error).message}`);
+  } finally {
+    await pg?.server.stop();
   }
+
+  console.log('\nreference again');
+  await bare([OPT.clients], 'at the end');
+  for (const r of rows) if (r.ratio !== undefined) r.ratio = (r.rps ?? 0) / bareRps;
+  for (const r of rows) r.pass = verdict(r) ?? r.pass;
+
+  const compare = OPT.compare ? (JSON.parse(readFileSync(OPT.compare, 'utf8')) as { rows: Row[] }) : undefined;
+  table(compare);
+  const report = {
+    startedAt: startedAt.toISOString(),
+    seconds: (Date.now() - startedAt.getTime()) / 1000,
+    machine: { cores: os.cpus().length, model: os.cpus()[0]?.model, loadBefore: os.loadavg() },
+    options: OPT,
+    bareRps,
+    rows,
+  };
+  const dir = path.join(ROOT, 'bench-results');
+  mkdirSync(dir, { recursive: true });
+  const out = OPT.out ?? path.join(dir, `bench-${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(out, JSON.stringify(report, null, 2));
+  writeFileSync(path.join(dir, 'latest.json'), JSON.stringify(report, null, 2));
+  console.log(`\nwritten to ${path.relative(ROOT, out)} (and bench-results/latest.json); took ${report.seconds.toFixed(0)} s`);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

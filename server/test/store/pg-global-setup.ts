@@ -87,7 +87,11 @@ async function waitUntilReady(url: string, dataDir: string, server: ChildProcess
   }
 }
 
-async function startLocalServer(): Promise<{ url: string; stop(): Promise<void> }> {
+/**
+ * A throw-away PostgreSQL on a free port. Tests trade durability for speed; `durable` keeps the
+ * server's own defaults (fsync, synchronous commit), as the bench wants.
+ */
+export async function startLocalServer(opts: { durable?: boolean } = {}): Promise<{ url: string; stop(): Promise<void> }> {
   const as = runAs();
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantiro-pg-'));
   await fs.chmod(dir, 0o755);
@@ -152,12 +156,7 @@ async function startLocalServer(): Promise<{ url: string; stop(): Promise<void> 
           // the socket directory defaults to /var/run/postgresql, which may not exist or be writable
           '-c',
           `unix_socket_directories=${sockets}`,
-          '-c',
-          'fsync=off',
-          '-c',
-          'synchronous_commit=off',
-          '-c',
-          'full_page_writes=off',
+          ...(opts.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
         ],
         { ...as, stdio: ['ignore', 'pipe', 'pipe'] },
       );

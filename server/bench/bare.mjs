@@ -1,0 +1,32 @@
+/**
+ * Reference servers of the bench, each in its own process: `node bare.mjs node` answers every request with a
+ * small JSON reply through node:http; `node bare.mjs fastify` does the same through one Fastify route with
+ * Fastify's defaults and no logger. Reports {type: 'listening', port} to the parent.
+ */
+import http from 'node:http';
+
+const kind = process.argv[2];
+let port;
+if (kind === 'node') {
+  const payload = JSON.stringify({ ok: true });
+  const srv = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) });
+      res.end(payload);
+    });
+  });
+  srv.keepAliveTimeout = 60_000;
+  await new Promise((r) => srv.listen(0, '127.0.0.1', r));
+  port = srv.address().port;
+} else if (kind === 'fastify') {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify({ logger: false, keepAliveTimeout: 60_000 });
+  app.get('/', async () => ({ ok: true }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  port = app.server.address().port;
+} else {
+  throw new Error(`unknown reference server ${kind}`);
+}
+process.send({ type: 'listening', port });
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,268 @@
+/**
+ * The server under test, in its own process (forked by `npm run bench`): the real app on a real store
+ * (a SQLite file, or the PostgreSQL the bench names), listening on a free port, with the default log
+ * level. Between load rows the bench drives it over IPC: fill orders, make users and tokens, time
+ * dispatch, check that the money adds up. Every command answers {id, ok, result | error}.
+ */
+import type { AddressInfo } from 'node:net';
+import { rm } from 'node:fs/promises';
+import { buildApp, openConfiguredStore, type BuiltApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { setPayPwd } from '../src/domain/wallet.js';
+import { cellKey, cellOf } from '../src/dispatch/geo.js';
+import { POSITIONS } from '../src/dispatch/positions.js';
+import type { Store } from '../src/store/types.js';
+
+/** 沈阳's centre (GCJ-02); every fixture lives within ±20 km of it. */
+export const CENTRE = { lon: 123.434239, lat: 41.804483 };
+const PAY_PWD = '135790';
+const PROJECTS = ['p-standard-wash', 'p-interior-clean'];
+
+let built: BuiltApp | null = null;
+let store: Store | null = null;
+let dataDir = '';
+let port = 0;
+
+/** Pseudo-random but repeatable, so two runs fill the same data. */
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The customer of order i: the first 10 000 go to u0…u99 (100 each), later ones to u100…u9999. */
+const customerOf = (i: number) => (i < 10_000 ? `u${i % 100}` : `u${100 + ((i - 10_000) % 9_900)}`);
+const orderId = (i: number) => `o${String(i).padStart(7, '0')}`;
+
+function order(i: number, base: number) {
+  const uid = customerOf(i);
+  return {
+    _id: orderId(i),
+    uid,
+    technicianId: `t${i % 97}`,
+    projectId: PROJECTS[i % PROJECTS.length],
+    orderCarId: `car-${uid}`,
+    orderCarNumber: '辽A12345',
+    orderCarType: 'saloon',
+    projectPrice: 3900,
+    totalPrice: 3900,
+    orderPayWay: 'balance',
+    status: 1 + (i % 5),
+    createTime: base + i * 60_000,
+    orderTime: base + i * 60_000 + 3_600_000,
+    address: '沈阳市和平区南京北街',
+    addressDetail: `${i % 30}号楼`,
+    cityId: '024',
+    cityName: '沈阳市',
+    orderCarPosition: { type: 'Point', coordinates: [CENTRE.lon + ((i % 200) - 100) / 1000, CENTRE.lat] },
+  };
+}
+
+async function insertChunked(col: string, docs: Array<Record<string, unknown>>, chunk = 2000) {
+  for (let i = 0; i < docs.length; i += chunk) {
+    const part = docs.slice(i, i + chunk);
+    await store!.transaction((tx) => tx.collection(col).insertMany(part as never));
+  }
+}
+
+const commands: Record<string, (m: any) => Promise<unknown>> = {
+  async start(m: { databaseUrl?: string; dataDir: string; env?: Record<string, string> }) {
+    dataDir = m.dataDir;
+    const config = { ...loadConfig({ ...process.env, ...m.env }), dataDir, appDist: undefined, databaseUrl: m.databaseUrl };
+    store = await openConfiguredStore(config);
+    built = await buildApp({ config, store, seed: true });
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (built.app.server.address() as AddressInfo).port;
+    return { port, kind: store.kind };
+  },
+
+  /** Orders [from, to), in chunks of their own transactions. */
+  async fillOrders(m: { from: number; to: number }) {
+    const t0 = Date.now();
+    const base = Date.UTC(2025, 0, 1);
+    for (let i = m.from; i < m.to; i += 5000) {
+      const docs = [];
+      for (let j = i; j < Math.min(m.to, i + 5000); j++) docs.push(order(j, base));
+      await insertChunked('orders', docs, 5000);
+    }
+    if (m.from === 0) {
+      const cars = Array.from({ length: 100 }, (_, u) => ({
+        _id: `car-u${u}`,
+        uid: `u${u}`,
+        brand: '大众',
+        carNumber: '辽A12345',
+        carType: 'saloon',
+        ownerName: '车主',
+        ownerMobile: '13800000000',
+      }));
+      await insertChunked('car', cars);
+    }
+    return { ms: Date.now() - t0 };
+  },
+
+  /** A sign-in token for each uid. */
+  async tokens(m: { uids: string[] }) {
+    const out: string[] = [];
+    for (const uid of m.uids) out.push((await built!.services.sessions.issue(uid)).token);
+    return out;
+  },
+
+  /** Ids of one customer's orders among the first 10 000 (the point-read targets). */
+  async ordersOf(m: { uid: string }) {
+    const n = Number(m.uid.slice(1));
+    return Array.from({ length: 100 }, (_, k) => orderId(k * 100 + n));
+  },
+
+  /** `n` technicians on duty (no position yet), with tokens. */
+  async technicians(m: { n: number; prefix: string }) {
+    const users = Array.from({ length: m.n }, (_, i) => ({
+      _id: `${m.prefix}${i}`,
+      mobile: `139${String(i).padStart(8, '0')}`,
+      role: ['technician'],
+      is_online: 1,
+      technicianName: `技师${i}`,
+      technicianMobile: `139${String(i).padStart(8, '0')}`,
+    }));
+    await insertChunked('users', users);
+    return commands.tokens({ uids: users.map((u) => u._id) });
+  },
+
+  /**
+   * Dispatch among `n` on-duty technicians with fresh positions spread over ≈ 40 × 40 km: `orders`
+   * paid orders near the centre, each handed to the dispatcher; times in ms.
+   */
+  async dispatchBench(m: { n: number; orders: number }) {
+    const rand = rng(7);
+    const now = Date.now();
+    const users = [];
+    const positions = [];
+    for (let i = 0; i < m.n; i++) {
+      const lon = CENTRE.lon + (rand() - 0.5) * 0.48;
+      const lat = CENTRE.lat + (rand() - 0.5) * 0.36;
+      const [r, c] = cellOf(lon, lat);
+      const _id = `dt${i}`;
+      users.push({ _id, mobile: `137${String(i).padStart(8, '0')}`, role: ['technician'], is_online: 1, technicianName: `技师${i}` });
+      positions.push({ _id, lon, lat, cell: cellKey(r, c), citycode: '024', geoLon: lon, geoLat: lat, online: 1, updatedAt: now });
+    }
+    await insertChunked('users', users);
+    await insertChunked(POSITIONS, positions);
+    // a dispatcher that keeps positions in memory learns about rows written behind its back here
+    const d = built!.services.dispatcher as unknown as { reload?: () => Promise<void> };
+    await d.reload?.();
+    const times: number[] = [];
+    let assigned = 0;
+    for (let i = 0; i < m.orders; i++) {
+      const lon = CENTRE.lon + (rand() - 0.5) * 0.3;
+      const lat = CENTRE.lat + (rand() - 0.5) * 0.2;
+      const o = await store!.collection('orders').insert({
+        uid: 'bench-customer',
+        status: 2,
+        totalPrice: 3900,
+        createTime: now + i,
+        cityId: '024',
+        cityName: '沈阳市',
+        orderCarPosition: { type: 'Point', coordinates: [lon, lat] },
+      });
+      const t0 = performance.now();
+      await built!.services.dispatcher.orderPaid(o._id);
+      times.push(performance.now() - t0);
+      const after = await store!.collection('orders').get(o._id);
+      if (after?.technicianId) assigned++;
+    }
+    return { times, assigned };
+  },
+
+  /**
+   * Customers with a large balance and a pay password, and `perRate[k]` unpaid balance orders for
+   * each load step k; answers the pay requests of each step.
+   */
+  async payFixture(m: { users: number; perRate: number[] }) {
+    const uids = Array.from({ length: m.users }, (_, i) => `pay${i}`);
+    await insertChunked(
+      'users',
+      uids.map((_id, i) => ({ _id, mobile: `136${String(i).padStart(8, '0')}`, userBalance: 1_000_000_000 })),
+    );
+    // pay passwords through the wallet's own code, so the stored form is whatever it writes
+    for (let i = 0; i < uids.length; i += 16) {
+      await Promise.all(uids.slice(i, i + 16).map((uid) => setPayPwd(store!, uid, PAY_PWD)));
+    }
+    const tokens = (await commands.tokens({ uids })) as string[];
+    const now = Date.now();
+    const steps: Array<Array<{ token: string; orderId: string }>> = [];
+    let n = 0;
+    for (const count of m.perRate) {
+      const docs = [];
+      const reqs = [];
+      for (let k = 0; k < count; k++, n++) {
+        const u = n % uids.length;
+        const _id = `pay-o${n}`;
+        const { technicianId: _assigned, ...unassigned } = order(n, now - 3_600_000);
+        docs.push({
+          ...unassigned,
+          _id,
+          uid: uids[u],
+          status: 1,
+          createTime: now - 60_000 + n,
+          orderTime: now + 3_600_000,
+          orderCarPosition: { type: 'Point', coordinates: [CENTRE.lon + ((n % 200) - 100) / 2000, CENTRE.lat] },
+        });
+        reqs.push({ token: tokens[u], orderId: _id });
+      }
+      await insertChunked('orders', docs);
+      steps.push(reqs);
+    }
+    return { steps, payPwd: PAY_PWD, initial: 1_000_000_000 };
+  },
+
+  /** Whether every pay user's balance equals the initial one less what its paid orders cost, movement by movement. */
+  async money(m: { users: number; initial: number }) {
+    const uids = Array.from({ length: m.users }, (_, i) => `pay${i}`);
+    const users = await store!.collection('users').find({ _id: { $in: uids } }, { fields: ['userBalance'] });
+    const orders = await store!
+      .collection('orders')
+      .find({ uid: { $in: uids }, status: { $ne: 1 } }, { fields: ['uid', 'totalPrice', 'status'] });
+    const flows = await store!.collection('duvudiva-flow').find({ uid: { $in: uids } });
+    const spent = new Map<string, number>();
+    for (const o of orders) spent.set(o.uid as string, (spent.get(o.uid as string) ?? 0) + Number(o.totalPrice));
+    const flowSum = new Map<string, number>();
+    const flowPerOrder = new Map<string, number>();
+    for (const f of flows) {
+      flowSum.set(f.uid as string, (flowSum.get(f.uid as string) ?? 0) + Number(f.change_money));
+      flowPerOrder.set(f.orderId as string, (flowPerOrder.get(f.orderId as string) ?? 0) + 1);
+    }
+    const problems: string[] = [];
+    for (const u of users) {
+      const s = spent.get(u._id) ?? 0;
+      if (Number(u.userBalance) !== m.initial - s) problems.push(`${u._id}: balance ${u.userBalance}, paid ${s}`);
+      if ((flowSum.get(u._id) ?? 0) !== s) problems.push(`${u._id}: movements ${flowSum.get(u._id) ?? 0}, paid ${s}`);
+      if (Number(u.userBalance) < 0) problems.push(`${u._id}: negative balance`);
+    }
+    for (const o of orders) if (flowPerOrder.get(o._id) !== 1) problems.push(`${o._id}: ${flowPerOrder.get(o._id) ?? 0} movements`);
+    return { paid: orders.length, movements: flows.length, ok: problems.length === 0, problems: problems.slice(0, 10) };
+  },
+
+  async stop() {
+    await built?.close();
+    await store?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    setImmediate(() => process.exit(0));
+    return null;
+  },
+};
+
+process.on('message', async (m: { id: number; cmd: string }) => {
+  try {
+    const fn = commands[m.cmd];
+    if (!fn) throw new Error(`unknown command ${m.cmd}`);
+    process.send!({ id: m.id, ok: true, result: await fn(m) });
+  } catch (err) {
+    process.send!({ id: m.id, ok: false, error: String((err as Error)?.stack ?? err) });
+  }
+});
+process.on('disconnect', () => process.exit(0));
+process.send!({ type: 'ready' });
