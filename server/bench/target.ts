@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import { buildApp, openConfiguredStore, type BuiltApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { setPayPwd } from '../src/domain/wallet.js';
+import { hashPayPwd } from '../src/domain/pay-password.js';
 import { cellKey, cellOf } from '../src/dispatch/geo.js';
 import { POSITIONS } from '../src/dispatch/positions.js';
 import type { Store } from '../src/store/types.js';
@@ -183,14 +183,13 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
    */
   async payFixture(m: { users: number; perRate: number[] }) {
     const uids = Array.from({ length: m.users }, (_, i) => `pay${i}`);
-    await insertChunked(
-      'users',
-      uids.map((_id, i) => ({ _id, mobile: `136${String(i).padStart(8, '0')}`, userBalance: 1_000_000_000 })),
-    );
-    // pay passwords through the wallet's own code, so the stored form is whatever it writes
-    for (let i = 0; i < uids.length; i += 16) {
-      await Promise.all(uids.slice(i, i + 16).map((uid) => setPayPwd(store!, uid, PAY_PWD)));
+    // pay passwords in the wallet's own stored form
+    const users = [];
+    for (let i = 0; i < uids.length; i++) {
+      const payPwdHash = await hashPayPwd(built!.config, uids[i], PAY_PWD);
+      users.push({ _id: uids[i], mobile: `136${String(i).padStart(8, '0')}`, userBalance: 1_000_000_000, payPwdHash });
     }
+    await insertChunked('users', users);
     const tokens = (await commands.tokens({ uids })) as string[];
     const now = Date.now();
     const steps: Array<Array<{ token: string; orderId: string }>> = [];
