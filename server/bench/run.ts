@@ -226,7 +226,9 @@ class Target {
     });
   }
   static async spawn(): Promise<Target> {
-    const c = child(path.join(HERE, 'target.ts'), [], ['--import', 'tsx']);
+    // BENCH_PROFILE=<dir>: the server under test writes a CPU profile there when it stops
+    const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+    const c = child(path.join(HERE, 'target.ts'), [], ['--import', 'tsx', ...prof]);
     await c.ready;
     return new Target(c.proc);
   }
@@ -438,8 +440,9 @@ async function workRows(engine: string, target: Target, port: number) {
     add({ id: E(`pay.${rate}`), engine, name: `balance pay offered ${rate}/s for ${OPT.paySeconds} s (${at} orders)`, goal }, res);
     rows[rows.length - 1].rps = res.ok / OPT.paySeconds;
     rows[rows.length - 1].ratio = undefined;
-    // let the server drain what it still holds before the next step
-    await new Promise((r) => setTimeout(r, 1000));
+    // the server may still be working through requests whose clients gave up: let it finish first
+    const { waitedMs } = await target.call<{ waitedMs: number }>('quiet', { users: 500 });
+    if (waitedMs > 1500) rows[rows.length - 1].note = `the server went on paying for ${(waitedMs / 1000).toFixed(0)} s after the clients gave up`;
   }
   const money = await target.call<{ paid: number; movements: number; ok: boolean; problems: string[] }>('money', {
     users: 500,

@@ -218,9 +218,27 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
     return { steps, payPwd: PAY_PWD, initial: 1_000_000_000 };
   },
 
+  /**
+   * Waits until the pays still running after their clients gave up have ended (the paid count holds
+   * still for a second), so the next row and the money check see a server at rest. Gives up after a minute.
+   */
+  async quiet(m: { users: number }) {
+    const uids = Array.from({ length: m.users }, (_, i) => `pay${i}`);
+    const paid = () => store!.collection('orders').count({ uid: { $in: uids }, status: { $ne: 1 } });
+    const t0 = Date.now();
+    let before = await paid();
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 1000));
+      const now = await paid();
+      if (now === before || Date.now() - t0 > 60_000) return { waitedMs: Date.now() - t0 };
+      before = now;
+    }
+  },
+
   /** Whether every pay user's balance equals the initial one less what its paid orders cost, movement by movement. */
   async money(m: { users: number; initial: number }) {
     const uids = Array.from({ length: m.users }, (_, i) => `pay${i}`);
+    await commands.quiet({ users: m.users });
     const users = await store!.collection('users').find({ _id: { $in: uids } }, { fields: ['userBalance'] });
     const orders = await store!
       .collection('orders')

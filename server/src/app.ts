@@ -144,6 +144,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     app.addHook('preClose', async () => {
       shuttingDown = true;
       await services.push.closeAll();
+      await services.dispatcher.close();
     });
 
     const base = { store, services, config, clock };

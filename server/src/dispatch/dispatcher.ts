@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
+import { MAX_NOTIFY_BYTES, PgChannel } from '../cluster/pg-channel.js';
 import type { Deps } from '../deps.js';
 import type { DispatchPort, PushPort } from '../domain/ports.js';
 import type { Geocoder } from '../providers/geocoder.js';
 import {
-  activeOrderCount,
+  activeOrderCounts,
   assignTechnician,
   awaitsTechnician,
   ensureDispatchIndexes,
@@ -12,8 +14,9 @@ import {
   type TechnicianOnOrder,
 } from '../domain/orders/index.js';
 import type { Doc, Store } from '../store/types.js';
-import { cellsAround, coveredRadiusM, distanceM } from './geo.js';
-import { cityOfPoint, ensurePositionIndexes, POSITIONS, type PositionDoc } from './positions.js';
+import { isPostgresUrl } from '../store/index.js';
+import { DutyGrid, type Candidate } from './grid.js';
+import { cityOfPoint, nextPosition, POSITIONS, PositionWriter, setPositionOnline, type PositionDoc } from './positions.js';
 
 /** Assigns paid orders to on-duty technicians. */
 export interface Dispatcher extends DispatchPort {
@@ -21,13 +24,23 @@ export interface Dispatcher extends DispatchPort {
   orderPaid(orderId: string): Promise<void>;
   /** Called when a technician goes on duty or reports a position: picks up waiting orders. */
   technicianAvailable(uid: string): Promise<void>;
+  /** A device position (WGS-84) of an on-duty technician: stored, indexed, waiting orders picked up. */
+  positionReported(uid: string, wgsLon: number, wgsLat: number): Promise<void>;
+  /** The duty switch moved: the position record and the index follow. */
+  dutyChanged(uid: string, online: boolean): Promise<void>;
+  /** Rebuilds the in-memory index from the store (positions written behind the dispatcher's back). */
+  reload(): Promise<void>;
+  /** Stops listening to other processes. */
+  close(): Promise<void>;
 }
 
 export const TECHNICIAN_ROLE = 'technician';
-/** Grid rings searched before falling back to the whole city. */
-const RINGS = [1, 3, 8];
 /** Waiting orders picked up per technician report. */
 const WAITING_BATCH = 20;
+/** Candidates checked against the store per query while looking for the nearest on duty. */
+const CHECK_BATCH = 8;
+/** Cross-process notifications of positions, duty changes and waiting orders (PostgreSQL). */
+export const DISPATCH_CHANNEL = 'vantiro_dispatch';
 
 type UserDoc = Doc & {
   role?: unknown;
@@ -64,7 +77,7 @@ export async function assignOrder(
   store: Store,
   orderId: string,
   tech: UserDoc,
-  opts: { now: number; force?: boolean },
+  opts: { now: number; force?: boolean; set?: Record<string, unknown> },
 ): Promise<boolean> {
   return assignTechnician(store, orderId, await technicianFields(store, tech), opts);
 }
@@ -107,120 +120,252 @@ function carPosition(order: Doc): [number, number] | null {
   return null;
 }
 
-export interface Candidate {
+export interface Chosen {
   user: UserDoc;
   distance: number;
   active: number;
 }
 
 /**
- * The technician an order at (lon, lat) in city `citycode` goes to: among
- * on-duty technicians with a fresh position in that city, the nearest; those
- * within `tieMarginM` of the nearest count as tied and the one with fewer
- * active orders (paid or in service) wins, then the nearer.
+ * The technician an order at (lon, lat) goes to, from the index's nearest-first candidates: the
+ * nearest whose account is on duty (the store's word, not the index's); those within `tieMarginM`
+ * of it count as tied and the one with fewer active orders (paid or in service) wins, then the nearer.
+ * Candidates the store says are off duty leave the index.
  */
-export async function pickTechnician(
+export async function chooseTechnician(
   store: Store,
-  opts: { citycode: string; lon: number; lat: number; now: number; freshMs: number; tieMarginM: number },
-): Promise<Candidate | null> {
-  const col = store.collection<PositionDoc>(POSITIONS);
-  const base = { citycode: opts.citycode, online: 1, updatedAt: { $gte: opts.now - opts.freshMs } };
-  for (let i = 0; i <= RINGS.length; i++) {
-    const ring = RINGS[i];
-    const where = ring === undefined ? base : { ...base, cell: { $in: cellsAround(opts.lon, opts.lat, ring) } };
-    const docs = await col.find(where, { fields: ['lon', 'lat'] });
-    if (docs.length === 0) continue;
-    const chosen = await choose(store, docs, opts);
-    if (!chosen) continue;
-    // Somebody outside the searched block could still be nearer (or tied): widen first.
-    if (ring !== undefined && chosen.nearest + opts.tieMarginM > coveredRadiusM(opts.lat, ring)) continue;
-    return chosen.best;
-  }
-  return null;
-}
-
-async function choose(
-  store: Store,
-  docs: Array<Pick<PositionDoc, '_id' | 'lon' | 'lat'>>,
-  opts: { lon: number; lat: number; tieMarginM: number },
-): Promise<{ best: Candidate; nearest: number } | null> {
-  const ranked = docs
-    .map((d) => ({ id: d._id, distance: distanceM(opts.lon, opts.lat, d.lon, d.lat) }))
-    .sort((a, b) => a.distance - b.distance);
+  grid: DutyGrid,
+  candidates: Iterator<Candidate>,
+  tieMarginM: number,
+): Promise<Chosen | null> {
   const users = store.collection<UserDoc>('users');
   const tied: Array<{ user: UserDoc; distance: number }> = [];
   let nearest = Infinity;
-  // Check the duty state on the account too: a stale "online" position must not win.
-  for (let i = 0; i < ranked.length; i += 50) {
-    const chunk = ranked.slice(i, i + 50).filter((r) => r.distance <= nearest + opts.tieMarginM);
-    if (chunk.length === 0) break;
-    const found = await users.find({ _id: { $in: chunk.map((c) => c.id) } });
+  let next = candidates.next();
+  while (!next.done && next.value.distance <= nearest + tieMarginM) {
+    const batch: Candidate[] = [];
+    while (!next.done && batch.length < CHECK_BATCH && next.value.distance <= nearest + tieMarginM) {
+      batch.push(next.value);
+      next = candidates.next();
+    }
+    const found = await users.find({ _id: { $in: batch.map((c) => c.entry.uid) } });
     const byId = new Map(found.map((u) => [u._id, u]));
-    for (const r of chunk) {
-      const u = byId.get(r.id);
-      if (!isOnDuty(u)) continue;
-      if (nearest === Infinity) nearest = r.distance;
-      if (r.distance <= nearest + opts.tieMarginM) tied.push({ user: u!, distance: r.distance });
+    for (const c of batch) {
+      const u = byId.get(c.entry.uid);
+      if (!isOnDuty(u)) {
+        grid.remove(c.entry.uid);
+        continue;
+      }
+      if (nearest === Infinity) nearest = c.distance;
+      if (c.distance <= nearest + tieMarginM) tied.push({ user: u!, distance: c.distance });
     }
   }
   if (tied.length === 0) return null;
-  const withLoad = await Promise.all(
-    tied.map(async (t) => ({ ...t, active: await activeOrderCount(store, t.user._id) })),
-  );
-  withLoad.sort((a, b) => a.active - b.active || a.distance - b.distance);
-  return { best: withLoad[0], nearest };
+  const active = tied.length > 1 ? await activeOrderCounts(store, tied.map((t) => t.user._id)) : new Map<string, number>();
+  const ranked = tied.map((t) => ({ ...t, active: active.get(t.user._id) ?? 0 }));
+  ranked.sort((a, b) => a.active - b.active || a.distance - b.distance);
+  return ranked[0];
 }
+
+/**
+ * Whether a city has waiting orders, as far as this process knows: unknown until asked once, then
+ * known to have none until an order of that city is marked waiting (here or, through the channel,
+ * in another process). A generation counter keeps a "none" that was read before a new waiting
+ * order from wiping out the news of it.
+ */
+class WaitingCities {
+  private readonly none = new Set<string>();
+  private readonly gen = new Map<string, number>();
+  mayHave(city: string) {
+    return !this.none.has(city);
+  }
+  mark(city: string) {
+    this.none.delete(city);
+    this.gen.set(city, (this.gen.get(city) ?? 0) + 1);
+  }
+  generation(city: string) {
+    return this.gen.get(city) ?? 0;
+  }
+  noneSince(city: string, generation: number) {
+    if (this.generation(city) === generation) this.none.add(city);
+  }
+  forget() {
+    this.none.clear();
+  }
+}
+
+type Message =
+  | { o: string; t: 'p'; d: Array<[string, number, number, string, number]> }
+  | { o: string; t: 'off'; u: string }
+  | { o: string; t: 'w'; c: string };
 
 export function createDispatcher(deps: Deps, ports: { push: PushPort; geocoder: Geocoder }): Dispatcher {
   const { store, clock, config, log } = deps;
-  let indexed: Promise<void> | null = null;
+  const grid = new DutyGrid();
+  const waiting = new WaitingCities();
+  const origin = randomBytes(6).toString('hex');
+  /** Last position document of each technician seen here, so a report needs no read. */
+  const last = new Map<string, PositionDoc>();
+
+  const heard = (raw: string) => {
+    let m: Message;
+    try {
+      m = JSON.parse(raw) as Message;
+    } catch {
+      return;
+    }
+    if (m.o === origin) return;
+    if (m.t === 'p') {
+      for (const [uid, lon, lat, citycode, updatedAt] of m.d) {
+        grid.put({ uid, lon, lat, citycode, updatedAt });
+        last.delete(uid);
+      }
+    } else if (m.t === 'off') {
+      grid.remove(m.u);
+      last.delete(m.u);
+    } else if (m.t === 'w') {
+      waiting.mark(m.c);
+    }
+  };
+  // With several processes on one PostgreSQL, each keeps its own index from what the others announce.
+  const channel =
+    isPostgresUrl(config.databaseUrl) && config.pushFanout
+      ? new PgChannel(config.databaseUrl, DISPATCH_CHANNEL, log, heard, () => {
+          waiting.forget();
+          void reload().catch((err) => log.error({ err }, 'dispatch index rebuild failed'));
+        })
+      : null;
+  const announce = (m: Message) => {
+    if (!channel) return;
+    channel.publish(JSON.stringify(m)).catch((err) => log.warn({ err }, 'dispatch notification not sent'));
+  };
+
+  async function reload(): Promise<void> {
+    const since = clock.now() - config.positionFreshMs;
+    const docs = await store.collection<PositionDoc>(POSITIONS).find({ online: 1, updatedAt: { $gte: since } });
+    grid.clear();
+    last.clear();
+    for (const d of docs) {
+      last.set(d._id, d);
+      if (d.citycode) grid.put({ uid: d._id, lon: d.lon, lat: d.lat, citycode: d.citycode, updatedAt: d.updatedAt });
+    }
+  }
+
+  let started: Promise<void> | null = null;
   const ready = () =>
-    (indexed ??= ensurePositionIndexes(store).then(() => ensureDispatchIndexes(store)));
+    (started ??= (async () => {
+      await ensureDispatchIndexes(store);
+      await channel?.ready();
+      await reload();
+    })().catch((err) => {
+      started = null;
+      throw err;
+    }));
+
+  const writer = new PositionWriter(store, (docs) => {
+    const fresh: Array<[string, number, number, string, number]> = [];
+    for (const d of docs) {
+      last.set(d._id, d);
+      if (!d.citycode) continue;
+      grid.put({ uid: d._id, lon: d.lon, lat: d.lat, citycode: d.citycode, updatedAt: d.updatedAt });
+      fresh.push([d._id, d.lon, d.lat, d.citycode, d.updatedAt]);
+    }
+    // about 60 bytes each; one notification per hundred
+    for (let i = 0; i < fresh.length; i += 100) {
+      const m: Message = { o: origin, t: 'p', d: fresh.slice(i, i + 100) };
+      const text = JSON.stringify(m);
+      if (Buffer.byteLength(text) <= MAX_NOTIFY_BYTES) announce(m);
+    }
+  });
+
+  // positions that stopped coming leave the index
+  const sweep = setInterval(() => grid.sweep(clock.now() - config.positionFreshMs), 60_000);
+  sweep.unref();
 
   async function dispatch(orderId: string): Promise<void> {
-    await ready();
     const order = await orders(store).get(orderId);
     if (!awaitsTechnician(order)) return;
     const citycode = (order.dispatchCity as string | undefined) || (await orderCityKey(store, ports.geocoder, order));
     const pos = carPosition(order);
     const found =
       citycode && pos
-        ? await pickTechnician(store, {
-            citycode,
-            lon: pos[0],
-            lat: pos[1],
-            now: clock.now(),
-            freshMs: config.positionFreshMs,
-            tieMarginM: config.dispatchTieMarginM,
-          })
+        ? await chooseTechnician(
+            store,
+            grid,
+            grid.nearest(citycode, pos[0], pos[1], clock.now() - config.positionFreshMs),
+            config.dispatchTieMarginM,
+          )
         : null;
     if (!found) {
       if (!citycode) log.warn({ orderId }, 'order city unknown; waits for manual assignment');
-      await markWaiting(store, orderId, citycode ?? null);
+      if ((await markWaiting(store, orderId, citycode ?? null)) && citycode) {
+        waiting.mark(citycode);
+        announce({ o: origin, t: 'w', c: citycode });
+      }
       return;
     }
-    if (await assignOrder(store, orderId, found.user, { now: clock.now() })) {
-      await orders(store).updateById(orderId, { $set: { dispatchCity: citycode } });
+    if (await assignOrder(store, orderId, found.user, { now: clock.now(), set: { dispatchCity: citycode } })) {
       await notifyAssigned(ports.push, log, order, found.user._id);
+    }
+  }
+
+  async function pickUp(citycode: string): Promise<void> {
+    if (!waiting.mayHave(citycode)) return;
+    const generation = waiting.generation(citycode);
+    const found = await waitingOrders(store, citycode, WAITING_BATCH);
+    if (found.length === 0) {
+      waiting.noneSince(citycode, generation);
+      return;
+    }
+    for (const o of found) {
+      try {
+        await dispatch(o._id);
+      } catch (err) {
+        log.error({ err, orderId: o._id }, 'dispatch of a waiting order failed');
+      }
     }
   }
 
   return {
     async orderPaid(orderId) {
+      await ready();
       await dispatch(orderId);
     },
     async technicianAvailable(uid) {
       await ready();
-      const pos = await store.collection<PositionDoc>(POSITIONS).get(uid);
-      if (!pos || !pos.citycode || pos.online !== 1 || pos.updatedAt < clock.now() - config.positionFreshMs) return;
-      const waiting = await waitingOrders(store, pos.citycode, WAITING_BATCH);
-      for (const o of waiting) {
-        try {
-          await dispatch(o._id);
-        } catch (err) {
-          log.error({ err, orderId: o._id }, 'dispatch of a waiting order failed');
-        }
+      const pos = grid.get(uid);
+      if (!pos || pos.updatedAt < clock.now() - config.positionFreshMs) return;
+      await pickUp(pos.citycode);
+    },
+    async positionReported(uid, wgsLon, wgsLat) {
+      await ready();
+      const prev = last.get(uid) ?? (await store.collection<PositionDoc>(POSITIONS).get(uid));
+      const doc = await nextPosition(ports.geocoder, prev, uid, wgsLon, wgsLat, clock.now());
+      await writer.write(doc);
+      // a dispatch problem must not refuse the report (a refusal would end the technician's loop)
+      if (doc.citycode) await pickUp(doc.citycode).catch((err) => log.error({ err, uid }, 'dispatch on technician report failed'));
+    },
+    async dutyChanged(uid, online) {
+      await ready();
+      await setPositionOnline(store, uid, online);
+      if (!online) {
+        grid.remove(uid);
+        announce({ o: origin, t: 'off', u: uid });
+        return;
       }
+      // back on duty within a minute of the last report: that position still counts
+      const d = last.get(uid);
+      if (d?.citycode && d.updatedAt >= clock.now() - config.positionFreshMs) {
+        grid.put({ uid, lon: d.lon, lat: d.lat, citycode: d.citycode, updatedAt: d.updatedAt });
+      }
+    },
+    reload: async () => {
+      await ready();
+      await reload();
+    },
+    async close() {
+      clearInterval(sweep);
+      await channel?.close();
     },
   };
 }

@@ -1,6 +1,5 @@
-import type { Clock } from '../clock.js';
-import type { Store } from '../store/types.js';
 import type { Geocoder } from '../providers/geocoder.js';
+import type { Store } from '../store/types.js';
 import { cellKey, cellOf, distanceM, wgs84ToGcj02 } from './geo.js';
 
 /** One document per technician (`_id` = uid): the last reported position, GCJ-02. */
@@ -8,7 +7,7 @@ export interface PositionDoc {
   _id: string;
   lon: number;
   lat: number;
-  /** Grid cell key of (lon, lat), for the nearest-technician search. */
+  /** Grid cell key of (lon, lat) (kept for readers of the stored record). */
   cell: string;
   /** Telephone area code of the city the position lies in; null when the geocoder cannot tell. */
   citycode: string | null;
@@ -26,12 +25,6 @@ export const POSITIONS = 'technician-positions';
 /** Re-geocode only after moving this far from the last looked-up point. */
 const REGEOCODE_AFTER_M = 1000;
 
-export async function ensurePositionIndexes(store: Store): Promise<void> {
-  const c = store.collection(POSITIONS);
-  await c.ensureIndex(['citycode', 'cell', 'updatedAt']);
-  await c.ensureIndex(['citycode', 'updatedAt']);
-}
-
 export async function cityOfPoint(geocoder: Geocoder, lon: number, lat: number): Promise<string | null> {
   try {
     const r = await geocoder.reverse(lon, lat);
@@ -42,18 +35,19 @@ export async function cityOfPoint(geocoder: Geocoder, lon: number, lat: number):
   }
 }
 
-/** Stores a device report (WGS-84) as the technician's current position. */
-export async function savePosition(
-  store: Store,
+/**
+ * The position document a device report (WGS-84) becomes, given the technician's previous one: the
+ * city is looked up again only when there was none or the technician moved far from where it was.
+ */
+export async function nextPosition(
   geocoder: Geocoder,
-  clock: Clock,
+  prev: PositionDoc | null | undefined,
   uid: string,
   wgsLon: number,
   wgsLat: number,
+  now: number,
 ): Promise<PositionDoc> {
   const [lon, lat] = wgs84ToGcj02(wgsLon, wgsLat);
-  const col = store.collection<PositionDoc>(POSITIONS);
-  const prev = await col.get(uid);
   let citycode = prev?.citycode ?? null;
   let geoLon = prev?.geoLon ?? lon;
   let geoLat = prev?.geoLat ?? lat;
@@ -62,18 +56,63 @@ export async function savePosition(
     geoLon = lon;
     geoLat = lat;
   }
-  const [row, cl] = cellOf(lon, lat);
-  const fields = { lon, lat, cell: cellKey(row, cl), citycode, geoLon, geoLat, online: 1, updatedAt: clock.now() };
-  if (prev) {
-    await col.updateById(uid, { $set: fields });
-    return { ...prev, ...fields };
+  const [row, col] = cellOf(lon, lat);
+  return { _id: uid, lon, lat, cell: cellKey(row, col), citycode, geoLon, geoLat, online: 1, updatedAt: now };
+}
+
+/**
+ * Group commit for position reports: every write joins the batch being gathered and resolves once
+ * that batch is committed, so a report is durable when it is answered, yet a thousand reports
+ * arriving together cost one commit (one upsert per technician, the latest report winning).
+ */
+export class PositionWriter {
+  private queue = new Map<string, { doc: PositionDoc; waiters: Array<(err?: unknown) => void> }>();
+  private running = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly onCommitted: (docs: PositionDoc[]) => void = () => {},
+  ) {}
+
+  write(doc: PositionDoc): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const queued = this.queue.get(doc._id);
+      const done = (err?: unknown) => (err ? reject(err) : resolve());
+      if (queued) {
+        queued.doc = doc;
+        queued.waiters.push(done);
+      } else {
+        this.queue.set(doc._id, { doc, waiters: [done] });
+      }
+      if (!this.running) {
+        this.running = true;
+        // gather what arrives in this turn of the event loop before writing
+        setImmediate(() => void this.drain());
+      }
+    });
   }
-  try {
-    return await col.insert({ _id: uid, ...fields });
-  } catch {
-    // Two first reports at once: the other one inserted; update it.
-    await col.updateById(uid, { $set: fields });
-    return { _id: uid, ...fields };
+
+  private async drain(): Promise<void> {
+    while (this.queue.size > 0) {
+      const batch = this.queue;
+      this.queue = new Map();
+      const docs = [...batch.values()].map((b) => b.doc);
+      let failure: unknown;
+      try {
+        await this.store.transaction((tx) => tx.collection<PositionDoc>(POSITIONS).upsertMany(docs));
+      } catch (err) {
+        failure = err ?? new Error('position write failed');
+      }
+      if (!failure) {
+        try {
+          this.onCommitted(docs);
+        } catch {
+          // the index is a convenience; the reports are stored
+        }
+      }
+      for (const b of batch.values()) for (const w of b.waiters) w(failure);
+    }
+    this.running = false;
   }
 }
 

@@ -3,7 +3,6 @@ import { defineObject, reply, userOp } from '../rpc/define.js';
 import { AppError } from '../errors.js';
 import type { AuthedContext } from '../rpc/context.js';
 import { isTechnician } from '../dispatch/dispatcher.js';
-import { ensurePositionIndexes, savePosition, setPositionOnline } from '../dispatch/positions.js';
 import { earningsChart } from '../domain/earnings.js';
 
 async function technician(ctx: AuthedContext) {
@@ -34,7 +33,7 @@ export default defineObject(
       async (ctx, [{ is_online }]) => {
         await technician(ctx);
         await ctx.store.collection('users').updateById(ctx.uid, { $set: { is_online } });
-        await setPositionOnline(ctx.store, ctx.uid, is_online === 1);
+        await ctx.services.dispatcher.dutyChanged(ctx.uid, is_online === 1);
         if (is_online === 1) await pickUpWaiting(ctx);
         return reply({ is_online }, is_online === 1 ? '已上线接单' : '已下线');
       },
@@ -56,8 +55,7 @@ export default defineObject(
       async (ctx, [{ lat, long }]) => {
         const me = await technician(ctx);
         if (me.is_online !== 1) throw new AppError('NOT_ON_DUTY', '您当前未上线');
-        await savePosition(ctx.store, ctx.services.geocoder, ctx.clock, ctx.uid, long, lat);
-        await pickUpWaiting(ctx);
+        await ctx.services.dispatcher.positionReported(ctx.uid, long, lat);
         return null;
       },
     ),
@@ -66,8 +64,5 @@ export default defineObject(
       z.tuple([z.object({ type: z.coerce.number().pipe(z.union([z.literal(1), z.literal(2)])), uid: z.unknown().optional() })]),
       async (ctx, [{ type }]) => earningsChart(ctx.store, ctx.uid, type, ctx.clock.now()),
     ),
-  },
-  async ({ store }) => {
-    await ensurePositionIndexes(store);
   },
 );

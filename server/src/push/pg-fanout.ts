@@ -1,12 +1,9 @@
-import pg from 'pg';
 import type { Logger } from 'pino';
+import { MAX_NOTIFY_BYTES, PgChannel } from '../cluster/pg-channel.js';
 import { LocalPushHub, type PushConnection, type PushHub, type PushPayload } from './hub.js';
 import type { SharedPresence } from './presence.js';
 
 export const PUSH_CHANNEL = 'vantiro_push';
-/** NOTIFY carries at most 8000 bytes; push payloads are a few hundred. */
-const MAX_NOTIFY_BYTES = 7900;
-const RECONNECT_MS = 1000;
 
 /**
  * Push across server processes sharing one PostgreSQL: `send` publishes with
@@ -15,53 +12,24 @@ const RECONNECT_MS = 1000;
  */
 export class PgFanoutPushHub implements PushHub {
   private readonly local: LocalPushHub;
-  private readonly pool: pg.Pool;
-  private listener: pg.Client | null = null;
-  private listening: Promise<void>;
+  private readonly channel: PgChannel;
   private closed = false;
 
   constructor(
-    private readonly url: string,
+    url: string,
     private readonly log: Logger,
     /** Which users have an app open at other processes (without it: this process only). */
     private readonly presence?: SharedPresence,
   ) {
     this.local = new LocalPushHub(log);
-    this.pool = new pg.Pool({ connectionString: url, max: 2 });
-    this.pool.on('error', (err) => log.warn({ err }, 'push publisher connection lost'));
-    this.listening = this.listen();
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', (n) => {
-      if (n.channel !== PUSH_CHANNEL || !n.payload) return;
+    this.channel = new PgChannel(url, PUSH_CHANNEL, log, (raw) => {
       try {
-        const { uid, payload } = JSON.parse(n.payload) as { uid: string; payload: PushPayload };
+        const { uid, payload } = JSON.parse(raw) as { uid: string; payload: PushPayload };
         if (typeof uid === 'string' && payload && typeof payload.type === 'string') void this.local.send(uid, payload);
       } catch (err) {
         this.log.warn({ err }, 'unreadable push notification');
       }
     });
-    client.on('error', (err) => {
-      this.log.warn({ err }, 'push listener connection lost');
-      if (this.listener === client) this.listener = null;
-      client.end().catch(() => {});
-      if (!this.closed) {
-        const t = setTimeout(() => {
-          if (!this.closed)
-            this.listening = this.listen().catch((e) => this.log.error({ err: e }, 'push listener reconnect failed'));
-        }, RECONNECT_MS);
-        t.unref?.();
-      }
-    });
-    await client.connect();
-    await client.query(`LISTEN ${PUSH_CHANNEL}`);
-    if (this.closed) {
-      await client.end();
-      return;
-    }
-    this.listener = client;
   }
 
   async send(uid: string, payload: PushPayload) {
@@ -74,7 +42,7 @@ export class PgFanoutPushHub implements PushHub {
       this.log.warn({ type: payload.type }, 'push payload too large to fan out; delivered on this server only');
       return this.local.send(uid, payload);
     }
-    await this.pool.query('SELECT pg_notify($1, $2)', [PUSH_CHANNEL, message]);
+    await this.channel.publish(message);
   }
 
   attach(uid: string, conn: PushConnection) {
@@ -97,7 +65,7 @@ export class PgFanoutPushHub implements PushHub {
 
   /** Resolves once this process hears notifications (tests wait for it). */
   ready() {
-    return this.listening;
+    return this.channel.ready();
   }
 
   async closeAll() {
@@ -105,9 +73,6 @@ export class PgFanoutPushHub implements PushHub {
     this.closed = true;
     await this.local.closeAll();
     await this.presence?.close();
-    await this.listening.catch(() => {});
-    await this.listener?.end().catch(() => {});
-    this.listener = null;
-    await this.pool.end().catch(() => {});
+    await this.channel.close();
   }
 }

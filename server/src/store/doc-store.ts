@@ -258,6 +258,26 @@ class DocCollection implements Collection<Doc> {
     return prepared.map((x) => ({ _id: x.id, ...x.body }));
   }
 
+  async upsertMany(docs: Doc[]): Promise<void> {
+    // PostgreSQL refuses to touch one row twice in a statement: the last document of an id wins
+    const byId = new Map<string, { id: string; body: Record<string, unknown> }>();
+    for (const d of docs) {
+      const x = this.prepareDoc(d);
+      byId.delete(x.id);
+      byId.set(x.id, x);
+    }
+    const prepared = [...byId.values()];
+    for (let i = 0; i < prepared.length; i += 200) {
+      const p = this.d.params();
+      const values = prepared
+        .slice(i, i + 200)
+        .map((x) => `(${p.add(x.id)}, ${this.d.docParam(p, x.body)})`)
+        .join(', ');
+      // the same clause on both engines
+      await this.run(`INSERT INTO ${this.table} (_id, doc) VALUES ${values} ON CONFLICT (_id) DO UPDATE SET doc = excluded.doc`, p.values);
+    }
+  }
+
   async update(where: WhereInput, update: Update): Promise<number> {
     if (!update || typeof update !== 'object') throw invalidQuery('缺少更新内容');
     const p = this.d.params();

@@ -7,6 +7,11 @@ export class Mutex {
     return this.locked;
   }
 
+  /** Someone is queued for the lock. */
+  get contended(): boolean {
+    return this.waiters.length > 0;
+  }
+
   tryLock(): boolean {
     if (this.locked) return false;
     this.locked = true;

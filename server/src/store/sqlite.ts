@@ -13,11 +13,36 @@ interface TxFrame {
   chain: Mutex;
 }
 
+/** Writes sharing one commit. */
+interface Batch {
+  ops: number;
+  opened: number;
+  /** A commit is due: the call holding the connection commits when it lets go. */
+  due: boolean;
+  scheduled: boolean;
+  done: Promise<void>;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+/** A batch commits at the end of the event-loop turn it was opened in, or when it gets this big or this old. */
+const BATCH_MAX_OPS = 500;
+const BATCH_MAX_MS = 8;
+
 /**
  * better-sqlite3 is synchronous, so one connection serves everything. A
  * transaction holds the mutex for its whole (async) length; plain calls wait
  * for it, except calls made from inside the transaction's own async flow,
  * which join it instead of deadlocking.
+ *
+ * Group commit: with `synchronous = FULL` every commit is a disk flush, so
+ * writes of requests handled in the same turn of the event loop share one.
+ * The first write opens a batch (BEGIN IMMEDIATE); plain writes run in it,
+ * each transaction as a savepoint of it (so a failing one still undoes only
+ * itself); it commits once the turn is over (setImmediate), or after
+ * BATCH_MAX_OPS calls or BATCH_MAX_MS. No call that ran inside a batch, a
+ * read included (it may have seen the batch's writes), returns before the
+ * batch is committed; a failed commit fails every one of them.
  */
 export class SqliteEngine implements Engine {
   readonly dialect = new SqliteDialect();
@@ -27,9 +52,12 @@ export class SqliteEngine implements Engine {
   private readonly stmts = new Map<string, Database.Statement>();
   private readonly rawStmts = new Map<string, Database.Statement>();
   private readonly direct: Conn;
+  private batch: Batch | null = null;
   private closed = false;
   /** Called when a rollback may have undone tables created inside it. */
   onRollback: () => void = () => {};
+  /** Commits so far (tests and the bench read it). */
+  commits = 0;
 
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -43,8 +71,14 @@ export class SqliteEngine implements Engine {
     this.direct = {
       all: async (sql, params) => this.prepare(sql).all(...params) as Record<string, unknown>[],
       rows: async (sql, params) => this.prepare(sql, true).all(...params) as unknown[][],
-      run: async (sql, params) => this.prepare(sql).run(...params).changes,
-      ddl: async (sql) => this.exec(sql),
+      run: async (sql, params) => {
+        this.writing();
+        return this.prepare(sql).run(...params).changes;
+      },
+      ddl: async (sql) => {
+        this.writing();
+        this.exec(sql);
+      },
     };
   }
 
@@ -69,15 +103,84 @@ export class SqliteEngine implements Engine {
     return f && f.active ? f : undefined;
   }
 
+  /** A write is about to run: make sure it runs inside a batch. */
+  private writing(): Batch {
+    if (this.batch) return this.batch;
+    this.exec('BEGIN IMMEDIATE');
+    let resolve!: () => void;
+    let reject!: (err: unknown) => void;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    done.catch(() => {});
+    this.batch = { ops: 0, opened: performance.now(), due: false, scheduled: false, done, resolve, reject };
+    return this.batch;
+  }
+
+  private commit(b: Batch) {
+    this.batch = null;
+    try {
+      this.exec('COMMIT');
+      this.commits++;
+      b.resolve();
+    } catch (err) {
+      if (this.db.inTransaction) this.exec('ROLLBACK');
+      this.onRollback();
+      b.reject(err);
+    }
+  }
+
+  /** The batch was undone under us (SQLite rolls back by itself on some errors): fail everyone in it. */
+  private lost(err: unknown) {
+    const b = this.batch;
+    if (!b || this.db.inTransaction) return;
+    this.batch = null;
+    this.onRollback();
+    b.reject(err);
+  }
+
+  /**
+   * Ends one call's hold on the connection: commits the batch it ran in when
+   * that is due (else at the end of this turn of the event loop), and answers
+   * once that batch is committed.
+   */
+  private async release(): Promise<void> {
+    const b = this.batch;
+    if (b) {
+      b.ops++;
+      if (b.due || b.ops >= BATCH_MAX_OPS || performance.now() - b.opened >= BATCH_MAX_MS) this.commit(b);
+      else if (!b.scheduled) {
+        b.scheduled = true;
+        setImmediate(() => {
+          if (this.batch !== b) return;
+          if (this.mutex.tryLock()) {
+            this.commit(b);
+            this.mutex.unlock();
+          } else {
+            b.due = true;
+          }
+        });
+      }
+    }
+    this.mutex.unlock();
+    if (b) await b.done;
+  }
+
   async conn<R>(fn: (c: Conn) => Promise<R>): Promise<R> {
     if (this.closed) throw new Error('store is closed');
     if (this.current()) return fn(this.direct);
     await this.mutex.lock();
+    let result: R;
     try {
-      return await fn(this.direct);
-    } finally {
-      this.mutex.unlock();
+      result = await fn(this.direct);
+    } catch (err) {
+      this.lost(err);
+      await this.release().catch(() => {});
+      throw err;
     }
+    await this.release();
+    return result;
   }
 
   async transaction<R>(fn: () => Promise<R>): Promise<R> {
@@ -86,23 +189,32 @@ export class SqliteEngine implements Engine {
     if (outer) return this.savepoint(outer, fn);
     await this.mutex.lock();
     const frame: TxFrame = { depth: 0, active: true, chain: new Mutex() };
+    let result: R;
     try {
-      this.exec('BEGIN IMMEDIATE');
+      this.writing();
+      this.exec('SAVEPOINT tx');
       try {
-        const r = await this.als.run(frame, fn);
+        result = await this.als.run(frame, fn);
         frame.active = false;
-        this.exec('COMMIT');
-        return r;
+        this.exec('RELEASE tx');
       } catch (err) {
         frame.active = false;
-        if (this.db.inTransaction) this.exec('ROLLBACK');
-        this.onRollback();
+        if (this.db.inTransaction) {
+          this.exec('ROLLBACK TO tx');
+          this.exec('RELEASE tx');
+          this.onRollback();
+        } else {
+          this.lost(err);
+        }
         throw err;
       }
-    } finally {
+    } catch (err) {
       frame.active = false;
-      this.mutex.unlock();
+      await this.release().catch(() => {});
+      throw err;
     }
+    await this.release();
+    return result;
   }
 
   private async savepoint<R>(outer: TxFrame, fn: () => Promise<R>): Promise<R> {
@@ -137,6 +249,7 @@ export class SqliteEngine implements Engine {
     if (this.closed) return;
     await this.mutex.lock();
     this.closed = true;
+    if (this.batch) this.commit(this.batch);
     this.stmts.clear();
     this.rawStmts.clear();
     this.db.close();

@@ -59,6 +59,8 @@ export interface Collection<T extends Doc = Doc> {
   /** Assigns a random `_id` when none is given. */
   insert(doc: NewDoc<T>): Promise<T>;
   insertMany(docs: NewDoc<T>[]): Promise<T[]>;
+  /** Writes each document whole under its `_id`, inserting or replacing, in one statement. */
+  upsertMany(docs: T[]): Promise<void>;
   /**
    * Applies `update` to every matching document in one statement, so a filter
    * used as a guard (`{_id, userBalance: {$gte: 100}}`) is checked atomically

@@ -90,6 +90,20 @@ describe.each(engines)('collection on $name', ({ open }) => {
     expect(await c.count()).toBe(6);
   });
 
+  it('upserts whole documents by id in one call, the last of a repeated id winning', async () => {
+    const c = store.collection('technician-positions');
+    await c.insert({ _id: 't1', lon: 1, online: 1, extra: true });
+    await c.upsertMany([
+      { _id: 't1', lon: 2, online: 1 },
+      { _id: 't2', lon: 3, online: 1 },
+      { _id: 't2', lon: 4, online: 0 },
+    ]);
+    expect(await c.find({}, { orderBy: [{ field: '_id', direction: 'asc' }] })).toEqual([
+      { _id: 't1', lon: 2, online: 1 },
+      { _id: 't2', lon: 4, online: 0 },
+    ]);
+  });
+
   it('removes by filter and by id', async () => {
     const c = store.collection('car');
     const [a] = await c.insertMany([{ uid: 'u1' }, { uid: 'u1' }, { uid: 'u2' }]);
@@ -215,9 +229,61 @@ describe.each(engines)('transactions on $name', ({ open }) => {
 });
 
 describe('SQLite file store', () => {
-  it('keeps its data across a restart, in WAL mode', async () => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantiro-store-'));
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantiro-store-'));
+  });
+  afterEach(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('answers a burst of writes only once they are committed, sharing commits, each transaction undone alone', async () => {
+    const file = path.join(dir, 'data.db');
+    const store = await openStore({ sqliteFile: file });
+    // a second connection sees committed data only
+    const reader = await openStore({ sqliteFile: file });
+    const engine = (store as unknown as { engine: { commits: number } }).engine;
     try {
+      await store.collection('car').insert({ _id: 'warm' });
+      await store.collection('flow').insert({ _id: 'warm' });
+      // the reader's tables exist before the burst, so it only ever reads (in WAL, never waiting for the writer)
+      await reader.collection('car').count();
+      await reader.collection('flow').count();
+      const before = engine.commits;
+      const seen: boolean[] = [];
+      const writes = Array.from({ length: 60 }, async (_, i) => {
+        const id = `c${i}`;
+        const write =
+          i % 3 === 0
+            ? store.collection('car').insert({ _id: id })
+            : store.transaction(async (tx) => {
+                await tx.collection('car').insert({ _id: id });
+                await tx.collection('flow').insert({ _id: `f${i}` });
+                if (i % 3 === 2) throw new Error('undo');
+              });
+        try {
+          await write;
+        } catch {
+          return;
+        }
+        seen.push((await reader.collection('car').get(id)) !== null);
+      });
+      await Promise.all(writes);
+      expect(seen.length).toBe(40);
+      expect(seen.every(Boolean)).toBe(true);
+      expect(engine.commits - before).toBeLessThan(10);
+      const ids = (await reader.collection('car').find({})).map((d) => d._id);
+      expect(ids).toHaveLength(41);
+      expect(ids.some((id) => Number(id.slice(1)) % 3 === 2)).toBe(false);
+      expect(await reader.collection('flow').count()).toBe(21);
+    } finally {
+      await reader.close();
+      await store.close();
+    }
+  });
+
+  it('keeps its data across a restart, in WAL mode', async () => {
+    {
       const file = path.join(dir, 'nested', 'data.db');
       const first = await openStore({ sqliteFile: file });
       await first.collection('car').insert({ _id: 'c1', uid: 'u' });
@@ -226,8 +292,6 @@ describe('SQLite file store', () => {
       expect(await again.collection('car').get('c1')).toEqual({ _id: 'c1', uid: 'u' });
       await again.close();
       await expect(fs.stat(file)).resolves.toBeTruthy();
-    } finally {
-      await fs.rm(dir, { recursive: true, force: true });
     }
   });
 });

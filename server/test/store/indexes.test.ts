@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureIndexes } from '../../src/store/indexes.js';
+import { ensureDispatchIndexes } from '../../src/domain/orders/index.js';
 import type { Store } from '../../src/store/types.js';
 import { analyze, engines } from './engines.js';
 
@@ -11,6 +12,7 @@ describe.each(engines)('hot order reads use an index on $name', ({ name, open })
     store = await open();
     await ensureIndexes(store);
     await ensureIndexes(store); // idempotent
+    await ensureDispatchIndexes(store);
     await store.collection('orders').insertMany(
       Array.from({ length: 20_000 }, (_, i) => ({
         uid: `u${i % 400}`,
@@ -68,6 +70,16 @@ describe.each(engines)('hot order reads use an index on $name', ({ name, open })
     const rows = await store.collection('orders').find(where, byNewest);
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.map((r) => r.createTime)).toEqual([...rows.map((r) => r.createTime as number)].sort((a, b) => b - a));
+  });
+
+  it("a city's waiting orders, oldest first, come from their own index, not from every paid order", async () => {
+    const plan = await store.explain(
+      'orders',
+      { dispatchCity: '024', status: 2, dispatchState: 'waiting' },
+      { orderBy: [{ field: 'createTime', direction: 'asc' }], limit: 20 },
+    );
+    expect(plan).toMatch(name === 'sqlite' ? /USING INDEX ix_[0-9a-f]{20}/ : /Index Scan using "?ix_[0-9a-f]{20}/);
+    expect(plan).not.toMatch(/status_createTime|TEMP B-TREE|Seq Scan|Sort/);
   });
 
   it('users are found by mobile, username and invite code through an index', async () => {

@@ -32,12 +32,12 @@ export function assignTechnician(
   store: Store,
   orderId: string,
   tech: TechnicianOnOrder,
-  opts: { now: number; force?: boolean },
+  opts: { now: number; force?: boolean; set?: Record<string, unknown> },
 ): Promise<boolean> {
   const guard = opts.force ? { status: OrderStatus.Paid } : { status: OrderStatus.Paid, ...UNASSIGNED };
   return orders(store).updateById(
     orderId,
-    { $set: { ...tech, assignTime: opts.now }, $unset: ['dispatchState'] },
+    { $set: { ...opts.set, ...tech, assignTime: opts.now }, $unset: ['dispatchState'] },
     guard,
   );
 }
@@ -51,19 +51,25 @@ export function markWaiting(store: Store, orderId: string, city: string | null):
   );
 }
 
-/** Waiting paid orders of a city, oldest first. */
+/** Waiting paid orders of a city, oldest first (through their own index, not every paid order). */
 export function waitingOrders(store: Store, city: string, limit: number) {
   return orders(store).find(
-    { dispatchState: 'waiting', dispatchCity: city, status: OrderStatus.Paid },
+    { dispatchCity: city, status: OrderStatus.Paid, dispatchState: 'waiting' },
     { orderBy: [{ field: 'createTime', direction: 'asc' }], limit, fields: ['_id'] },
   );
 }
 
-/** Orders holding a technician's time (paid or in service). */
-export function activeOrderCount(store: Store, technicianId: string): Promise<number> {
-  return orders(store).count({ technicianId, ...statusIn(Among.active) });
+/** How many active orders each of these technicians holds, in one read. */
+export async function activeOrderCounts(store: Store, technicianIds: string[]): Promise<Map<string, number>> {
+  const found = await orders(store).find(
+    { technicianId: { $in: technicianIds }, ...statusIn(Among.active) },
+    { fields: ['technicianId'] },
+  );
+  const out = new Map<string, number>();
+  for (const o of found) out.set(o.technicianId as string, (out.get(o.technicianId as string) ?? 0) + 1);
+  return out;
 }
 
 export async function ensureDispatchIndexes(store: Store): Promise<void> {
-  await orders(store).ensureIndex(['dispatchState', 'dispatchCity', 'status']);
+  await orders(store).ensureIndex(['dispatchCity', 'status', 'dispatchState', 'createTime']);
 }
