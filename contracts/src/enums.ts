@@ -57,3 +57,19 @@ export const FLOW_TYPE = { consumption: 1, recharge: 3, withdrawal: 4 } as const
 /** Push payload types the app dispatches. */
 export const PUSH_TYPES = ['has-new-order', 'has-join-success'] as const;
 export type PushType = (typeof PUSH_TYPES)[number];
+
+/**
+ * The eight sides a technician photographs before and after a wash, in the order the panels
+ * ask for them. Stored service photos carry the side's id (`Photo.side`).
+ */
+export const CAR_SIDES = [
+  { id: 'front', label: '正面' },
+  { id: 'front-left', label: '左前' },
+  { id: 'front-right', label: '右前' },
+  { id: 'left', label: '左侧面' },
+  { id: 'right', label: '右侧面' },
+  { id: 'rear', label: '后面' },
+  { id: 'rear-right', label: '右后侧' },
+  { id: 'rear-left', label: '左后侧' },
+] as const;
+export type CarSide = (typeof CAR_SIDES)[number]['id'];

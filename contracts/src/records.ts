@@ -1,4 +1,4 @@
-import type { CarTypeValue, OrderStatus, PayWay } from './enums.js';
+import type { CarSide, CarTypeValue, OrderStatus, PayWay } from './enums.js';
 
 /** Milliseconds since the epoch. */
 export type Millis = number;
@@ -7,6 +7,8 @@ export type Fen = number;
 
 export interface Photo {
   url: string;
+  /** service photos: the side of the car it shows (`CAR_SIDES`) */
+  side?: CarSide;
 }
 
 export interface GeoPoint {

@@ -47,7 +47,7 @@ const files = (from: number) =>
 async function addEightPhotos(page: Page, from: number) {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.locator('[data-test=add-photo]').click(),
+    page.locator('.van-popup:visible [data-test=add-photo]').first().click(),
   ]);
   await chooser.setFiles(files(from));
   await expect
@@ -218,6 +218,8 @@ describe('order lifecycle in the browser', () => {
     await e.screenshot(customer.page, 'lifecycle-evaluate-form');
     await customer.page.locator('[data-test=submit]').click();
     await customer.page.getByText('已结束').first().waitFor();
+    // back on the detail, an evaluated order offers its evaluation to read, not a second one
+    await expect.poll(() => customer.page.locator('[data-test=evaluate]').textContent()).toBe('查看评价');
     await customer.open(`/pages/order/evalute?order_id=${order._id}`);
     await customer.page.locator('[data-test=evaluated]').waitFor();
     expect(await customer.page.locator('[data-test=star-label]').allTextContents()).toEqual([
@@ -285,4 +287,111 @@ describe('order lifecycle in the browser', () => {
     await tech.close();
     await customer.close();
   }, 120_000);
+
+  it('service photos stay in their sides whatever order the uploads finish in; one is replaced, then both sides show', async () => {
+    const tech = await e.phone({ storage: { currRoleIsTechnician: 1 } });
+    const techUser = await e.signUp(tech, {
+      mobile: '13900000031',
+      role: ['technician'],
+      technicianName: '赵师傅',
+      technicianMobile: '13900000031',
+    });
+    const customer = await e.phone();
+    const me = await e.signUp(customer, { mobile: '13800000031' });
+    const publicOrigin = new URL(e.server.config.publicUrl).origin;
+    for (const p of [tech, customer]) {
+      await p.context.route(`${publicOrigin}/api/files/**`, (route) =>
+        route.continue({ url: route.request().url().replace(publicOrigin, e.baseUrl) }),
+      );
+    }
+    const { _id: orderId } = await e.store.collection('orders').insert({
+      uid: me.uid,
+      status: 2,
+      projectId: 'p-standard-wash',
+      orderCarBrand: '大众',
+      orderCarType: 'saloon',
+      orderCarNumber: '辽A54321',
+      orderCarOwnerName: '钱女士',
+      orderCarOwnerMobile: me.mobile,
+      address: '沈阳市和平区南京北街',
+      addressDetail: '3号楼下',
+      orderCarPosition: { type: 'Point', coordinates: CAR_AT },
+      orderTime: Date.now() + 3600_000,
+      createTime: Date.now(),
+      totalPrice: 3900,
+      cityId: '024',
+      cityName: '沈阳市',
+      technicianId: techUser.uid,
+      technicianName: '赵师傅',
+      technicianMobile: techUser.mobile,
+    });
+
+    // which file id each upload got, by the file's name; the front photo's upload is held back
+    const fileIdOf = new Map<string, string>();
+    await tech.context.route('**/api/files', async (route) => {
+      const name = /filename="\d+-([^"]+)"/.exec(route.request().postDataBuffer()?.toString('latin1') ?? '')?.[1];
+      if (name === 'car-40.png') await new Promise((r) => setTimeout(r, 1500));
+      const res = await route.fetch();
+      const body = await res.json();
+      if (name) fileIdOf.set(name, body.fileID);
+      await route.fulfill({ response: res, json: body });
+    });
+    const slot = (side: string) => tech.page.locator(`.van-popup:visible [data-test=slot-${side}]`);
+    const shows = async (side: string, file: string) =>
+      expect
+        .poll(async () => {
+          const src =
+            (await slot(side)
+              .locator('img')
+              .getAttribute('src')
+              .catch(() => null)) ?? '';
+          return !!fileIdOf.get(file) && src.includes(fileIdOf.get(file)!);
+        })
+        .toBe(true);
+
+    await tech.open(`/pages/order/detail?id=${orderId}`);
+    await tech.page.locator('[data-test=open-start]').click();
+    await addEightPhotos(tech.page, 40);
+    const sides = ['front', 'front-left', 'front-right', 'left', 'right', 'rear', 'rear-right', 'rear-left'];
+    for (const [i, side] of sides.entries()) await shows(side, `car-${40 + i}.png`);
+    await e.screenshot(tech.page, 'lifecycle-photo-slots');
+
+    // replace the right side
+    await slot('right').click();
+    const [chooser] = await Promise.all([
+      tech.page.waitForEvent('filechooser'),
+      tech.page.getByRole('button', { name: '重新拍摄' }).click(),
+    ]);
+    await chooser.setFiles([{ name: 'car-99.png', mimeType: 'image/png', buffer: png(99) }]);
+    await shows('right', 'car-99.png');
+    await shows('front', 'car-40.png');
+    await tech.page.locator('.van-popup:visible [data-test=photo-submit]').click();
+    await tech.page.getByText('技师正在服务中').waitFor();
+    const started = await e.store.collection('orders').get(orderId);
+    expect(started.startCarImgs.map((p: { side: string }) => p.side)).toEqual(sides);
+    expect(started.startCarImgs[4].url).toContain(fileIdOf.get('car-99.png'));
+    expect(started.startCarImgs[0].url).toContain(fileIdOf.get('car-40.png'));
+
+    // after the end, the customer sees before and after of each side next to each other
+    await tech.page.locator('[data-test=open-end]').click();
+    await addEightPhotos(tech.page, 50);
+    await tech.page.locator('.van-popup:visible [data-test=photo-submit]').click();
+    await tech.page.locator('[data-test=head-label]', { hasText: '已结束' }).waitFor();
+    await customer.open(`/pages/order/detail?id=${orderId}`);
+    const rows = customer.page.locator('[data-test=side-row]');
+    await expect.poll(() => rows.count()).toBe(8);
+    expect(await rows.nth(4).locator('img').count()).toBe(2);
+    expect(await rows.nth(4).textContent()).toContain('右侧面');
+    await customer.page.locator('[data-test=photos]').scrollIntoViewIfNeeded();
+    await expect
+      .poll(() =>
+        customer.page
+          .locator('[data-test=photos] img')
+          .evaluateAll((imgs) => imgs.length === 16 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
+    await e.screenshot(customer.page, 'lifecycle-photos-by-side');
+    await tech.close();
+    await customer.close();
+  }, 90_000);
 });

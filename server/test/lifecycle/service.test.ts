@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CAR_SIDES } from '@vantiro/contracts';
 import { TECHNICIAN_FLOW } from '../../src/domain/orders/index.js';
 import { createTestApp, paidOrder, photos, technician, user, type TestApp } from './fixtures.js';
 import { storeKinds } from '../store/engines.js';
@@ -118,6 +119,40 @@ describe.each(storeKinds)('start and end of a service (%s)', (store) => {
     expect(res.errCode).not.toBe(0);
     expect((await get(order._id))?.status).toBe(3);
     expect((await t.store.collection('users').get(tech.uid))?.technicianBalance ?? 0).toBe(0);
+  });
+});
+
+describe('service photos by side', () => {
+  const SIDES = CAR_SIDES.map((s) => s.id);
+
+  it('keeps each photo with its side, in the sides\u2019 order, whatever order they arrive in', async () => {
+    const { tech, order } = await assigned();
+    const eight = await photos(t, tech.uid);
+    const sent = eight.map((p, i) => ({ ...p, side: SIDES[i] })).reverse();
+    expect((await t.call('orders', 'start', [order._id, sent], tech.token)).errCode).toBe(0);
+    const stored = (await get(order._id))?.startCarImgs as Array<{ url: string; side: string }>;
+    expect(stored.map((p) => p.side)).toEqual(SIDES);
+    expect(stored.map((p) => p.url)).toEqual(eight.map((p) => p.url));
+  });
+
+  it('takes photos without sides as the sides in order (an older app)', async () => {
+    const { tech, order } = await assigned();
+    const eight = await photos(t, tech.uid);
+    expect((await t.call('orders', 'start', [order._id, eight], tech.token)).errCode).toBe(0);
+    expect((await get(order._id))?.startCarImgs).toEqual(eight.map((p, i) => ({ url: p.url, side: SIDES[i] })));
+  });
+
+  it.each([
+    ['a side twice', (s: string[]) => [...s.slice(0, 7), s[0]]],
+    ['an unknown side', (s: string[]) => [...s.slice(0, 7), 'roof']],
+    ['one photo without its side', (s: string[]) => [...s.slice(0, 7), '']],
+  ])('refuses %s and starts nothing', async (_n, sidesOf) => {
+    const { tech, order } = await assigned();
+    const eight = await photos(t, tech.uid);
+    const sides = sidesOf(SIDES);
+    const r = await t.call('orders', 'start', [order._id, eight.map((p, i) => ({ ...p, side: sides[i] }))], tech.token);
+    expect(r).toMatchObject({ errCode: 'PHOTOS_SIDES', errMsg: '请为车辆的每一侧各上传一张照片' });
+    expect((await get(order._id))?.status).toBe(2);
   });
 });
 

@@ -64,6 +64,7 @@ export default defineController((ctx: ScreenContext) => {
     busy: false,
   });
   let id = '';
+  let loaded = false;
 
   async function read(): Promise<void> {
     state.loading = true;
@@ -241,7 +242,12 @@ export default defineController((ctx: ScreenContext) => {
       async onLoad(query) {
         id = String(query.id ?? '');
         await read();
+        loaded = true;
         await loadCityPrice();
+      },
+      /** Back from the evaluation or a complaint: show what changed (no "立即评价" once evaluated). */
+      async onShow() {
+        if (loaded) await read();
       },
       onUnload() {
         off();

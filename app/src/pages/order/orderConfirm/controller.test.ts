@@ -243,6 +243,20 @@ describe('order confirmation: paying from the balance', () => {
     }
   });
 
+  it('a top-up made while the screen is open counts: the balance is asked again before "余额不足"', async () => {
+    const { c, user } = setup({ user: { userBalance: 1000 } });
+    await c.hooks!.onShow!();
+    fillForm(c);
+    c.state.payPwd = '123456';
+    fake.stubCall('wallet', 'verifyPayPwd', () => ok({ ok: true }));
+    user.userBalance = 5000; // credited elsewhere (another device, an operator)
+    fake.stubCall('orders', 'confirm', () => ({ errCode: 'X', errMsg: '停止' }));
+    await c.handlers.handleClickConfirm();
+    expect(fake.toasts.map((t) => t.title)).not.toContain('余额不足');
+    expect(fake.calls.some((x) => x.operation === 'confirm')).toBe(true);
+    expect(c.handlers.payWayText()).toBe('余额支付（50.00元）');
+  });
+
   it('a second tap while a confirmation runs creates no second order', async () => {
     const { c } = setup();
     await c.hooks!.onShow!();

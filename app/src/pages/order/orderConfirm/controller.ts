@@ -259,8 +259,11 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     return false;
   }
 
-  function checkBalance(): boolean {
-    if (Number(form.totalPrice) > Number(account.userInfo.userBalance ?? 0)) {
+  async function checkBalance(): Promise<boolean> {
+    const short = () => Number(form.totalPrice) > Number(account.userInfo.userBalance ?? 0);
+    // the shown balance may be older than a top-up made meanwhile: ask before saying it is short
+    if (short()) await account.refreshUserInfo().catch(() => {});
+    if (short()) {
       void shell.toast({ title: '余额不足', icon: 'none' });
       state.showPayWayPicker = true;
       return false;
@@ -334,7 +337,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     }
     if (form.orderPayWay === 'balance') {
       if (!(await checkPayPwd())) return;
-      if (!checkBalance()) return;
+      if (!(await checkBalance())) return;
     }
     form.uid = account.userInfo._id ?? '';
     form.projectId = state.options.projectId;
@@ -450,6 +453,8 @@ export default defineController((ctx: ScreenContext, query: Query) => {
       state.showPayWayPicker = false;
       const way = state.payWay[index];
       if (way) form.orderPayWay = way.id;
+      // the balance row shows the current balance, also after a top-up made elsewhere
+      if (way?.id === 'balance') void account.refreshUserInfo().catch(() => {});
     },
     onAgreeChange(value: boolean) {
       state.isAgreeChecked = value;
