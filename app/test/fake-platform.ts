@@ -36,6 +36,8 @@ import type {
   PaymentOutcome,
   PaymentRequest,
   PushSwitchOutcome,
+  NotificationTap,
+  RegisterOutcome,
   PickedPlace,
   PositionOutcome,
   ScreenContext,
@@ -118,6 +120,8 @@ export interface FakeRecordings {
   payments: PaymentRequest[];
   /** push switch calls: 'isOn' | 'on' | 'off' */
   pushSwitch: string[];
+  /** device registration calls: 'register' | 'unregister' */
+  notifications: string[];
   loading: { shown: number; hidden: number; visible: boolean };
   titles: string[];
   tabVisibility: Record<number, boolean>;
@@ -149,6 +153,7 @@ export function createFakeContext(options: FakeOptions = {}) {
     copied: [],
     payments: [],
     pushSwitch: [],
+    notifications: [],
     loading: { shown: 0, hidden: 0, visible: false },
     titles: [],
     tabVisibility: {},
@@ -348,6 +353,9 @@ export function createFakeContext(options: FakeOptions = {}) {
   let pushOn: boolean | Error = false;
   let pushOnOutcome: PushSwitchOutcome = 'on';
   const pushSwitchListeners = new Set<(on: boolean) => void>();
+  let registerOutcome: RegisterOutcome = { status: 'registered' };
+  const tapListeners = new Set<(p: NotificationTap) => void>();
+  const earlyTaps: NotificationTap[] = [];
 
   const account = createAccount({ storage, clock, objects: () => objects });
   account.authorize = async (provider) => {
@@ -441,6 +449,20 @@ export function createFakeContext(options: FakeOptions = {}) {
       },
       onChange: (fn) => (pushSwitchListeners.add(fn), () => pushSwitchListeners.delete(fn)),
     },
+    notifications: {
+      async register() {
+        rec.notifications.push('register');
+        return registerOutcome;
+      },
+      async unregister() {
+        rec.notifications.push('unregister');
+      },
+      onTap(fn) {
+        tapListeners.add(fn);
+        for (const p of earlyTaps.splice(0)) fn(p);
+        return () => tapListeners.delete(fn);
+      },
+    },
     events: createEventBus((e) => fail(`event listener threw: ${String(e)}`)),
     config: createGlobalData(),
     clipboard: {
@@ -524,6 +546,14 @@ export function createFakeContext(options: FakeOptions = {}) {
     },
     pushMessage(message: unknown) {
       pushListeners.forEach((fn) => fn(message));
+    },
+    /** A tap on a phone notification; before anyone listens it waits, as a launching tap does. */
+    tapNotification(payload: NotificationTap) {
+      if (tapListeners.size === 0) earlyTaps.push(payload);
+      else tapListeners.forEach((fn) => fn(payload));
+    },
+    setRegisterOutcome(o: RegisterOutcome) {
+      registerOutcome = o;
     },
     setKeyboardHeight(h: number) {
       keyboardListeners.forEach((fn) => fn(h));

@@ -5,6 +5,7 @@
 import { PUSH_TYPES } from '@vantiro/contracts';
 import type { ScreenContext } from '../platform/types';
 import { pickLocale, translator } from './i18n';
+import { openFromNotification } from './notificationTap';
 import { appProfile } from './profile';
 import { settings as defaultSettings, type Settings } from './settings';
 
@@ -42,6 +43,8 @@ export type InitContext = Pick<
   | 'clipboard'
   | 'network'
   | 'push'
+  | 'pushSwitch'
+  | 'notifications'
   | 'events'
   | 'account'
   | 'config'
@@ -126,14 +129,26 @@ export function appInit(ctx: InitContext, s: Settings = defaultSettings): () => 
     }),
   );
 
+  // tapped phone notifications open the screen they name
+  offs.push(ctx.notifications.onTap((payload) => void openFromNotification(ctx, payload)));
+
+  // this device gets phone notifications while a user is signed in and the push switch is on
+  const registerDevice = () =>
+    void ctx.notifications.register().then((r) => {
+      if (r.status === 'failed') console.warn('push registration failed:', r.message);
+    });
+  offs.push(ctx.pushSwitch.onChange((on) => (on ? registerDevice() : void ctx.notifications.unregister())));
+
   // 4. account events; push follows the sign-in
   offs.push(
     ctx.account.on('registered', (provider) => {
       ctx.push.reconnect();
+      registerDevice();
       void bindThirdAccount(ctx, provider || 'weixin');
     }),
     ctx.account.on('signed-in', async () => {
       ctx.push.reconnect();
+      registerDevice();
       if (ctx.system.info().platform === 'ios') {
         const r = await ctx.shell.dialog({
           content: '为了给您提供更便利的服务，需要绑定您的微信，是否去绑定',
@@ -146,7 +161,11 @@ export function appInit(ctx: InitContext, s: Settings = defaultSettings): () => 
       ctx.push.close();
     }),
   );
-  if (ctx.account.isSignedIn()) ctx.push.reconnect();
+  if (ctx.account.isSignedIn()) {
+    ctx.push.reconnect();
+    // the push service may have handed out a new token since the last launch
+    registerDevice();
+  }
 
   // 5. role flag normalised
   const role = normaliseRole(ctx.storage.get(ROLE_KEY));

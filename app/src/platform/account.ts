@@ -13,6 +13,8 @@ export interface AccountDeps {
   objects: () => Objects;
   /** Provider authorisation (see account-authorize.ts); without it every provider is refused. */
   authorize?: Account['authorize'];
+  /** Runs while the sign-in still counts, before signing out (withdraws this device's push registration). */
+  beforeSignOut?: () => Promise<void>;
 }
 
 /** Token still valid by the clock (expiry in ms since the epoch). */
@@ -89,6 +91,11 @@ export function createAccount(deps: AccountDeps): Account {
     },
     async signOut() {
       if (account.isSignedIn()) {
+        try {
+          await deps.beforeSignOut?.();
+        } catch (e) {
+          console.warn('before sign-out step failed', e);
+        }
         try {
           await deps.objects().call('account', 'logout');
         } catch {

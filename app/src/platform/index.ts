@@ -24,20 +24,37 @@ import { createMapChooser } from './map-chooser';
 import type { Navigator } from './navigator';
 import { createPayment } from './payment';
 import { createPush } from './push';
-import { listenNativePush } from './push-native';
+import { deviceId } from './account-flows';
+import {
+  createDevicePush,
+  listenNativeNotifications,
+  nativeTokenSource,
+  sandboxTokenSource,
+  takeLaunchTap,
+} from './device-push';
 import { browserPushPermissions, createPushSwitch, nativePushPermissions } from './push-switch';
 import { createWebShell } from './shell-web';
 import { createCache, createStorage, localStorageBackend, type StorageBackend } from './storage';
 import type { ScreenContext } from './types';
 import type { UiState } from './ui';
 
-export function createWebContext(nav: Navigator, ui: UiState, storageBackend: StorageBackend = localStorageBackend()): ScreenContext {
+export function createWebContext(
+  nav: Navigator,
+  ui: UiState,
+  storageBackend: StorageBackend = localStorageBackend(),
+): ScreenContext {
   const clock = systemClock;
   const storage = createStorage(storageBackend);
   const shell = createWebShell(nav, ui, clock);
   const system = createSystem('1.0.0');
-  const late: { objects?: ReturnType<typeof createObjects> } = {};
-  const account = createAccount({ storage, clock, objects: () => late.objects!, authorize: createSandboxAuthorizer({ shell, storage }) });
+  const late: { objects?: ReturnType<typeof createObjects>; beforeSignOut?: () => Promise<void> } = {};
+  const account = createAccount({
+    storage,
+    clock,
+    objects: () => late.objects!,
+    authorize: createSandboxAuthorizer({ shell, storage }),
+    beforeSignOut: () => late.beforeSignOut?.() ?? Promise.resolve(),
+  });
   const backend: BackendDeps = {
     baseUrl: settings.apiBase,
     token: () => account.token(),
@@ -60,7 +77,28 @@ export function createWebContext(nav: Navigator, ui: UiState, storageBackend: St
   };
   const events = createEventBus();
   const push = createPush({ url: wsBase, token: () => account.token(), clock });
-  void listenNativePush(push.deliver).catch((e) => console.warn('native push unavailable', e));
+  const native = isNative();
+  const os = system.info().platform;
+  const permissions = native ? nativePushPermissions(os) : browserPushPermissions();
+  const notifications = createDevicePush({
+    storage,
+    objects: () => objects,
+    isSignedIn: () => account.isSignedIn(),
+    deviceId: () => deviceId(storage),
+    permissions,
+    askPermission: native,
+    source: native ? nativeTokenSource(os) : sandboxTokenSource,
+  });
+  // the device stops getting this user's notifications before the sign-in ends
+  late.beforeSignOut = () => notifications.unregister();
+  if (native) {
+    void listenNativeNotifications(push.deliver, notifications.tapped).catch((e) =>
+      console.warn('native push unavailable', e),
+    );
+  } else {
+    const tap = takeLaunchTap(location, (url) => history.replaceState(history.state, '', url));
+    if (tap) notifications.tapped(tap);
+  }
   return {
     shell,
     storage,
@@ -72,16 +110,17 @@ export function createWebContext(nav: Navigator, ui: UiState, storageBackend: St
     images: createImages(),
     share: createShare(clipboard),
     objects,
-    functions: { call: rawFunctions.call, request: createRequest({ shell, storage, system, clock, functions: rawFunctions }) },
+    functions: {
+      call: rawFunctions.call,
+      request: createRequest({ shell, storage, system, clock, functions: rawFunctions }),
+    },
     db: createDb(backend, post),
     files: createFiles(backend, post),
     account,
     payment: createPayment({ objects, shell, events, clock }),
     push,
-    pushSwitch: createPushSwitch({
-      storage,
-      permissions: isNative() ? nativePushPermissions(system.info().platform) : browserPushPermissions(),
-    }),
+    pushSwitch: createPushSwitch({ storage, permissions }),
+    notifications,
     events,
     config: createGlobalData(),
     clipboard,

@@ -374,6 +374,37 @@ export interface PushSwitch {
   onChange(fn: (on: boolean) => void): () => void;
 }
 
+/** The push payload a tapped phone notification carries. */
+export interface NotificationTap {
+  type: string;
+  msg?: string;
+  data?: any;
+}
+
+/** What registering this device for phone notifications came to. */
+export type RegisterOutcome =
+  | { status: 'registered' }
+  /** the user turned push off on this device */
+  | { status: 'switched-off' }
+  /** the system's notification permission was refused */
+  | { status: 'denied' }
+  /** no push service here (a browser outside the sandbox, no channel on the server) */
+  | { status: 'unsupported' }
+  | { status: 'signed-out' }
+  | { status: 'failed'; message: string };
+
+/**
+ * This device's phone notifications for the signed-in user. The app registers on sign-in, at
+ * launch and when the push switch turns on, and unregisters when it turns off and before signing
+ * out; screens only ever need `register` for a retry.
+ */
+export interface Notifications {
+  register(): Promise<RegisterOutcome>;
+  unregister(): Promise<void>;
+  /** Taps on notifications, also the one that launched the app (kept for the first listener). */
+  onTap(fn: (payload: NotificationTap) => void): () => void;
+}
+
 // ---------------------------------------------------------------- app-global data
 
 export interface GlobalData {
@@ -404,6 +435,7 @@ export interface ScreenContext {
   payment: Payment;
   push: Push;
   pushSwitch: PushSwitch;
+  notifications: Notifications;
   events: EventBus;
   config: GlobalData;
   clipboard: Clipboard;
