@@ -15,6 +15,8 @@ export interface Config {
   publicUrl: string;
   /** Sandbox providers and the /api/sandbox helpers. Never on in production. */
   sandbox: boolean;
+  /** The /api/sandbox helpers answer callers beyond this machine too (demos on a network). */
+  sandboxRoutesOpen: boolean;
   production: boolean;
   logLevel: string;
   bodyLimitBytes: number;
@@ -145,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
     sandbox: env.SANDBOX !== undefined ? env.SANDBOX === '1' || env.SANDBOX === 'true' : !production,
+    sandboxRoutesOpen: env.SANDBOX_ROUTES_OPEN === '1' || env.SANDBOX_ROUTES_OPEN === 'true',
     production,
     logLevel: env.LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 1024 * 1024),

@@ -1,5 +1,6 @@
 import { buildApp, openConfiguredStore } from './app.js';
 import { loadConfig } from './config.js';
+import { sandboxExposure } from './http/misc.js';
 import { createLogger, wantsPrettyLogs } from './log.js';
 
 /** The server process: settings from the environment, one store, one HTTP listener. */
@@ -10,6 +11,8 @@ async function main() {
 
   const built = await buildApp({ config, store, log, seed: true });
   if (config.production && config.sandbox) log.warn('sandbox providers are on in production (SANDBOX)');
+  const exposed = sandboxExposure(config);
+  if (exposed) log.warn(exposed);
 
   let stopping = false;
   const stop = async (signal: string) => {

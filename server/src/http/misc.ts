@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
 import fastifyStatic from '@fastify/static';
 import type { ContextBase } from '../rpc/dispatch.js';
 
@@ -10,10 +11,43 @@ export function healthRoutes(base: ContextBase) {
   };
 }
 
-/** Helpers for tests and demos; they exist only while the sandbox providers are on. */
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+export const isLoopback = (addr: string | undefined) => !!addr && LOOPBACK.test(addr);
+
+/**
+ * Whether a request comes from this machine: the connection, and with a
+ * trusted proxy in front every forwarded address too (a client can add
+ * made-up entries, but the proxy always appends the real one).
+ */
+export function fromLoopback(req: Pick<FastifyRequest, 'socket' | 'ips'>): boolean {
+  return isLoopback(req.socket.remoteAddress) && (req.ips ?? []).every(isLoopback);
+}
+
+/** The start-up warning for a sandbox reachable from the network, or null. */
+export function sandboxExposure(config: Pick<Config, 'sandbox' | 'host' | 'sandboxRoutesOpen'>): string | null {
+  if (!config.sandbox) return null;
+  const host = config.host.replace(/^\[|\]$/g, '');
+  if (host === 'localhost' || isLoopback(host)) return null;
+  return (
+    `sandbox providers are on and the server listens on ${config.host}: anyone who reaches it can "pay" on the sandbox desk` +
+    (config.sandboxRoutesOpen
+      ? ' and read any SMS code through /api/sandbox/* (SANDBOX_ROUTES_OPEN)'
+      : '; /api/sandbox/* answers loopback callers only')
+  );
+}
+
+/**
+ * Helpers for tests and demos; they exist only while the sandbox providers
+ * are on, and answer only callers on this machine unless SANDBOX_ROUTES_OPEN
+ * says otherwise (they hand out any number's SMS code).
+ */
 export function sandboxRoutes(base: ContextBase) {
   return async function (app: FastifyInstance) {
     if (!base.config.sandbox) return;
+    app.addHook('onRequest', async (req, res) => {
+      if (base.config.sandboxRoutesOpen || fromLoopback(req)) return;
+      return res.code(403).send({ errCode: 'SANDBOX_LOCAL_ONLY', errMsg: '沙箱接口仅限本机访问' });
+    });
     app.get<{ Querystring: { mobile?: string } }>('/api/sandbox/sms', async (req, res) => {
       const mobile = String(req.query.mobile ?? '');
       if (!/^1\d{10}$/.test(mobile)) return res.code(400).send({ errCode: 'INVALID_ARGS', errMsg: '手机号格式不正确' });

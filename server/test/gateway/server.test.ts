@@ -102,6 +102,40 @@ describe('health, sandbox helper, static files', () => {
     expect((await t.app.inject({ method: 'GET', url: '/api/sandbox/sms?mobile=1' })).statusCode).toBe(400);
   });
 
+  it('answers the sandbox helpers on this machine only, unless a setting opens them', async () => {
+    const sms = (remoteAddress: string, headers: Record<string, string> = {}) =>
+      t!.app.inject({ method: 'GET', url: '/api/sandbox/sms?mobile=13800000001', remoteAddress, headers });
+    t = await createTestApp();
+    for (const local of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) expect((await sms(local)).statusCode).toBe(200);
+    for (const remote of ['10.0.0.5', '192.168.1.20', '::ffff:10.0.0.5', '2001:db8::1']) {
+      const res = await sms(remote, { 'x-forwarded-for': '127.0.0.1' });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ errCode: 'SANDBOX_LOCAL_ONLY', errMsg: '沙箱接口仅限本机访问' });
+    }
+    await t.close();
+    // behind a proxy on this machine, the client it forwards for decides, whatever the client made up
+    t = await createTestApp({ config: { trustProxy: true } });
+    expect((await sms('127.0.0.1', { 'x-forwarded-for': '127.0.0.1, 10.0.0.5' })).statusCode).toBe(403);
+    expect((await sms('127.0.0.1', { 'x-forwarded-for': '127.0.0.1' })).statusCode).toBe(200);
+    await t.close();
+    t = await createTestApp({ config: { sandboxRoutesOpen: true } });
+    expect((await sms('10.0.0.5')).statusCode).toBe(200);
+  });
+
+  it.each([
+    [{ sandbox: true, host: '0.0.0.0', sandboxRoutesOpen: false }, /listens on 0\.0\.0\.0.*loopback callers only/],
+    [{ sandbox: true, host: '::', sandboxRoutesOpen: true }, /SANDBOX_ROUTES_OPEN/],
+    [{ sandbox: true, host: '192.168.1.20', sandboxRoutesOpen: false }, /192\.168\.1\.20/],
+    [{ sandbox: true, host: '127.0.0.1', sandboxRoutesOpen: false }, null],
+    [{ sandbox: true, host: 'localhost', sandboxRoutesOpen: true }, null],
+    [{ sandbox: false, host: '0.0.0.0', sandboxRoutesOpen: false }, null],
+  ])('warns at start when the sandbox is on beyond loopback: %o', async (config, warning) => {
+    const { sandboxExposure } = await import('../../src/http/misc.js');
+    const said = sandboxExposure(config);
+    if (warning) expect(said).toMatch(warning);
+    else expect(said).toBeNull();
+  });
+
   it('serves the built app with index.html uncached and hashed chunks cached long', async () => {
     const dist = tempDataDir('vantiro-dist-');
     mkdirSync(path.join(dist, 'bundle'));
