@@ -22,6 +22,7 @@ import { objectRoutes } from './rpc/dispatch.js';
 import { installCaller } from './http/caller.js';
 import { fastifyRefusal, sendRouteRefusal, statusOf } from './http/refusals.js';
 import { installEdgeChecks } from './http/edge.js';
+import { installGatewayLimits } from './http/rate-limits.js';
 import { AppError } from './errors.js';
 import { loadRegistry, runSetups, type Registry } from './rpc/registry.js';
 import { SRC_DIR } from './rpc/discover.js';
@@ -150,6 +151,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     const base = { store, services, config, clock };
     installCors(app, config.corsOrigins);
     installEdgeChecks(app);
+    await installGatewayLimits(app, { store, clock, config });
     installCaller(app, services.sessions);
     await app.register(objectRoutes(registry, base));
     await app.register(dbRoutes(base));

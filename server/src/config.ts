@@ -44,6 +44,10 @@ export interface Config {
   amapBaseUrl: string;
   /** Reverse-geocoding calls one address may make per minute (the operation is public). */
   geoReversePerIpPerMinute: number;
+  /** Sign-in, registration, SMS and captcha calls one address may make per minute, all together (0: no limit). */
+  rateLimitAuthPerMinute: number;
+  /** Uploads one address may make per minute (0: no limit). */
+  rateLimitUploadPerMinute: number;
 
   // payment
   /** Key the sandbox pay desk signs its notifications with (a setting; generated when unset). */
@@ -168,6 +172,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     amapKey: env.AMAP_KEY || undefined,
     amapBaseUrl: env.AMAP_BASE_URL ?? 'https://restapi.amap.com',
     geoReversePerIpPerMinute: num(env.GEO_REVERSE_PER_IP_PER_MINUTE, 60),
+    rateLimitAuthPerMinute: num(env.RATE_LIMIT_AUTH_PER_MINUTE, 120),
+    rateLimitUploadPerMinute: num(env.RATE_LIMIT_UPLOAD_PER_MINUTE, 60),
 
     paymentNotifySecret: env.PAYMENT_NOTIFY_SECRET || undefined,
 

@@ -56,6 +56,13 @@ export class Counters {
     await this.col.updateById(key, { $inc: { count: -1 } }, { windowStart: { $gt: now - windowMs }, count: { $gt: 0 } });
   }
 
+  /** The running window's count and start, or null when none runs. */
+  async state(key: string, windowMs: number, now: number): Promise<{ count: number; windowStart: number } | null> {
+    const doc = await this.col.get(key);
+    if (!doc || doc.windowStart + windowMs <= now) return null;
+    return { count: doc.count, windowStart: doc.windowStart };
+  }
+
   /** Hits in the current window (0 when it has passed). */
   async count(key: string, windowMs: number, now: number): Promise<number> {
     const doc = await this.col.get(key);

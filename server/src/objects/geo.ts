@@ -1,6 +1,5 @@
 import { z } from 'zod';
 import { AppError } from '../errors.js';
-import { Counters } from '../account/limits.js';
 import { defineObject, publicOp } from '../rpc/define.js';
 
 const LOCATION_RE = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/;
@@ -17,20 +16,13 @@ export function parseLocation(text: string): [number, number] | null {
 export default defineObject('geo', {
   /**
    * Reverse geocoding for the app: the key of a paid map service stays here.
-   * Public (the home screen locates before sign-in), so calls are capped per address.
+   * Public (the home screen locates before sign-in), so the gateway caps calls per address (http/rate-limits.ts).
    */
   reverse: publicOp(
     z.tuple([z.object({ location: z.string().max(64) }).passthrough()]).rest(z.unknown()),
     async (ctx, [a]) => {
       const pos = parseLocation(a.location);
       if (!pos) throw new AppError('INVALID_LOCATION', '位置坐标不正确');
-      const allowed = await new Counters(ctx.store).hit(
-        `geo-reverse:${ctx.ip}`,
-        ctx.config.geoReversePerIpPerMinute,
-        60_000,
-        ctx.clock.now(),
-      );
-      if (!allowed) throw new AppError('RATE_LIMITED', '定位请求过于频繁，请稍后再试');
       return ctx.services.geocoder.reverse(pos[0], pos[1]);
     },
   ),

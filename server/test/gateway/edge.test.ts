@@ -55,7 +55,12 @@ describe.each(storeKinds)('the edge of /api/ (%s)', (engine) => {
   let t: TestApp;
   let token: string;
   beforeAll(async () => {
-    t = await createTestApp({ store: engine, seed: true });
+    // the gateway's per-address counts would both refuse these many calls and write
+    t = await createTestApp({
+      store: engine,
+      seed: true,
+      config: { rateLimitAuthPerMinute: 0, geoReversePerIpPerMinute: 0, rateLimitUploadPerMinute: 0 },
+    });
     token = (await t.createUser({ mobile: '13800000009' })).token;
   });
   afterAll(() => t.close());
