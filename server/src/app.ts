@@ -23,6 +23,7 @@ import { installCaller } from './http/caller.js';
 import { fastifyRefusal, sendRouteRefusal, statusOf } from './http/refusals.js';
 import { installEdgeChecks } from './http/edge.js';
 import { installGatewayLimits } from './http/rate-limits.js';
+import { installSecurityHeaders } from './http/security-headers.js';
 import { AppError } from './errors.js';
 import { loadRegistry, runSetups, type Registry } from './rpc/registry.js';
 import { SRC_DIR } from './rpc/discover.js';
@@ -151,6 +152,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     const base = { store, services, config, clock };
     installCors(app, config.corsOrigins);
     installEdgeChecks(app);
+    await installSecurityHeaders(app, config);
     await installGatewayLimits(app, { store, clock, config });
     installCaller(app, services.sessions);
     await app.register(objectRoutes(registry, base));

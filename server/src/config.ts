@@ -26,6 +26,12 @@ export interface Config {
   appDist: string | undefined;
   /** Origins allowed to call the API from another origin (the packaged app's web views). */
   corsOrigins: string[];
+  /** Map tile address template the app was built with (VITE_MAP_TILE_URL); its host may serve images. */
+  mapTileUrl: string | undefined;
+  /** API origin the app was built with (VITE_API_BASE), when not this server. */
+  apiBase: string | undefined;
+  /** Further hosts images may come from (`https://cdn.example`), comma separated. */
+  cspImgHosts: string[];
   /** With PostgreSQL: push through LISTEN/NOTIFY so every server process (and the command line) reaches every socket. */
   pushFanout: boolean;
 
@@ -161,6 +167,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((s) => s.trim())
       .filter(Boolean),
     pushFanout: env.PUSH_FANOUT !== 'off',
+    mapTileUrl: env.VITE_MAP_TILE_URL || undefined,
+    apiBase: env.VITE_API_BASE || undefined,
+    cspImgHosts: (env.CSP_IMG_HOSTS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     appDist: path.resolve(env.APP_DIST ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist')),
 
     tokenTtlMs: num(env.TOKEN_TTL_MS, 7 * 24 * 3600 * 1000),

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import type { Config } from '../config.js';
+
+/** `https://{s}.tiles.example/{z}/{x}/{y}.png` → `https://*.tiles.example`; null when no host can be read. */
+export function tileSource(template: string | undefined): string | null {
+  const m = /^(https?:)\/\/([^/?#]+)/i.exec(template ?? '');
+  if (!m) return null;
+  const host = m[2].replace(/\{s\}/g, '*');
+  if (!/^(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/.test(host)) return null;
+  return `${m[1].toLowerCase()}//${host}`;
+}
+
+const originOf = (url: string | undefined): string | null => {
+  try {
+    return url ? new URL(url).origin : null;
+  } catch {
+    return null;
+  }
+};
+const wsOf = (origin: string) => origin.replace(/^http/, 'ws');
+/** Only what a CSP source may be: scheme, host, port; anything else is dropped. */
+const SOURCE = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/;
+
+/**
+ * The content-security policy the app needs and no more: its own scripts
+ * only (the build has no inline script), images also from data:/blob:
+ * (previews of photos being taken), the map tile host and extra image hosts
+ * from the settings, API calls and the push socket to this server or the
+ * configured API origin.
+ */
+export function contentPolicy(config: Pick<Config, 'publicUrl' | 'mapTileUrl' | 'apiBase' | 'cspImgHosts'>) {
+  const uniq = (xs: Array<string | null>) => [...new Set(xs.filter((x): x is string => !!x && SOURCE.test(x)))];
+  // read at each reply: without a configured PUBLIC_URL the address is settled only once the server listens
+  const own = () => uniq([originOf(config.publicUrl), originOf(config.apiBase)]);
+  const https = config.publicUrl.startsWith('https:');
+  const fixedImages = uniq([tileSource(config.mapTileUrl), ...config.cspImgHosts]);
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    // Vue and the kit set some styles as attributes
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', () => uniq([...own(), ...fixedImages]).join(' ')],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", () => uniq([...own(), ...own().map(wsOf)]).join(' ')],
+    workerSrc: ["'self'", 'blob:'],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'self'"],
+    // on plain http (a phone on the local network) upgrading would break every request
+    ...(https ? { upgradeInsecureRequests: [] } : {}),
+  };
+}
+
+export async function installSecurityHeaders(app: FastifyInstance, config: Config) {
+  const https = config.publicUrl.startsWith('https:');
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(config) },
+    // the packaged app (another origin) shows our pictures and files
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    hsts: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+  });
+}

@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { contentPolicy, tileSource } from '../../src/http/security-headers.js';
+import { createTestApp, type TestApp } from '../helpers.js';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const directives = (header: string) =>
+  Object.fromEntries(
+    header
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  );
+
+describe('security headers', () => {
+  it('let the app run (own scripts, data:/blob: and tile images, the push socket) and nothing else', async () => {
+    t = await createTestApp({
+      config: {
+        mapTileUrl: 'https://{s}.tiles.example.net/{z}/{x}/{y}.png',
+        cspImgHosts: ['https://img.example.org', "'unsafe-eval'"],
+      },
+    });
+    const res = await t.app.inject({ method: 'GET', url: '/api/health' });
+    const csp = directives(String(res.headers['content-security-policy']));
+    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['img-src']).toEqual(
+      expect.arrayContaining(["'self'", 'data:', 'blob:', 'https://*.tiles.example.net', 'https://img.example.org']),
+    );
+    expect(csp['img-src']).not.toContain("'unsafe-eval'");
+    expect(csp['connect-src']).toEqual(
+      expect.arrayContaining(["'self'", 'http://localhost:8080', 'ws://localhost:8080']),
+    );
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['frame-ancestors']).toEqual(["'self'"]);
+    // plain http: nothing upgraded, no HSTS
+    expect(csp['upgrade-insecure-requests']).toBeUndefined();
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+    // the packaged app (another origin) shows our pictures
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('upgrade requests and ask for HTTPS when the public address is https', () => {
+    const p = contentPolicy({
+      publicUrl: 'https://wash.example.cn',
+      mapTileUrl: undefined,
+      apiBase: undefined,
+      cspImgHosts: [],
+    });
+    expect(p.upgradeInsecureRequests).toEqual([]);
+    expect(p.connectSrc.map((v) => (typeof v === 'function' ? v() : v))).toEqual([
+      "'self'",
+      'https://wash.example.cn wss://wash.example.cn',
+    ]);
+  });
+
+  it.each([
+    ['https://{s}.tiles.example.net/{z}/{x}/{y}.png', 'https://*.tiles.example.net'],
+    ['http://localhost:9000/tiles/{z}/{x}/{y}.png', 'http://localhost:9000'],
+    ['//tiles.example.net/{z}/{x}/{y}.png', null],
+    ['https://tiles{s}.example.net/{z}.png', null],
+    ['javascript:alert(1)', null],
+    [undefined, null],
+  ])('reads the tile host of %s as %s', (template, source) => {
+    expect(tileSource(template)).toBe(source);
+  });
+});
