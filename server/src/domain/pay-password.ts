@@ -1,10 +1,10 @@
 import { createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
+import { keyFromFile } from '../key-file.js';
 import type { Store } from '../store/types.js';
 
 /**
@@ -40,30 +40,11 @@ export function payPwdPepper(config: PayPwdDeps['config']): Promise<Buffer> {
   const file = path.join(config.dataDir, 'pay-pwd.key');
   let p = peppers.get(file);
   if (!p) {
-    p = loadKeyFile(file);
+    p = keyFromFile(file);
     p.catch(() => peppers.delete(file));
     peppers.set(file, p);
   }
   return p;
-}
-
-async function loadKeyFile(file: string): Promise<Buffer> {
-  try {
-    const text = (await fs.readFile(file, 'utf8')).trim();
-    if (text.length >= 32) return Buffer.from(text, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const key = randomBytes(32).toString('base64url');
-  try {
-    // 'wx': of two processes starting together, the first key stays
-    await fs.writeFile(file, key, { mode: 0o600, flag: 'wx' });
-    return Buffer.from(key, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    return Buffer.from((await fs.readFile(file, 'utf8')).trim(), 'utf8');
-  }
 }
 
 const mac = (pepper: Buffer, uid: string, salt: string, pwd: string) =>

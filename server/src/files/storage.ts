@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../errors.js';
+import { keyFromFile } from '../key-file.js';
 import type { Deps } from '../deps.js';
 
 export interface StoredFile {
@@ -70,23 +71,7 @@ export const notImage = () => new AppError('FILE_NOT_IMAGE', '只能上传图片
 
 async function loadKey(deps: Deps): Promise<Buffer> {
   if (deps.config.fileUrlSecret) return Buffer.from(deps.config.fileUrlSecret, 'utf8');
-  const file = path.join(deps.config.dataDir, 'file-url.key');
-  try {
-    const text = (await fs.readFile(file, 'utf8')).trim();
-    if (text.length >= 32) return Buffer.from(text, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  await fs.mkdir(deps.config.dataDir, { recursive: true });
-  const key = randomBytes(32).toString('base64url');
-  try {
-    // 'wx': a second process starting at the same moment keeps the first key.
-    await fs.writeFile(file, key, { mode: 0o600, flag: 'wx' });
-    return Buffer.from(key, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    return Buffer.from((await fs.readFile(file, 'utf8')).trim(), 'utf8');
-  }
+  return keyFromFile(path.join(deps.config.dataDir, 'file-url.key'));
 }
 
 export async function createFileStorage(deps: Deps): Promise<FileStorage> {

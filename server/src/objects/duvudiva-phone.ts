@@ -8,7 +8,7 @@ const calls = (d: AppDeps): MaskedCallDeps => ({ ...d, maskedNumbers: d.services
 
 const SWEEP_EVERY_MS = 60 * 1000;
 
-const phone = z.union([z.string(), z.number()]).transform((v) => String(v).trim());
+const phone = z.union([z.string().max(20), z.number()]).transform((v) => String(v).trim());
 
 const refuse = () => new AppError('BIND_REFUSED', '只能拨打本订单双方的号码');
 
@@ -42,7 +42,11 @@ export default defineObject(
   {
     bindAxb: userOp(
       z.tuple([
-        z.object({ PhoneNoA: phone, PhoneNoB: phone, OutOrderId: z.union([z.string(), z.number()]).transform(String) }),
+        z.object({
+          PhoneNoA: phone,
+          PhoneNoB: phone,
+          OutOrderId: z.union([z.string().max(64), z.number()]).transform(String),
+        }),
       ]),
       async (ctx, [{ PhoneNoA, PhoneNoB, OutOrderId }]) => {
         await allowedPair(ctx, OutOrderId, PhoneNoA, PhoneNoB);
