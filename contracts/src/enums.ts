@@ -73,3 +73,7 @@ export const CAR_SIDES = [
   { id: 'rear-left', label: '左后侧' },
 ] as const;
 export type CarSide = (typeof CAR_SIDES)[number]['id'];
+
+/** States of a technician application. */
+export const APPLICATION_STATUS = { none: 0, reviewing: 1, joined: 2, refused: 3 } as const;
+export type ApplicationStatus = (typeof APPLICATION_STATUS)[keyof typeof APPLICATION_STATUS];

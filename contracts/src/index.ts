@@ -2,3 +2,4 @@ export * from './enums.js';
 export * from './records.js';
 export * from './envelope.js';
 export * from './query.js';
+export * from './identity.js';

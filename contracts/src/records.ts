@@ -117,8 +117,76 @@ export interface TechnicianApplication {
   mobile: string;
   age: number;
   sex: 1 | 2;
+  /** Always masked in replies (first 3 and last 4 characters). */
   identityCard: string;
-  status: 0 | 1 | 2;
+  /** `APPLICATION_STATUS` value */
+  status: 0 | 1 | 2 | 3;
+  /** Why a refused application was refused. */
+  reason?: string;
+  createTime?: Millis;
+  reviewTime?: Millis;
+}
+
+/** The server's record of a passed face verification, as the user record carries it. */
+export interface RealNameAuth {
+  /** 2 = verified */
+  authStatus: number;
+  realName?: string;
+  /** masked */
+  identity?: string;
+  certifyId?: string;
+  authDate?: Millis;
+}
+
+/** A questionnaire (collection `questionnaires`). */
+export interface Questionnaire {
+  _id: string;
+  title: string;
+  description?: string;
+  /** 1 published; anything else is not offered */
+  status: number;
+  /** true when answering needs no signed-in user */
+  anonymous?: boolean;
+  start_time?: Millis;
+  /** past it the questionnaire is closed */
+  deadline?: Millis;
+  create_time?: Millis;
+  /** "未开始" / "进行中" / "已截止", derived on reading */
+  dateStatusText?: string;
+}
+
+/** Answer kinds: one option, several options, a free text; the `…input` kinds add an "other" text. */
+export type QuestionType = 'radio' | 'checkbox' | 'input' | 'radioinput' | 'checkboxinput';
+
+/** A question (collection `questionnaire-questions`). */
+export interface QuestionnaireQuestion {
+  _id: string;
+  vote_id: string;
+  title: string;
+  type: QuestionType;
+  /** "vote" for a vote */
+  questionType?: string;
+  /** 1 when an answer is required */
+  is_required?: number;
+  status: number;
+  is_delete?: boolean;
+  sort?: number;
+  /** ids of its options, in order; a joined read gives the option records here */
+  vote_items: string[] | QuestionnaireOption[];
+}
+
+/** An option of a question (collection `questionnaire-options`). */
+export interface QuestionnaireOption {
+  _id: string;
+  vote_id?: string;
+  question_id?: string;
+  title: string;
+  /** true for an option that takes a text of its own ("其他") */
+  input_able?: boolean;
+  status: number;
+  is_delete?: boolean;
+  sort?: number;
+  description?: string;
 }
 
 export interface WalletFlow {
@@ -200,7 +268,7 @@ export interface UserRecord {
   technicianName?: string;
   technicianMobile?: string;
   technicianIntro?: string;
-  realNameAuth?: { authStatus: number };
+  realNameAuth?: RealNameAuth;
   realname_auth?: unknown;
   my_invite_code?: string;
   wx_openid?: { app?: string };

@@ -144,11 +144,22 @@ export interface Config {
   failureWindowMs: number;
   /** Sign-in and registration attempts per address per 10 minutes. */
   authAttemptsPerIp: number;
+
+  // technician onboarding
+  /** Id of the questionnaire an applicant must answer (seeded when absent; the app's VITE_ONBOARDING_VOTE_ID). */
+  onboardingVoteId: string;
+  /** Face-verification vendor: 'sandbox' (the default while the sandbox is on); real vendors plug in here. */
+  faceVerificationProvider: string;
+  /** How long a certify id may be scanned and asked about. */
+  faceCertifyTtlMs: number;
+  /** Certify ids one user may take per day (each costs money with a real vendor). */
+  faceCertifyPerUserPerDay: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
-  const num = (v: string | undefined, d: number) => (v !== undefined && v !== '' && !Number.isNaN(Number(v)) ? Number(v) : d);
+  const num = (v: string | undefined, d: number) =>
+    v !== undefined && v !== '' && !Number.isNaN(Number(v)) ? Number(v) : d;
   const port = num(env.PORT, 8080);
   return {
     port,
@@ -197,7 +208,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dispatchTieMarginM: num(env.DISPATCH_TIE_MARGIN_M, 500),
     technicianSharePercent: Math.min(100, Math.max(0, num(env.TECHNICIAN_SHARE_PERCENT, 70))),
     maskedNumberPool: env.MASKED_NUMBER_POOL
-      ? env.MASKED_NUMBER_POOL.split(',').map((s) => s.trim()).filter(Boolean)
+      ? env.MASKED_NUMBER_POOL.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
       : undefined,
 
     jobs: env.JOBS !== 'off',
@@ -238,5 +251,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     captchaAfterFailures: num(env.CAPTCHA_AFTER_FAILURES, 3),
     failureWindowMs: num(env.FAILURE_WINDOW_MS, 60 * 60 * 1000),
     authAttemptsPerIp: num(env.AUTH_ATTEMPTS_PER_IP, 60),
+
+    onboardingVoteId: env.ONBOARDING_VOTE_ID || 'technician-onboarding',
+    faceVerificationProvider: env.FACE_VERIFICATION_PROVIDER || 'sandbox',
+    faceCertifyTtlMs: num(env.FACE_CERTIFY_TTL_MS, 30 * 60 * 1000),
+    faceCertifyPerUserPerDay: num(env.FACE_CERTIFY_PER_USER_PER_DAY, 10),
   };
 }

@@ -22,6 +22,9 @@ const SECRET_KEYS = new Set(
     'sign',
     'key',
     'apikey',
+    // personal data
+    'idcard',
+    'identitycard',
   ].map((k) => k.toLowerCase()),
 );
 

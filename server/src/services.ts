@@ -14,6 +14,7 @@ import { createPushProviders } from './providers/phone-push.js';
 import { createNotifier } from './push/notify.js';
 import { createPayoutProvider } from './providers/payout.js';
 import { handlePayoutLegs } from './domain/withdrawals.js';
+import { createFaceVerification } from './providers/face-verification.js';
 
 /**
  * The composition root: builds every service and hands each only the others it
@@ -41,6 +42,7 @@ export async function createServices(deps: Deps): Promise<Services> {
     payment: createPaymentService(deps, { dispatch: dispatcher }),
     dispatcher,
     payout: createPayoutProvider(deps),
+    faceVerification: createFaceVerification(deps),
   };
   // payout legs read `services` when they are sent, so a provider swapped in later is the one used
   handlePayoutLegs(deps, services);

@@ -12,7 +12,8 @@
  *
  * Options: { config?: Partial<Config>, seed?: boolean (load the sample data),
  *            store?: 'sqlite' | 'postgres' (a scratch database on the suite's PostgreSQL),
- *            clock?: ManualClock, sameDatabaseAs?: TestApp (a second server process on that PostgreSQL) }.
+ *            clock?: ManualClock, sameDatabaseAs?: TestApp (a second server process on that PostgreSQL),
+ *            log?: Logger (a logger of your own, to read the log lines) }.
  * Each app gets its own temporary DATA_DIR (uploaded files, keys), removed by close().
  */
 import { randomBytes } from 'node:crypto';
@@ -35,6 +36,8 @@ export interface TestAppOptions {
   functions?: RemoteFunction[];
   /** Another server process on the database of this (PostgreSQL) app, e.g. with the same clock. */
   sameDatabaseAs?: TestApp;
+  /** a logger of the test's own (to read what the server logs) */
+  log?: import('pino').Logger;
 }
 
 export interface TestApp {
@@ -90,6 +93,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       seed: opts.seed ?? false,
       objects: opts.objects,
       functions: opts.functions,
+      log: opts.log,
     });
   } catch (err) {
     await store.close();

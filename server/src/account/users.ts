@@ -124,12 +124,14 @@ export const userPatch = z
       .strict()
       .nullable(),
     gender: z.union([z.literal(0), z.literal(1), z.literal(2)]),
-    technicianName: trimmed(20, '技师昵称'),
+    technicianName: trimmed(20, '技师昵称').refine((s) => s.length > 0, '请填写昵称'),
     technicianMobile: z
       .string()
       .trim()
-      .refine((s) => s === '' || /^1\d{10}$/.test(s), '手机号格式错误'),
+      .refine((s) => /^1\d{10}$/.test(s), '手机号格式错误'),
     technicianIntro: z.string().refine((s) => [...s].length <= 300, '技师介绍不能超过300个字'),
+    /** proves a changed technicianMobile; never stored */
+    smsCode: z.string().trim().max(10),
   })
   .partial()
   .strict();

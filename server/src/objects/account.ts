@@ -8,6 +8,14 @@ import { createCaptcha } from '../account/captcha.js';
 import { SMS_SCENES } from '../account/sms-codes.js';
 import { avatarToStore, ensureUserIndexes, parsePatch, presentUser, users } from '../account/users.js';
 import type { OAuthProviderName } from '../providers/oauth.js';
+import { checkTechnicianPatch } from '../domain/onboarding/profile.js';
+import {
+  ensureFaceIndexes,
+  fetchVerdict,
+  issueCertifyId,
+  pendingCertification,
+  recordSandboxScan,
+} from '../domain/onboarding/face.js';
 
 const str = (max: number) => z.string().max(max);
 const opt = (max: number) => z.string().max(max).optional();
@@ -130,7 +138,8 @@ export default defineObject(
     getUserInfo: userOp(none, async (ctx) => ({ userInfo: await accounts.userInfo(accountDeps(ctx), ctx.uid) })),
 
     updateUserInfo: userOp(z.tuple([z.unknown()]), async (ctx, [patch]) => {
-      const p = parsePatch(patch);
+      const { smsCode, ...p } = parsePatch(patch);
+      await checkTechnicianPatch(accountDeps(ctx), ctx.uid, { ...p, smsCode });
       if (p.avatar_file) p.avatar_file = { url: avatarToStore(ctx.services.files, p.avatar_file.url) };
       const set: Record<string, unknown> = {};
       const unset: string[] = [];
@@ -147,9 +156,30 @@ export default defineObject(
       if (!u) throw new AppError('AUTH_REQUIRED', '请先登录');
       return reply({ userInfo: await presentUser(ctx.services.files, u) }, '保存成功');
     }),
+
+    // Real-name face verification: the certify id, who an unfinished one was for, the verdict.
+    getFrvCertifyId: userOp(
+      one({ realName: opt(40), idCard: opt(40), retryOf: opt(64), metaInfo: z.string().max(4000).default('') }),
+      async (ctx, [a]) => issueCertifyId(accountDeps(ctx), ctx.uid, a),
+    ),
+    getFrvPending: userOp(one({ certifyId: str(64) }), async (ctx, [a]) =>
+      pendingCertification(accountDeps(ctx), ctx.uid, a.certifyId),
+    ),
+    getFrvAuthResult: userOp(one({ certifyId: str(64) }), async (ctx, [a]) =>
+      reply(await fetchVerdict(accountDeps(ctx), ctx.uid, a.certifyId), '实名认证成功'),
+    ),
+    // The sandbox's stand-in for the device scan; refused unless the sandbox is on.
+    sandboxFaceScan: userOp(
+      one({ certifyId: str(64), outcome: z.enum(['passed', 'mismatch', 'none']) }),
+      async (ctx, [a]) => {
+        await recordSandboxScan(accountDeps(ctx), ctx.uid, a.certifyId, a.outcome);
+        return null;
+      },
+    ),
   },
   async ({ store }) => {
     await ensureUserIndexes(store);
+    await ensureFaceIndexes(store);
     await store.collection('sms-codes').ensureIndex(['mobile', 'scene']);
     await store.collection('captchas').ensureIndex(['scene', 'subject']);
     await store.collection('captchas').ensureIndex(['expiresAt']);

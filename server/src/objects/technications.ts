@@ -4,6 +4,8 @@ import { AppError } from '../errors.js';
 import type { AuthedContext } from '../rpc/context.js';
 import { isTechnician } from '../dispatch/dispatcher.js';
 import { earningsChart } from '../domain/earnings.js';
+import { accountDeps } from '../account/deps.js';
+import { ensureApplicationIndexes, join, joinStatus } from '../domain/onboarding/applications.js';
 
 async function technician(ctx: AuthedContext) {
   const me = await ctx.store.collection('users').get(ctx.uid);
@@ -24,9 +26,32 @@ const flag = z.union([z.number(), z.string(), z.boolean()]).transform((v) => (Nu
 const coord = (min: number, max: number) =>
   z.union([z.number(), z.string()]).transform(Number).pipe(z.number().finite().min(min).max(max));
 
+const text = (max: number) => z.string().max(max);
+const whole = z.union([z.number(), z.string().regex(/^\d{1,3}$/)]).transform(Number);
+
 export default defineObject(
   'technications',
   {
+    /** Applies to become a technician (the form of the onboarding screen and its SMS code). */
+    join: userOp(
+      z.tuple([
+        z.object({
+          name: text(40),
+          mobile: text(20),
+          age: whole,
+          sex: whole,
+          identityCard: text(40),
+          code: text(10).optional(),
+        }),
+      ]),
+      async (ctx, [form]) => {
+        await join(accountDeps(ctx), ctx.uid, form, ctx.config.onboardingVoteId);
+        return reply(null, '提交成功，请耐心等待审核');
+      },
+    ),
+    /** The caller's applications, newest first, identity numbers masked. */
+    getJoinSatus: userOp(z.array(z.unknown()).max(1), (ctx) => joinStatus(ctx.store, ctx.uid)),
+
     /** Duty switch. The `uid` argument is ignored: the caller is the technician. */
     onlinesave: userOp(
       z.tuple([z.object({ is_online: flag, uid: z.unknown().optional() }).passthrough()]),
@@ -64,5 +89,8 @@ export default defineObject(
       z.tuple([z.object({ type: z.coerce.number().pipe(z.union([z.literal(1), z.literal(2)])), uid: z.unknown().optional() })]),
       async (ctx, [{ type }]) => earningsChart(ctx.store, ctx.uid, type, ctx.clock.now()),
     ),
+  },
+  async ({ store }) => {
+    await ensureApplicationIndexes(store);
   },
 );

@@ -12,6 +12,7 @@ import type { Outbox } from '../jobs/outbox.js';
 import type { Notifier } from '../push/notify.js';
 import type { PushProviders } from '../providers/phone-push.js';
 import type { PayoutProvider } from '../providers/payout.js';
+import type { FaceVerificationProvider } from '../providers/face-verification.js';
 
 /**
  * Everything an edge (handler, route, setup, seed, operator command) may reach
@@ -37,6 +38,8 @@ export interface Services {
   pushProviders: PushProviders;
   /** Transfers out of the platform (withdrawals); null when none is configured. */
   payout: PayoutProvider | null;
+  /** The face-verification vendor (the sandbox one unless a real adapter is set). */
+  faceVerification: FaceVerificationProvider;
 }
 
 /** The shared pieces plus the services: what setups, seeds and routes are given. */

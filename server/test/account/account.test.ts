@@ -529,11 +529,13 @@ describe.each(storeKinds)('on %s', (engine) => {
     });
 
     it('writes the fields the app may write', async () => {
-      const { token } = await registered();
+      const { token, uid, mobile } = await registered();
+      // the technician profile is a technician's own (its own tests are with onboarding)
+      await t.store.collection('users').updateById(uid, { $set: { role: ['technician'], technicianMobile: mobile } });
       const patch = {
         nickname: ' 小王 ',
         technicianName: '王师傅',
-        technicianMobile: '13811112222',
+        technicianMobile: mobile,
         technicianIntro: '洗'.repeat(300),
         avatar_file: { url: 'https://img.example.com/a.png' },
       };

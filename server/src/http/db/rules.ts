@@ -49,7 +49,16 @@ export const REFERENCES: Readonly<Record<string, Readonly<Record<string, string>
   orders: { projectId: 'carProject', orderCarId: 'car', couponId: 'coupons' },
   'opendb-news-articles': { user_id: 'users' },
   'duvudiva-flow': { withdrawalId: 'withdraw-requests' },
+  'questionnaire-questions': { vote_items: 'questionnaire-options' },
 };
+
+/** Where a questionnaire stands now, from its opening and closing times. */
+function dateStatusText(doc: Doc): string {
+  const now = Date.now();
+  if (typeof doc.start_time === 'number' && doc.start_time > now) return '未开始';
+  if (typeof doc.deadline === 'number' && doc.deadline < now) return '已截止';
+  return '进行中';
+}
 
 export const MAX_LIMIT = 100;
 
@@ -177,6 +186,37 @@ export const RULES: Readonly<Record<string, CollectionRule>> = {
         'category_id',
       ],
       signedFiles: ['avatar'],
+    },
+  },
+  // The questionnaire service's content; answers are the service's own and never read directly.
+  questionnaires: {
+    read: {
+      readers: 'public',
+      fields: ['_id', 'title', 'description', 'anonymous', 'start_time', 'deadline', 'create_time', 'status'],
+      derived: { dateStatusText },
+    },
+  },
+  'questionnaire-questions': {
+    read: {
+      readers: 'public',
+      fields: [
+        '_id',
+        'vote_id',
+        'title',
+        'type',
+        'questionType',
+        'is_required',
+        'status',
+        'is_delete',
+        'sort',
+        'vote_items',
+      ],
+    },
+  },
+  'questionnaire-options': {
+    read: {
+      readers: 'public',
+      fields: ['_id', 'vote_id', 'question_id', 'title', 'input_able', 'status', 'is_delete', 'sort', 'description'],
     },
   },
   'opendb-search-log': {
