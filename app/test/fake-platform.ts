@@ -29,6 +29,7 @@ import type {
   DbReply,
   DialogOptions,
   DialOutcome,
+  FaceScanOutcome,
   Files,
   Functions,
   NetworkType,
@@ -122,6 +123,8 @@ export interface FakeRecordings {
   pushSwitch: string[];
   /** device registration calls: 'register' | 'unregister' */
   notifications: string[];
+  /** certify ids the face scans were started with */
+  faceScans: { certifyId: string; progressBarColor?: string }[];
   loading: { shown: number; hidden: number; visible: boolean };
   titles: string[];
   tabVisibility: Record<number, boolean>;
@@ -154,6 +157,7 @@ export function createFakeContext(options: FakeOptions = {}) {
     payments: [],
     pushSwitch: [],
     notifications: [],
+    faceScans: [],
     loading: { shown: 0, hidden: 0, visible: false },
     titles: [],
     tabVisibility: {},
@@ -170,6 +174,7 @@ export function createFakeContext(options: FakeOptions = {}) {
     permission: [] as (CallPermissionResult | Error)[],
     payment: [] as PaymentOutcome[],
     authorize: [] as ({ ok: true; code: string } | { ok: false; message: string })[],
+    faceScan: [] as (FaceScanOutcome | ((o: { certifyId: string }) => Promise<FaceScanOutcome> | FaceScanOutcome))[],
   };
   const fail = (msg: string) => {
     rec.failures.push(msg);
@@ -423,6 +428,16 @@ export function createFakeContext(options: FakeOptions = {}) {
         return take(queues.payment, 'payment');
       },
     },
+    faceVerification: {
+      async metaInfo() {
+        return '{"vendor":"fake"}';
+      },
+      async scan(o) {
+        rec.faceScans.push(o);
+        const a = take(queues.faceScan, 'face scan');
+        return typeof a === 'function' ? a(o) : a;
+      },
+    },
     push: {
       onMessage: (fn) => (pushListeners.add(fn), () => pushListeners.delete(fn)),
       state: () => pushState,
@@ -526,6 +541,10 @@ export function createFakeContext(options: FakeOptions = {}) {
     },
     answerAuthorize(o: { ok: true; code: string } | { ok: false; message: string }) {
       queues.authorize.push(o);
+    },
+    /** the next face scan's outcome, or a function run with the scan (e.g. to tell the sandbox vendor) */
+    answerFaceScan(o: FaceScanOutcome | ((o: { certifyId: string }) => Promise<FaceScanOutcome> | FaceScanOutcome)) {
+      queues.faceScan.push(o);
     },
     stubCall(object: string, operation: string, reply: (args: any[]) => Envelope | Promise<Envelope>) {
       stubs.set(`${object}.${operation}`, reply);

@@ -22,6 +22,8 @@ export const settings = {
   defaultServiceNumber: pick('VITE_DEFAULT_SERVICE_NUMBER', '4006-024-024'),
   /** largest single top-up in fen; the server holds the same limit (RECHARGE_MAX_FEN) */
   rechargeMaxFen: Number(pick('VITE_RECHARGE_MAX_FEN', '1000000')),
+  /** the questionnaire technician applicants answer; the server's ONBOARDING_VOTE_ID */
+  onboardingVoteId: pick('VITE_ONBOARDING_VOTE_ID', 'technician-onboarding'),
   /** '' = same origin as the app */
   apiBase: pick('VITE_API_BASE', ''),
 };

@@ -20,6 +20,7 @@ import {
   isNative,
 } from './device-web';
 import { createEventBus } from './events';
+import { createSandboxFaceVerification } from './face-verification';
 import { createMapChooser } from './map-chooser';
 import type { Navigator } from './navigator';
 import { createPayment } from './payment';
@@ -121,6 +122,7 @@ export function createWebContext(
     push,
     pushSwitch: createPushSwitch({ storage, permissions }),
     notifications,
+    faceVerification: createSandboxFaceVerification({ shell, events, system }),
     events,
     config: createGlobalData(),
     clipboard,

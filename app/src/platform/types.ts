@@ -405,6 +405,18 @@ export interface Notifications {
   onTap(fn: (payload: NotificationTap) => void): () => void;
 }
 
+// ---------------------------------------------------------------- face verification
+
+/** How a face scan ended: passed on the device, or failed with the vendor's error code and cause. */
+export type FaceScanOutcome = { status: 'ok' } | { status: 'failed'; code: number; message?: string };
+/** The device's face-verification service. */
+export interface FaceVerification {
+  /** The device's meta information, sent with each request for a certify id. */
+  metaInfo(): Promise<string>;
+  /** Scans the face for a certify id the server issued. Never throws: a failure is an outcome. */
+  scan(options: { certifyId: string; progressBarColor?: string }): Promise<FaceScanOutcome>;
+}
+
 // ---------------------------------------------------------------- app-global data
 
 export interface GlobalData {
@@ -436,6 +448,7 @@ export interface ScreenContext {
   push: Push;
   pushSwitch: PushSwitch;
   notifications: Notifications;
+  faceVerification: FaceVerification;
   events: EventBus;
   config: GlobalData;
   clipboard: Clipboard;

@@ -2,17 +2,17 @@ import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { isOk } from '@/platform/account-flows';
 import { positionLoop } from '@/common/positionLoop';
-
-const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
+import { createAvatarChanger } from '@/pages/account/shared/avatar';
 
 /** The profile: avatar, nickname, mobile, password, sign-out, deactivation. */
 export default defineController((ctx) => {
+  const avatar = createAvatarChanger(ctx);
   const state = reactive({
     user: ctx.account.userInfo,
     loading: true,
     editingNickname: false,
     nicknameDraft: '',
-    uploading: false,
+    avatar: avatar.state,
   });
 
   return {
@@ -44,26 +44,7 @@ export default defineController((ctx) => {
           void ctx.shell.toast({ title: '保存成功', icon: 'success' });
         } else void ctx.shell.toast({ title: res.errMsg || '保存失败', icon: 'error' });
       },
-      async changeAvatar() {
-        if (state.uploading) return;
-        const picked = await ctx.images.choose({ count: 1, sourceType: ['album', 'camera'] });
-        if (picked.status === 'denied') return void ctx.shell.toast({ title: picked.message, icon: 'none' });
-        if (picked.status !== 'ok' || !picked.images[0]) return;
-        const img = picked.images[0];
-        if (img.file.size > MAX_AVATAR_BYTES) return void ctx.shell.toast({ title: '图片不能超过5MB', icon: 'none' });
-        state.uploading = true;
-        ctx.shell.showLoading({ title: '上传中', mask: true });
-        try {
-          const { fileID } = await ctx.files.upload(img.file, img.name);
-          const res = await ctx.account.updateUserInfo({ avatar_file: { url: fileID } });
-          if (!isOk(res)) return void ctx.shell.toast({ title: res.errMsg || '头像保存失败', icon: 'error' });
-        } catch (e) {
-          void ctx.shell.toast({ title: e instanceof Error ? e.message : '上传失败', icon: 'none' });
-        } finally {
-          ctx.shell.hideLoading();
-          state.uploading = false;
-        }
-      },
+      changeAvatar: avatar.change,
       bindMobile: () => ctx.shell.navigateTo('/pages/ucenter/userinfo/bind-mobile/bind-mobile'),
       password: () =>
         ctx.shell.navigateTo(
