@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { defineObject, publicOp, reply, userOp } from '../rpc/define.js';
-import type { CallContext } from '../rpc/context.js';
+import type { AuthedContext, CallContext } from '../rpc/context.js';
 import { AppError } from '../errors.js';
 import * as accounts from '../account/accounts.js';
 import { accountDeps } from '../account/deps.js';
@@ -15,6 +15,7 @@ import {
   issueCertifyId,
   pendingCertification,
   recordSandboxScan,
+  type FaceDeps,
 } from '../domain/onboarding/face.js';
 
 const str = (max: number) => z.string().max(max);
@@ -23,6 +24,8 @@ const opt = (max: number) => z.string().max(max).optional();
 const device = { deviceId: opt(64), captcha: opt(16) };
 const one = <T extends z.ZodRawShape>(shape: T) => z.tuple([z.object({ ...shape, ...device })]);
 const none = z.array(z.unknown()).max(1);
+
+const faceDeps = (ctx: AuthedContext): FaceDeps => ({ ...accountDeps(ctx), vendor: ctx.services.faceVerification });
 
 const DEVICE_RE = /^[A-Za-z0-9_-]{8,64}$/;
 const clientOf = (ctx: CallContext, deviceId?: string) =>
@@ -160,19 +163,19 @@ export default defineObject(
     // Real-name face verification: the certify id, who an unfinished one was for, the verdict.
     getFrvCertifyId: userOp(
       one({ realName: opt(40), idCard: opt(40), retryOf: opt(64), metaInfo: z.string().max(4000).default('') }),
-      async (ctx, [a]) => issueCertifyId(accountDeps(ctx), ctx.uid, a),
+      async (ctx, [a]) => issueCertifyId(faceDeps(ctx), ctx.uid, a),
     ),
     getFrvPending: userOp(one({ certifyId: str(64) }), async (ctx, [a]) =>
-      pendingCertification(accountDeps(ctx), ctx.uid, a.certifyId),
+      pendingCertification(faceDeps(ctx), ctx.uid, a.certifyId),
     ),
     getFrvAuthResult: userOp(one({ certifyId: str(64) }), async (ctx, [a]) =>
-      reply(await fetchVerdict(accountDeps(ctx), ctx.uid, a.certifyId), '实名认证成功'),
+      reply(await fetchVerdict(faceDeps(ctx), ctx.uid, a.certifyId), '实名认证成功'),
     ),
     // The sandbox's stand-in for the device scan; refused unless the sandbox is on.
     sandboxFaceScan: userOp(
       one({ certifyId: str(64), outcome: z.enum(['passed', 'mismatch', 'none']) }),
       async (ctx, [a]) => {
-        await recordSandboxScan(accountDeps(ctx), ctx.uid, a.certifyId, a.outcome);
+        await recordSandboxScan(faceDeps(ctx), ctx.uid, a.certifyId, a.outcome);
         return null;
       },
     ),

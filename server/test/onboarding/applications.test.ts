@@ -196,7 +196,7 @@ describe('the review', () => {
     await admit({ store: w.t.store, push: w.t.services.push, clock: w.t.clock, log: w.t.app.log as any }, app._id);
     expect(push).toHaveBeenCalledWith(b.uid, {
       type: 'has-join-success',
-      msg: '恭喜您，技师入驻申请已通过审核！切换身份即可开始接单',
+      msg: '恭喜您，技师入驻申请已通过审核！',
       data: { applicationId: app._id },
     });
     expect((await cli('technician', 'applications', 'joined')).out).toHaveLength(2);

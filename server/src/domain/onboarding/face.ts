@@ -8,7 +8,7 @@ import { AppError } from '../../errors.js';
 import { accountKey, keyedHash } from '../../account/crypto.js';
 import type { AccountDeps } from '../../account/deps.js';
 import { users } from '../../account/users.js';
-import type { SandboxScanOutcome } from '../../providers/face-verification.js';
+import type { FaceVerificationProvider, SandboxScanOutcome } from '../../providers/face-verification.js';
 import type { Store } from '../../store/types.js';
 
 const DAY = 24 * 3600_000;
@@ -30,6 +30,11 @@ export type CertificationDoc = {
 };
 
 export const certifications = (store: Store) => store.collection<CertificationDoc>('face-certifications');
+
+/** What verification needs: the shared pieces, the try counters and the vendor. */
+export type FaceDeps = Pick<AccountDeps, 'store' | 'config' | 'clock' | 'counters'> & {
+  vendor: FaceVerificationProvider;
+};
 
 /** Keyed hash of a normalised identity number, so verdicts can be matched without keeping numbers. */
 export async function identityHash(d: Pick<AccountDeps, 'store' | 'config'>, idCard: string): Promise<string> {
@@ -57,7 +62,7 @@ export interface IssuedCertifyId {
 }
 
 /** Who an earlier, unfinished certify id of this user was for (the screen shows it locked). */
-export async function pendingCertification(d: AccountDeps, uid: string, certifyId: string): Promise<IssuedCertifyId> {
+export async function pendingCertification(d: FaceDeps, uid: string, certifyId: string): Promise<IssuedCertifyId> {
   const rec = await certifications(d.store).get(certifyId);
   if (!rec || rec.uid !== uid || rec.status === 'passed' || !rec.idCard || rec.expiresAt <= d.clock.now())
     throw notFound();
@@ -65,7 +70,7 @@ export async function pendingCertification(d: AccountDeps, uid: string, certifyI
 }
 
 /** Issues a certify id for a name and number (or again for those of `retryOf`), within the daily quota. */
-export async function issueCertifyId(d: AccountDeps, uid: string, req: CertifyRequest): Promise<IssuedCertifyId> {
+export async function issueCertifyId(d: FaceDeps, uid: string, req: CertifyRequest): Promise<IssuedCertifyId> {
   const now = d.clock.now();
   let realName: string;
   let idCard: string;
@@ -87,7 +92,7 @@ export async function issueCertifyId(d: AccountDeps, uid: string, req: CertifyRe
   // issuing is rare enough to carry the sweep of numbers kept for retries that can no longer happen
   await certifications(d.store).update({ expiresAt: { $lt: now }, idCard: { $exists: true } }, { $unset: ['idCard'] });
 
-  const { certifyId } = await d.services.faceVerification.start({ realName, idCard, metaInfo: req.metaInfo });
+  const { certifyId } = await d.vendor.start({ realName, idCard, metaInfo: req.metaInfo });
   const rec = await certifications(d.store).insert({
     _id: certifyId,
     uid,
@@ -117,7 +122,7 @@ function verdictOf(rec: CertificationDoc): RealNameAuth {
  * into the user record as `realNameAuth` (in one transaction with the certification) and
  * returned; anything else is refused with the reason, and writes nothing to the user.
  */
-export async function fetchVerdict(d: AccountDeps, uid: string, certifyId: string): Promise<RealNameAuth> {
+export async function fetchVerdict(d: FaceDeps, uid: string, certifyId: string): Promise<RealNameAuth> {
   const col = certifications(d.store);
   const rec = await col.get(certifyId);
   if (!rec || rec.uid !== uid) throw notFound();
@@ -126,7 +131,7 @@ export async function fetchVerdict(d: AccountDeps, uid: string, certifyId: strin
   const now = d.clock.now();
   if (rec.expiresAt <= now) throw new AppError('FRV_EXPIRED', '认证已过期，请重新认证');
 
-  const verdict = await d.services.faceVerification.verdict(certifyId);
+  const verdict = await d.vendor.verdict(certifyId);
   if (verdict.status === 'pending') throw new AppError('FRV_PENDING', '认证未完成，请重新认证');
   if (verdict.status === 'failed') {
     // the number stays until the id runs out, so the same person can be verified again
@@ -155,7 +160,12 @@ export async function fetchVerdict(d: AccountDeps, uid: string, certifyId: strin
  * Whether the user holds a passed verdict for exactly this name and identity number: the one
  * their record names, issued to them, settled as passed.
  */
-export async function holdsVerdictFor(d: AccountDeps, uid: string, realName: string, idCard: string) {
+export async function holdsVerdictFor(
+  d: Pick<AccountDeps, 'store' | 'config'>,
+  uid: string,
+  realName: string,
+  idCard: string,
+) {
   const me = await users(d.store).get(uid);
   const certifyId = (me?.realNameAuth as RealNameAuth | undefined)?.certifyId;
   if (!certifyId) return false;
@@ -170,12 +180,11 @@ export async function holdsVerdictFor(d: AccountDeps, uid: string, realName: str
 }
 
 /** Sandbox: the stand-in scan screen tells the sandbox vendor what the scan did. */
-export async function recordSandboxScan(d: AccountDeps, uid: string, certifyId: string, outcome: SandboxScanOutcome) {
-  const record = d.services.faceVerification.recordScan;
-  if (!d.config.sandbox || !record) throw new AppError('NOT_FOUND', '操作不存在');
+export async function recordSandboxScan(d: FaceDeps, uid: string, certifyId: string, outcome: SandboxScanOutcome) {
+  if (!d.config.sandbox || !d.vendor.recordScan) throw new AppError('NOT_FOUND', '操作不存在');
   const rec = await certifications(d.store).get(certifyId);
   if (!rec || rec.uid !== uid || rec.status !== 'issued') throw notFound();
-  await record(certifyId, outcome);
+  await d.vendor.recordScan(certifyId, outcome);
 }
 
 export async function ensureFaceIndexes(store: Store) {

@@ -3,22 +3,17 @@
  * console later): list what waits, admit, refuse with a reason.
  */
 import { APPLICATION_STATUS, maskIdentityNumber } from '@vantiro/contracts';
-import type { Logger } from 'pino';
+import type { Deps } from '../../deps.js';
 import { AppError } from '../../errors.js';
 import { users } from '../../account/users.js';
 import { TECHNICIAN_ROLE } from '../../dispatch/dispatcher.js';
-import type { PushHub } from '../../push/hub.js';
 import type { Store } from '../../store/types.js';
+import type { PushPort } from '../ports.js';
 import { applications, type ApplicationDoc } from './applications.js';
 
-export interface ReviewDeps {
-  store: Store;
-  push: Pick<PushHub, 'send'>;
-  clock: { now(): number };
-  log: Pick<Logger, 'warn'>;
-}
+export type ReviewDeps = Pick<Deps, 'store' | 'clock' | 'log'> & { push: PushPort };
 
-export const JOIN_SUCCESS_MESSAGE = '恭喜您，技师入驻申请已通过审核！切换身份即可开始接单';
+export const JOIN_SUCCESS_MESSAGE = '恭喜您，技师入驻申请已通过审核！';
 export const MAX_REASON = 200;
 
 /** An application as an operator sees it: who applied, when; the identity number masked. */
@@ -84,7 +79,7 @@ export async function pendingByMobile(store: Store, mobile: string): Promise<App
  */
 export async function admit(d: ReviewDeps, applicationId: string): Promise<ApplicationDoc> {
   const now = d.clock.now();
-  const admitted = await d.store.transaction(async (tx) => {
+  return d.store.transaction(async (tx) => {
     const moved = await applications(tx).updateById(
       applicationId,
       { $set: { status: APPLICATION_STATUS.joined, reviewTime: now } },
@@ -100,19 +95,15 @@ export async function admit(d: ReviewDeps, applicationId: string): Promise<Appli
     if (!user.technicianName) set.technicianName = app.name;
     if (!user.technicianMobile) set.technicianMobile = app.mobile;
     if (Object.keys(set).length) await users(tx).updateById(app.uid, { $set: set });
+    // the applicant's open app hears of it only once the admission stands
+    await tx.afterCommit(() =>
+      d.push
+        .send(app.uid, { type: 'has-join-success', msg: JOIN_SUCCESS_MESSAGE, data: { applicationId: app._id } })
+        // the admission stands; the onboarding screen shows it on the next visit
+        .catch((err) => d.log.warn({ err, applicationId: app._id }, 'join-success push not sent')),
+    );
     return app;
   });
-  try {
-    await d.push.send(admitted.uid, {
-      type: 'has-join-success',
-      msg: JOIN_SUCCESS_MESSAGE,
-      data: { applicationId: admitted._id },
-    });
-  } catch (err) {
-    // the admission stands; the app shows it on its next visit of the onboarding screen
-    d.log.warn({ err, applicationId: admitted._id }, 'join-success push not sent');
-  }
-  return admitted;
 }
 
 /** Refuses an application under review with a reason the applicant is shown; they may apply again. */

@@ -67,6 +67,8 @@ export default defineController((ctx: ScreenContext, query: Query) => {
   return {
     state,
     handlers: {
+      /** Closing the scan: reported as interrupted when the screen unloads. */
+      close: () => ctx.shell.navigateBack(),
       async choose(choice: ScanChoice) {
         if (state.busy || state.decided) return;
         state.busy = true;

@@ -4,6 +4,7 @@ import { defineScreen } from '@/platform/screen';
 export default defineScreen({
   path: 'pages/frv/scan',
   title: '刷脸认证',
+  navigationStyle: 'custom',
   requiresSignIn: true,
   background: '#111318',
   component: () => import('./index.vue'),
