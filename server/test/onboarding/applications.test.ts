@@ -193,7 +193,7 @@ describe('the review', () => {
 
     const { admit } = await import('../../src/domain/onboarding/review.js');
     const [app] = await w.t.store.collection<any>('technician-applications').find({ uid: b.uid });
-    await admit({ store: w.t.store, push: w.t.services.push, clock: w.t.clock, log: w.t.app.log as any }, app._id);
+    await admit({ store: w.t.store, notify: w.t.services.notify, clock: w.t.clock }, app._id);
     expect(push).toHaveBeenCalledWith(b.uid, {
       type: 'has-join-success',
       msg: '恭喜您，技师入驻申请已通过审核！',
@@ -208,9 +208,9 @@ describe('the review', () => {
     await w.t.store.collection('users').removeById(a.uid);
     const [app] = await w.applications();
     const { admit } = await import('../../src/domain/onboarding/review.js');
-    await expect(
-      admit({ store: w.t.store, push: w.t.services.push, clock: w.t.clock, log: w.t.app.log as any }, app._id),
-    ).rejects.toThrow('申请人的账号不存在');
+    await expect(admit({ store: w.t.store, notify: w.t.services.notify, clock: w.t.clock }, app._id)).rejects.toThrow(
+      '申请人的账号不存在',
+    );
     expect((await w.applications())[0].status).toBe(1);
   });
 

@@ -9,7 +9,7 @@ export default {
     const [mobile] = argv;
     if (!mobile || argv.length > 1 || !/^\d{11}$/.test(mobile)) throw new Error('usage: technician admit <mobile>');
     const app = await pendingByMobile(ctx.store, mobile);
-    await admit({ store: ctx.store, push: ctx.services.push, clock: ctx.clock, log: ctx.log }, app._id);
+    await admit({ store: ctx.store, notify: ctx.services.notify, clock: ctx.clock }, app._id);
     ctx.print(`${app.name} (${mobile}) is admitted as a technician (uid ${app.uid})`);
   },
 } satisfies AdminCommand;

@@ -10,7 +10,7 @@ export default {
     const reason = words.join(' ').trim();
     if (!mobile || !/^\d{11}$/.test(mobile) || !reason) throw new Error('usage: technician refuse <mobile> <reason>');
     const app = await pendingByMobile(ctx.store, mobile);
-    await refuse({ store: ctx.store, push: ctx.services.push, clock: ctx.clock, log: ctx.log }, app._id, reason);
+    await refuse({ store: ctx.store, notify: ctx.services.notify, clock: ctx.clock }, app._id, reason);
     ctx.print(`the application of ${app.name} (${mobile}) is refused: ${reason}`);
   },
 } satisfies AdminCommand;

@@ -8,10 +8,10 @@ import { AppError } from '../../errors.js';
 import { users } from '../../account/users.js';
 import { TECHNICIAN_ROLE } from '../../dispatch/dispatcher.js';
 import type { Store } from '../../store/types.js';
-import type { PushPort } from '../ports.js';
+import type { Notifier } from '../../push/notify.js';
 import { applications, type ApplicationDoc } from './applications.js';
 
-export type ReviewDeps = Pick<Deps, 'store' | 'clock' | 'log'> & { push: PushPort };
+export type ReviewDeps = Pick<Deps, 'store' | 'clock'> & { notify: Pick<Notifier, 'sendIn'> };
 
 export const JOIN_SUCCESS_MESSAGE = '恭喜您，技师入驻申请已通过审核！';
 export const MAX_REASON = 200;
@@ -95,12 +95,12 @@ export async function admit(d: ReviewDeps, applicationId: string): Promise<Appli
     if (!user.technicianName) set.technicianName = app.name;
     if (!user.technicianMobile) set.technicianMobile = app.mobile;
     if (Object.keys(set).length) await users(tx).updateById(app.uid, { $set: set });
-    // the applicant's open app hears of it only once the admission stands
-    await tx.afterCommit(() =>
-      d.push
-        .send(app.uid, { type: 'has-join-success', msg: JOIN_SUCCESS_MESSAGE, data: { applicationId: app._id } })
-        // the admission stands; the onboarding screen shows it on the next visit
-        .catch((err) => d.log.warn({ err, applicationId: app._id }, 'join-success push not sent')),
+    // the applicant's open app (or phone) hears of it only once the admission stands, and once
+    await d.notify.sendIn(
+      tx,
+      app.uid,
+      { type: 'has-join-success', msg: JOIN_SUCCESS_MESSAGE, data: { applicationId: app._id } },
+      { key: `join-approved:${app._id}` },
     );
     return app;
   });
