@@ -60,7 +60,14 @@ function buildAppIfNeeded() {
 
 buildAppIfNeeded();
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+// the server runs as plain JavaScript: compiled when missing or older than its sources
+const { buildServer, needsServerBuild, SERVER_DIST, DIST_CONDITION } = await import('./build-server.mjs');
+if (needsServerBuild()) {
+  const { files, ms } = await buildServer();
+  console.log(`[start] server compiled (${files} files, ${ms} ms)`);
+}
+
+const child = spawn(process.execPath, [`--conditions=${DIST_CONDITION}`, path.join(SERVER_DIST, 'main.js')], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

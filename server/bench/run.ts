@@ -8,6 +8,7 @@
  *   npm run bench -- --quick           SQLite only, 10k / 100k orders, shorter rows
  *   options: --engines=sqlite,postgres --sizes=10k,100k,1m --seconds=2 --rounds=3 --clients=2 --connections=64
  *            --out=bench-results/x.json --compare=bench-results/before.json
+ *            --ts (run the server's TypeScript through the loader instead of the compiled server)
  *
  * Prints a table (goal and verdict per row) and writes it as JSON beside the printed table
  * (bench-results/bench-<time>.json and bench-results/latest.json). With --compare, every row also shows
@@ -17,7 +18,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tempDataDir } from '../src/app.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -46,6 +47,7 @@ const OPT = {
   payRates: (argv.get('pay-rates') ?? (QUICK ? '500,2000' : '250,500,1000,2000')).split(',').map(Number),
   technicians: Number(argv.get('technicians') ?? 10_000),
   out: argv.get('out'),
+  ts: argv.get('ts') === 'true',
   compare: argv.get('compare'),
 };
 /** The size at which position reports, pay and dispatch are measured. */
@@ -228,7 +230,10 @@ class Target {
   static async spawn(): Promise<Target> {
     // BENCH_PROFILE=<dir>: the server under test writes a CPU profile there when it stops
     const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-    const c = child(path.join(HERE, 'target.ts'), [], ['--import', 'tsx', ...prof]);
+    // the compiled server, as `npm start` runs it; --ts runs the sources through the loader instead
+    const c = OPT.ts
+      ? child(path.join(HERE, 'target.ts'), [], ['--import', 'tsx', ...prof])
+      : child(path.join(ROOT, 'server', 'dist', 'bench-target.js'), [], ['--conditions=vantiro-dist', ...prof]);
     await c.ready;
     return new Target(c.proc);
   }
@@ -410,13 +415,13 @@ async function engineRows(engine: string, pg?: Awaited<ReturnType<typeof startPo
 async function workRows(engine: string, target: Target, port: number) {
   const E = (id: string) => `${engine}.${id}`;
   const at = k(WORK_SIZE);
-  // 1 000 technicians on duty in one city, each moving a little between reports
+  // 1 000 technicians on duty spread over the city (≈ 40 × 40 km), each moving a little between reports
   const techTokens = await target.call<string[]>('technicians', { n: 1000, prefix: 'rt' });
   const reports: Req[] = [];
   for (let step = 0; step < 4; step++) {
     techTokens.forEach((t, i) => {
-      const lat = 41.78 + (i % 40) * 0.001 + step * 0.0002;
-      const long = 123.40 + Math.floor(i / 40) * 0.001;
+      const lat = 41.62 + (i % 32) * 0.0116 + step * 0.0002;
+      const long = 123.19 + Math.floor(i / 32) * 0.0155;
       reports.push(post('/api/objects/technications/updateLocation', { args: [{ lat, long }] }, t));
     });
   }
@@ -436,7 +441,13 @@ async function workRows(engine: string, target: Target, port: number) {
       post('/api/objects/orders/balancePay', { args: [{ orderId: s.orderId, payPwd: fixture.payPwd }] }, s.token),
     );
     const goal: Goal = rate === 1000 ? { p99: 25, noTimeouts: true } : { noTimeouts: true };
+    const s0 = await target.call<{ commits?: number; committedOps?: number }>('stats');
     const res = await open(port, reqs, rate, OPT.paySeconds);
+    const s1 = await target.call<{ commits?: number; committedOps?: number }>('stats');
+    if (s0.commits !== undefined && s1.commits !== undefined) {
+      const c = s1.commits - s0.commits;
+      console.log(`  (${c} commits, ${((s1.committedOps! - s0.committedOps!) / Math.max(1, c)).toFixed(1)} calls each)`);
+    }
     add({ id: E(`pay.${rate}`), engine, name: `balance pay offered ${rate}/s for ${OPT.paySeconds} s (${at} orders)`, goal }, res);
     rows[rows.length - 1].rps = res.ok / OPT.paySeconds;
     rows[rows.length - 1].ratio = undefined;
@@ -514,6 +525,11 @@ async function main() {
     `bench: ${OPT.clients} client processes, ${OPT.connections} connections, best of ${OPT.rounds} × ${OPT.seconds} s per row; ` +
       `engines ${OPT.engines.join(', ')}; ${OPT.sizes.map(k).join(' / ')} orders; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`,
   );
+  if (!OPT.ts) {
+    const build = path.join(ROOT, 'scripts', 'build-server.mjs');
+    const { buildServer } = (await import(pathToFileURL(build).href)) as { buildServer: () => Promise<unknown> };
+    await buildServer();
+  }
   await reference();
   let pg: Awaited<ReturnType<typeof startPostgres>> | undefined;
   try {

@@ -263,6 +263,12 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
     return { paid: orders.length, movements: flows.length, ok: problems.length === 0, problems: problems.slice(0, 10) };
   },
 
+  /** Engine counters, where the engine keeps them (SQLite's group commit). */
+  async stats() {
+    const e = (store as unknown as { engine?: { commits?: number; committedOps?: number } }).engine;
+    return { commits: e?.commits, committedOps: e?.committedOps, memory: process.memoryUsage().rss };
+  },
+
   async stop() {
     await built?.close();
     await store?.close();

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
@@ -112,6 +113,16 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       forceCloseConnections: 'idle',
       // the router's own refusals (an address part past its length limit, a broken escape)
       frameworkErrors: handleError,
+      // one line per request at debug (below); Fastify's two info lines per request cost more than a health check
+      logController: new LogController({ disableRequestLogging: true }),
+    });
+    // Every request at debug; slow ones at info, so they show at the default level (errors log themselves).
+    const slowMs = config.slowRequestMs;
+    app.addHook('onResponse', (req, res, done) => {
+      const ms = res.elapsedTime;
+      if (ms >= slowMs) req.log.info({ req, res, ms: Math.round(ms) }, 'slow request');
+      else if ((req.log as unknown as Logger).isLevelEnabled('debug')) req.log.debug({ req, res, ms: Math.round(ms * 10) / 10 }, 'request');
+      done();
     });
 
     app.setErrorHandler(handleError);

@@ -19,6 +19,8 @@ export interface Config {
   sandboxRoutesOpen: boolean;
   production: boolean;
   logLevel: string;
+  /** Requests slower than this are logged at info (all of them at debug). */
+  slowRequestMs: number;
   bodyLimitBytes: number;
   /** Trust X-Forwarded-* from a proxy in front (caller address for rate limits). */
   trustProxy: boolean;
@@ -171,6 +173,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandboxRoutesOpen: env.SANDBOX_ROUTES_OPEN === '1' || env.SANDBOX_ROUTES_OPEN === 'true',
     production,
     logLevel: env.LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
+    slowRequestMs: num(env.SLOW_REQUEST_MS, 1000),
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 1024 * 1024),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')

@@ -37,8 +37,10 @@ export interface Dispatcher extends DispatchPort {
 export const TECHNICIAN_ROLE = 'technician';
 /** Waiting orders picked up per technician report. */
 const WAITING_BATCH = 20;
-/** Candidates checked against the store per query while looking for the nearest on duty. */
+/** Candidates checked against the store by the first query while looking for the nearest on duty; doubled by each next one. */
 const CHECK_BATCH = 8;
+/** At most this many of the nearest within the tie margin compete on their active orders. */
+const MAX_TIED = 48;
 /** Cross-process notifications of positions, duty changes and waiting orders (PostgreSQL). */
 export const DISPATCH_CHANNEL = 'vantiro_dispatch';
 
@@ -129,7 +131,8 @@ export interface Chosen {
 /**
  * The technician an order at (lon, lat) goes to, from the index's nearest-first candidates: the
  * nearest whose account is on duty (the store's word, not the index's); those within `tieMarginM`
- * of it count as tied and the one with fewer active orders (paid or in service) wins, then the nearer.
+ * of it count as tied (the nearest MAX_TIED of them, where a crowd stands around the car) and the one
+ * with fewer active orders (paid or in service) wins, then the nearer.
  * Candidates the store says are off duty leave the index.
  */
 export async function chooseTechnician(
@@ -142,12 +145,14 @@ export async function chooseTechnician(
   const tied: Array<{ user: UserDoc; distance: number }> = [];
   let nearest = Infinity;
   let next = candidates.next();
-  while (!next.done && next.value.distance <= nearest + tieMarginM) {
+  let size = CHECK_BATCH;
+  while (!next.done && next.value.distance <= nearest + tieMarginM && tied.length < MAX_TIED) {
     const batch: Candidate[] = [];
-    while (!next.done && batch.length < CHECK_BATCH && next.value.distance <= nearest + tieMarginM) {
+    while (!next.done && batch.length < size && next.value.distance <= nearest + tieMarginM) {
       batch.push(next.value);
       next = candidates.next();
     }
+    size = Math.min(size * 2, 64);
     const found = await users.find({ _id: { $in: batch.map((c) => c.entry.uid) } });
     const byId = new Map(found.map((u) => [u._id, u]));
     for (const c of batch) {
@@ -157,7 +162,7 @@ export async function chooseTechnician(
         continue;
       }
       if (nearest === Infinity) nearest = c.distance;
-      if (c.distance <= nearest + tieMarginM) tied.push({ user: u!, distance: c.distance });
+      if (c.distance <= nearest + tieMarginM && tied.length < MAX_TIED) tied.push({ user: u!, distance: c.distance });
     }
   }
   if (tied.length === 0) return null;

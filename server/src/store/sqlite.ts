@@ -56,8 +56,9 @@ export class SqliteEngine implements Engine {
   private closed = false;
   /** Called when a rollback may have undone tables created inside it. */
   onRollback: () => void = () => {};
-  /** Commits so far (tests and the bench read it). */
+  /** Commits so far, and the calls they carried (tests and the bench read them). */
   commits = 0;
+  committedOps = 0;
 
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -123,6 +124,7 @@ export class SqliteEngine implements Engine {
     try {
       this.exec('COMMIT');
       this.commits++;
+      this.committedOps += b.ops;
       b.resolve();
     } catch (err) {
       if (this.db.inTransaction) this.exec('ROLLBACK');

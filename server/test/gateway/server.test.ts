@@ -214,7 +214,7 @@ describe('logs', () => {
     expect(out.err.code).toBe('ENOENT');
   });
 
-  it('logs an unexpected error once with its stack, and no token or query string', async () => {
+  async function logged(level: string, config: Record<string, unknown> = {}) {
     const lines: any[] = [];
     const sink = new Writable({
       write(chunk, _enc, cb) {
@@ -222,12 +222,34 @@ describe('logs', () => {
         cb();
       },
     });
-    const log = pino(loggerOptions('info'), sink);
     const built = await buildApp({
-      log,
+      log: pino(loggerOptions(level), sink),
       objects: [probeObject()],
-      config: { dataDir: tempDataDir(), appDist: undefined },
+      config: { dataDir: tempDataDir(), appDist: undefined, ...config },
     });
+    return { lines, built };
+  }
+
+  it('logs requests at debug, and at the default level only the slow ones', async () => {
+    for (const [level, slowRequestMs, expected] of [
+      ['info', 1000, []],
+      ['info', 0, ['slow request']],
+      ['debug', 1000, ['request']],
+    ] as const) {
+      const { lines, built } = await logged(level, { slowRequestMs });
+      await built.app.inject({ method: 'GET', url: '/api/health?x=1' });
+      await built.close();
+      const requests = lines.filter((l) => /request/.test(l.msg));
+      expect(requests.map((l) => l.msg)).toEqual(expected);
+      for (const l of requests) {
+        expect(l).toMatchObject({ req: { method: 'GET', url: '/api/health' }, res: { statusCode: 200 } });
+        expect(l.ms).toBeGreaterThanOrEqual(0);
+      }
+    }
+  });
+
+  it('logs an unexpected error once with its stack, and no token or query string', async () => {
+    const { lines, built } = await logged('debug');
     const issued = await built.services.sessions.issue('u1');
     await built.app.inject({
       method: 'POST',
@@ -239,11 +261,10 @@ describe('logs', () => {
     const text = JSON.stringify(lines);
     expect(text).not.toContain(issued.token);
     expect(text).not.toContain('token=leak');
-    expect(lines.find((l) => l.msg === 'incoming request')?.req).toMatchObject({
-      method: 'POST',
-      url: '/api/objects/probe/crash',
+    expect(lines.find((l) => l.msg === 'request')).toMatchObject({
+      req: { method: 'POST', url: '/api/objects/probe/crash' },
+      res: { statusCode: 200 },
     });
-    expect(lines.find((l) => l.msg === 'request completed')?.res).toEqual({ statusCode: 200 });
     const errors = lines.filter((l) => l.level === 50);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatchObject({ object: 'probe', op: 'crash', msg: 'remote operation failed' });
