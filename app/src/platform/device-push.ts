@@ -115,6 +115,17 @@ export function nativeTokenSource(os: OsName): TokenSource {
     platform: os === 'ios' ? 'ios' : 'android',
     async token() {
       const { PushNotifications } = await import('@capacitor/push-notifications');
+      // the channel order notifications are shown in (Android 8+ needs one; the server names it)
+      if (os === 'android') {
+        await PushNotifications.createChannel({
+          id: 'orders',
+          name: '订单通知',
+          description: '新订单与订单状态变化',
+          importance: 5,
+          visibility: 1,
+          sound: 'default',
+        }).catch(() => {});
+      }
       return new Promise<string>((resolve, reject) => {
         const handles: Array<Promise<{ remove(): Promise<void> }>> = [];
         const done = (fn: () => void) => {
