@@ -54,8 +54,11 @@ export const COUPON_STATUS = { unused: 1, used: 2, void: 4 } as const;
 /** Wallet movement kinds in `duvudiva-flow`. */
 export const FLOW_TYPE = { consumption: 1, recharge: 3, withdrawal: 4 } as const;
 
-/** Push payload types the app dispatches. */
-export const PUSH_TYPES = ['has-new-order', 'has-join-success'] as const;
+/**
+ * Push payload types the app dispatches. `pay-result`: the provider's confirmation of an online
+ * payment arrived; `data` is `{out_trade_no, order_no, type, status: 'paid' | 'failed'}`.
+ */
+export const PUSH_TYPES = ['has-new-order', 'has-join-success', 'pay-result'] as const;
 export type PushType = (typeof PUSH_TYPES)[number];
 
 /**

@@ -237,4 +237,66 @@ describe('ordering and payment', () => {
     expect((await e.store.collection('orders').get(order._id)).status).toBe(2);
     await phone.close();
   });
+
+  it('a confirmation that arrives 30 s after the pay desk still ends on the paid order', async () => {
+    const { phone, uid } = await customer(0);
+    const { page } = phone;
+    await phone.context.clock.install();
+    const asked: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/objects/pay/getPayment')) asked.push(Date.now());
+    });
+    await fillOrder(page, phone);
+    await pick(page, 'row-payway', '微信支付');
+    await page.click('[data-test=agree-check]');
+    await page.click('[data-test=pay-now]');
+    await page.locator('[data-test=pay-desk]').waitFor();
+    // the pay app says paid; the provider's notification is held back
+    await page.click('[data-test=desk-paid-later]');
+    await page.locator('[data-test=pay-confirming]').waitFor();
+    await page.getByText('支付确认中').first().waitFor();
+    await e.screenshot(page, 'ordering-pay-confirming');
+    const [order] = await e.store.collection('orders').find({ uid });
+    expect(order.status).toBe(1);
+
+    // half a minute passes on the phone; it keeps asking, with growing pauses
+    for (let s = 0; s < 30; s++) {
+      await phone.context.clock.runFor(1000);
+      await new Promise((r) => setTimeout(r, 40)); // the answers to its questions come over the network
+    }
+    await expect.poll(() => asked.length).toBeGreaterThanOrEqual(5);
+    expect(await page.locator('[data-test=pay-confirming]').isVisible()).toBe(true);
+
+    // then the notification arrives: the server pushes and the app lands on the paid order
+    const payment = await e.store.collection('payments').findOne({ order_no: order._id });
+    const r = await fetch(`${e.baseUrl}/api/sandbox/pay/notify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ out_trade_no: payment._id }),
+    });
+    expect(await r.json()).toEqual({ delivered: true });
+    await landsOn(page, /orderList\/orderList\?status=2/);
+    expect((await e.store.collection('orders').get(order._id)).status).toBe(2);
+    await page.locator(`[data-test=order-card][data-id="${order._id}"]`).waitFor();
+    await e.screenshot(page, 'ordering-paid-after-wait');
+    await phone.close();
+  });
+
+  it('a payment the provider reports failed says so on the confirmation screen', async () => {
+    const { phone, uid } = await customer(0);
+    const { page } = phone;
+    await fillOrder(page, phone);
+    await pick(page, 'row-payway', '支付宝支付');
+    await page.click('[data-test=agree-check]');
+    await page.click('[data-test=pay-now]');
+    await page.locator('[data-test=pay-desk]').waitFor();
+    await page.click('[data-test=desk-fail]');
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('支付失败');
+    await e.screenshot(page, 'ordering-pay-failed');
+    await dialog.locator('.van-dialog__confirm').click();
+    await landsOn(page, /orderList\/orderList\?status=1/);
+    expect((await e.store.collection('orders').find({ uid }))[0].status).toBe(1);
+    await phone.close();
+  });
 });

@@ -60,6 +60,8 @@ export interface Config {
   // payment
   /** Key the sandbox pay desk signs its notifications with (a setting; generated when unset). */
   paymentNotifySecret: string | undefined;
+  /** Sandbox pay desk "通知延迟到达": how long the provider's notification is held back. */
+  sandboxNotifyDelayMs: number;
 
   // dispatch
   /** A technician's last position older than this does not count for dispatch. */
@@ -202,6 +204,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitUploadPerMinute: num(env.RATE_LIMIT_UPLOAD_PER_MINUTE, 60),
 
     paymentNotifySecret: env.PAYMENT_NOTIFY_SECRET || undefined,
+    sandboxNotifyDelayMs: num(env.SANDBOX_NOTIFY_DELAY_MS, 30_000),
 
     positionFreshMs: num(env.POSITION_FRESH_MS, 60 * 1000),
 

@@ -39,7 +39,7 @@ export async function createServices(deps: Deps): Promise<Services> {
     sms: createSmsProvider(deps),
     oauth: createOAuthProviders(deps),
     maskedNumbers: createMaskedNumbers(deps),
-    payment: createPaymentService(deps, { dispatch: dispatcher }),
+    payment: createPaymentService(deps, { dispatch: dispatcher, notify }),
     dispatcher,
     payout: createPayoutProvider(deps),
     faceVerification: createFaceVerification(deps),

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeContext, type Fake } from '../../test/fake-platform';
-import { createPayment, PAY_DESK_RESULT } from './payment';
+import { createPayment, PAY_CONFIRM_RESULT, PAY_CONFIRMING_PATH, PAY_DESK_RESULT } from './payment';
 
 let fake: Fake;
 afterEach(() => fake.verify());
 
+let made: ReturnType<typeof createFakeContext>;
 function setup() {
-  const made = createFakeContext();
+  made = createFakeContext();
   fake = made.fake;
   const { ctx } = made;
   const payment = createPayment({ objects: ctx.objects, shell: ctx.shell, events: ctx.events, clock: ctx.clock });
@@ -37,19 +38,12 @@ const req = {
 };
 
 describe('payment component', () => {
-  it('reports success only once the backend says the payment is paid', async () => {
+  it('reports success at once when the backend already has the confirmation', async () => {
     const { payment, desk, created } = setup();
     created();
     desk('paid');
-    let polls = 0;
-    fake.stubCall('pay', 'getPayment', () => ({
-      errCode: 0,
-      errMsg: '',
-      data: { status: ++polls < 2 ? 'created' : 'paid', pay_date: 1 },
-    }));
-    const p = payment.pay(req);
-    await fake.clock.advance(600);
-    expect(await p).toEqual({ status: 'paid', orderNo: 'O1' });
+    fake.stubCall('pay', 'getPayment', () => ({ errCode: 0, errMsg: '', data: { status: 'paid', pay_date: 1 } }));
+    expect(await payment.pay(req)).toEqual({ status: 'paid', orderNo: 'O1' });
     expect(fake.calls[0].args[0]).toMatchObject({
       provider: 'wxpay',
       total_fee: 3000,
@@ -61,13 +55,41 @@ describe('payment component', () => {
   });
 
   it.each([
+    [
+      { outcome: 'paid', pay_date: 5 },
+      { status: 'paid', orderNo: 'O1' },
+    ],
+    [{ outcome: 'pending' }, { status: 'pending', orderNo: 'O1' }],
+    [
+      { outcome: 'failed', message: '支付未成功' },
+      { status: 'failed', message: '支付未成功' },
+    ],
+  ])('without it, waits on "支付确认中" and passes on what it found: %j', async (found, expected) => {
+    const { payment, desk, created } = setup();
+    const { ctx } = made;
+    created();
+    desk('paid');
+    fake.stubCall('pay', 'getPayment', () => ({ errCode: 0, errMsg: '', data: { status: 'created' } }));
+    const real = ctx.shell.navigateTo;
+    ctx.shell.navigateTo = async (url: string) => {
+      await real(url);
+      if (url.startsWith(PAY_CONFIRMING_PATH))
+        queueMicrotask(() => ctx.events.emit(PAY_CONFIRM_RESULT, { out_trade_no: 'T1', ...found }));
+    };
+    expect(await payment.pay(req)).toEqual(expected);
+    expect(fake.navigations.at(-1)?.url).toBe('/pages/pay/confirming?out_trade_no=T1&total_fee=3000&type=goods');
+  });
+
+  it.each([
     ['canceled', { status: 'cancelled' }],
     ['failed', { status: 'failed', message: '支付失败' }],
-  ])('passes on the desk’s %s', async (outcome, expected) => {
+  ])('passes on the desk’s %s; a failure is said before the caller moves on', async (outcome, expected) => {
     const { payment, desk, created } = setup();
     created();
     desk(outcome);
+    if (outcome === 'failed') fake.answerDialog(true);
     expect(await payment.pay(req)).toEqual(expected);
+    expect(fake.dialogs.map((d) => d.title)).toEqual(outcome === 'failed' ? ['支付失败'] : []);
   });
 
   it('lets the customer choose the way when none is given, and opens the result screen with a return address', async () => {

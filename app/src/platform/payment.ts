@@ -8,6 +8,19 @@ import type { Clock, EventBus, Objects, PaymentOutcome, PaymentRequest, Shell } 
 
 export const PAY_DESK_RESULT = 'pay-desk-result';
 export const PAY_RESULT_PATH = '/pages/pay/result';
+/** "支付确认中": waits for the provider's confirmation after the pay app said paid */
+export const PAY_CONFIRMING_PATH = '/pages/pay/confirming';
+/** what the confirming screen found: `{out_trade_no, outcome: 'paid' | 'failed' | 'pending', pay_date?}` */
+export const PAY_CONFIRM_RESULT = 'pay-confirm-result';
+/** the server's push when a provider's confirmation arrived (also the app-wide event name) */
+export const PAY_RESULT_PUSH = 'pay-result';
+
+export interface ConfirmResult {
+  out_trade_no: string;
+  outcome: 'paid' | 'failed' | 'pending';
+  pay_date?: number;
+  message?: string;
+}
 
 export const ONLINE_WAYS: { id: OnlinePayProvider; label: string }[] = [
   { id: 'wxpay', label: '微信支付' },
@@ -32,12 +45,10 @@ export interface DeskResult {
 
 export interface PaymentDeps {
   objects: Objects;
-  shell: Pick<Shell, 'toast' | 'hideToast' | 'actionSheet' | 'navigateTo' | 'redirectTo'>;
+  shell: Pick<Shell, 'toast' | 'hideToast' | 'actionSheet' | 'navigateTo' | 'redirectTo' | 'dialog'>;
   events: EventBus;
   clock: Pick<Clock, 'setTimeout'>;
 }
-
-const sleep = (clock: PaymentDeps['clock'], ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
 
 export function createPayment(deps: PaymentDeps) {
   const { objects, shell, events } = deps;
@@ -52,21 +63,38 @@ export function createPayment(deps: PaymentDeps) {
     });
   }
 
-  /** The backend learns of a payment from the provider's notification; ask it until it knows. */
-  async function confirmedPaid(outTradeNo: string): Promise<{ paid: boolean; pay_date?: number }> {
-    for (let i = 0; i < 6; i++) {
-      try {
-        const r = await objects.call<{ status: string; pay_date?: number }>('pay', 'getPayment', {
-          out_trade_no: outTradeNo,
-        });
-        if (r.errCode === 0 && r.data?.status === 'paid') return { paid: true, pay_date: r.data.pay_date };
-        if (r.errCode === 0 && r.data && r.data.status !== 'created') return { paid: false };
-      } catch {
-        // ask again
-      }
-      await sleep(deps.clock, 500 * (i + 1));
+  function waitForConfirming(outTradeNo: string): Promise<ConfirmResult> {
+    return new Promise((resolve) => {
+      const off = events.on(PAY_CONFIRM_RESULT, (r: ConfirmResult) => {
+        if (r?.out_trade_no !== outTradeNo) return;
+        off();
+        resolve(r);
+      });
+    });
+  }
+
+  /** One look at what the backend knows: the provider's notification often arrives with the pay app's answer. */
+  async function paidAlready(outTradeNo: string): Promise<{ paid: boolean; pay_date?: number }> {
+    try {
+      const r = await objects.call<{ status: string; pay_date?: number }>('pay', 'getPayment', {
+        out_trade_no: outTradeNo,
+      });
+      if (r.errCode === 0 && r.data?.status === 'paid') return { paid: true, pay_date: r.data.pay_date };
+    } catch {
+      // the confirming screen asks again
     }
     return { paid: false };
+  }
+
+  /** A payment that did not go through says so before the caller moves on. */
+  async function tellFailed(type: string, message?: string) {
+    await shell.dialog({
+      title: '支付失败',
+      content:
+        (message || '本次支付未成功，请稍后重试') + (type === 'goods' ? '。订单已保留，可在“待支付”中重新支付' : ''),
+      showCancel: false,
+      confirmText: '我知道了',
+    });
   }
 
   async function pay(request: PaymentRequest & Partial<PaymentRequestExtra>): Promise<PaymentOutcome> {
@@ -117,13 +145,19 @@ export function createPayment(deps: PaymentDeps) {
         return { status: 'cancelled' };
       }
       if (result === 'failed') {
-        void shell.toast({ title: '支付失败', icon: 'error' });
+        await tellFailed(type);
         return { status: 'failed', message: '支付失败' };
       }
-      const confirmed = await confirmedPaid(no);
+      let confirmed: { paid: boolean; pay_date?: number } = await paidAlready(no);
       if (!confirmed.paid) {
-        void shell.toast({ title: '未确认到支付结果，请稍后在订单中查看', icon: 'none' });
-        return { status: 'failed', message: '未确认到支付结果' };
+        // the provider's notification has not reached us yet: wait for it on "支付确认中"
+        const waiting = waitForConfirming(no);
+        const q = new URLSearchParams({ out_trade_no: no, total_fee: String(request.totalFee), type });
+        await shell.navigateTo(`${PAY_CONFIRMING_PATH}?${q.toString()}`);
+        const r = await waiting;
+        if (r.outcome === 'failed') return { status: 'failed', message: r.message || '支付失败' };
+        if (r.outcome === 'pending') return { status: 'pending', orderNo: request.orderNo };
+        confirmed = { paid: true, pay_date: r.pay_date };
       }
       payDate = confirmed.pay_date;
     }

@@ -69,6 +69,9 @@ export function createWebShell(nav: Navigator, ui: UiState, clock: Clock): Shell
         confirmButtonColor: o.confirmColor ?? 'var(--van-primary-color)',
         cancelButtonColor: o.cancelColor,
         messageAlign: 'center' as const,
+        // the back key closes dialogs through closeOverlay; a history step the app makes itself
+        // (leaving the pay desk) must not close a dialog that opens meanwhile
+        closeOnPopstate: false,
       };
       try {
         if (o.showCancel === false) await showDialog(opts);

@@ -333,8 +333,15 @@ export interface PaymentRequest {
   /** what is paid: 'order' | 'recharge' */
   type: string;
 }
+/**
+ * `pending`: the pay app said paid but the confirmation had not arrived when the customer left
+ * "支付确认中"; the order (or top-up) completes by itself once it does.
+ */
 export type PaymentOutcome =
-  { status: 'paid'; orderNo: string } | { status: 'cancelled' } | { status: 'failed'; message: string };
+  | { status: 'paid'; orderNo: string }
+  | { status: 'pending'; orderNo: string }
+  | { status: 'cancelled' }
+  | { status: 'failed'; message: string };
 export interface Payment {
   pay(request: PaymentRequest): Promise<PaymentOutcome>;
 }

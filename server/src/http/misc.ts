@@ -54,6 +54,14 @@ export function sandboxRoutes(base: ContextBase) {
       const code = (await base.services.sms.lastCode?.(mobile)) ?? null;
       return { code };
     });
+    // The pay desk's "通知延迟到达": the provider's held notification arrives now.
+    app.post<{ Body: { out_trade_no?: unknown } }>('/api/sandbox/pay/notify', async (req, res) => {
+      const no = req.body?.out_trade_no;
+      if (typeof no !== 'string' || !/^\d{1,64}$/.test(no))
+        return res.code(400).send({ errCode: 'INVALID_ARGS', errMsg: '支付单号不正确' });
+      const delivered = (await base.services.payment.sandbox?.release(no)) ?? false;
+      return { delivered };
+    });
     // Phone notifications the sandbox provider would have shown, newest first, each with the address
     // that opens the app as tapping it would.
     app.get<{ Querystring: { uid?: string } }>('/api/sandbox/push', async (req, res) => {

@@ -42,7 +42,7 @@ export default defineObject(
     // The sandbox pay desk; these exist only while the sandbox providers are on.
     sandboxDetails: userOp(z.tuple([tradeNo]), (ctx, [a]) => desk(ctx).details(ctx.uid, a.out_trade_no)),
     sandboxComplete: userOp(
-      z.tuple([tradeNo.extend({ outcome: z.enum(['paid', 'canceled', 'failed']) })]),
+      z.tuple([tradeNo.extend({ outcome: z.enum(['paid', 'paid-later', 'canceled', 'failed']) })]),
       (ctx, [a]) => desk(ctx).complete(ctx.uid, a.out_trade_no, a.outcome),
     ),
   },

@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { OnlinePayProvider } from '@vantiro/contracts';
 import { AppError } from '../errors.js';
 import type { Deps } from '../deps.js';
-import type { DispatchPort } from '../domain/ports.js';
+import type { DispatchPort, PushPayload } from '../domain/ports.js';
 import type { Store } from '../store/types.js';
 import { assertPayable, markOrderPaid, notifyPaid, orders } from '../domain/orders/index.js';
 import { creditBalance } from '../domain/wallet.js';
@@ -58,11 +58,25 @@ export function notifyKey(store: Store, configured: string | undefined): Promise
   return p;
 }
 
-export function createPaymentService(deps: Deps, ports: { dispatch: DispatchPort }): PaymentService {
+/** What the payment service tells the payer's app (and phone) when a provider's confirmation arrives. */
+export interface PayResultPort {
+  sendIn(tx: Store, uid: string, payload: PushPayload, opts?: { key?: string }): Promise<void>;
+  send(uid: string, payload: PushPayload): Promise<void>;
+}
+
+export function createPaymentService(
+  deps: Deps,
+  ports: { dispatch: DispatchPort; notify?: PayResultPort },
+): PaymentService {
   const { store, clock, config, log } = deps;
   const secret = () => notifyKey(store, config.paymentNotifySecret);
   const payments = () => store.collection<PaymentDoc>('payments');
   const paidDeps = { dispatch: ports.dispatch, log };
+  const result = (p: PaymentDoc, status: 'paid' | 'failed'): PushPayload => ({
+    type: 'pay-result',
+    msg: status === 'paid' ? '支付成功' : '支付失败',
+    data: { out_trade_no: p._id, order_no: p.order_no, type: p.type, status },
+  });
 
   const sandboxProvider = createSandboxProvider({
     deliver: async (provider, n) =>
@@ -89,6 +103,15 @@ export function createPaymentService(deps: Deps, ports: { dispatch: DispatchPort
   async function refundPayment(p: PaymentDoc): Promise<void> {
     await providerOf(p.provider).refund(p);
     await payments().updateById(p._id, { $set: { status: 'refunded', refundTime: clock.now() } }, { status: 'paid' });
+  }
+
+  /** A held sandbox notification goes out: whichever comes first, the delay or a release; the other finds nothing. */
+  async function releaseHeld(no: string): Promise<boolean> {
+    const taken = await payments().updateById(no, { $unset: ['sandboxHeld'] }, { sandboxHeld: true });
+    if (!taken) return false;
+    const p = await payments().get(no);
+    if (p?.status === 'created') await sandboxProvider.confirm(p);
+    return true;
   }
 
   const service: PaymentService = {
@@ -171,7 +194,8 @@ export function createPaymentService(deps: Deps, ports: { dispatch: DispatchPort
         throw new AppError('AMOUNT_MISMATCH', '通知金额与支付金额不符');
       }
       if (n.trade_status !== 'SUCCESS') {
-        await payments().updateById(p._id, { $set: { status: 'failed' } }, { status: 'created' });
+        if (await payments().updateById(p._id, { $set: { status: 'failed' } }, { status: 'created' }))
+          await ports.notify?.send(p.uid, result(p, 'failed')).catch((err) => log.warn({ err }, 'pay-result push'));
         return;
       }
 
@@ -186,6 +210,8 @@ export function createPaymentService(deps: Deps, ports: { dispatch: DispatchPort
             { status: { $in: ['created', 'canceled', 'failed'] } },
           );
         if (!claimed) return 'duplicate' as const;
+        // the payer's app is waiting for this; sent once the payment has committed
+        await ports.notify?.sendIn(tx, p.uid, result(p, 'paid'), { key: `pay-result:${p._id}` });
         if (p.type === 'recharge') {
           await creditBalance(tx, p.uid, p.total_fee, now, { out_trade_no: p._id });
           return 'credited' as const;
@@ -224,9 +250,23 @@ export function createPaymentService(deps: Deps, ports: { dispatch: DispatchPort
             const p = await ownPayment(uid, no);
             if (p.status !== 'created') return view(p);
             if (outcome === 'paid') await sandboxProvider.confirm(p);
-            else await payments().updateById(p._id, { $set: { status: outcome } }, { status: 'created' });
+            else if (outcome === 'paid-later') {
+              // as a real provider may: the pay app says paid, the notification comes later
+              const marked = await payments().updateById(
+                p._id,
+                { $set: { sandboxHeld: true } },
+                { status: 'created', sandboxHeld: { $exists: false } },
+              );
+              if (marked) {
+                const timer = setTimeout(() => {
+                  void releaseHeld(p._id).catch((err) => log.warn({ err }, 'held sandbox notification'));
+                }, config.sandboxNotifyDelayMs);
+                timer.unref?.();
+              }
+            } else await payments().updateById(p._id, { $set: { status: outcome } }, { status: 'created' });
             return view((await payments().get(p._id))!);
           },
+          release: releaseHeld,
         }
       : null,
   };

@@ -95,6 +95,13 @@ export interface PaymentService {
 
 export interface SandboxDesk {
   details(uid: string, outTradeNo: string): Promise<PaymentView & { merchant: string }>;
-  /** The customer's choice on the pay desk. */
-  complete(uid: string, outTradeNo: string, outcome: 'paid' | 'canceled' | 'failed'): Promise<PaymentView>;
+  /**
+   * The customer's choice on the pay desk. `paid-later`: the pay app says paid, but the
+   * provider's notification is held back (delivered after `sandboxNotifyDelayMs`, or by `release`).
+   */
+  complete(uid: string, outTradeNo: string, outcome: DeskOutcome): Promise<PaymentView>;
+  /** Delivers a held notification now; false when there is none for that payment. */
+  release(outTradeNo: string): Promise<boolean>;
 }
+
+export type DeskOutcome = 'paid' | 'paid-later' | 'canceled' | 'failed';

@@ -9,6 +9,7 @@ import type { PushHub, PushPayload } from './hub.js';
 export const NOTICES: Record<string, { title: string; text: string }> = {
   'has-new-order': { title: '订单通知', text: '您的订单有新动态，点击查看' },
   'has-join-success': { title: '技师入驻', text: '恭喜，您的技师入驻申请已通过' },
+  'pay-result': { title: '支付通知', text: '您的支付结果已确认' },
 };
 const FALLBACK_NOTICE = { title: 'Vantiro', text: '您有一条新消息' };
 

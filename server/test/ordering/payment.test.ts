@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signNotification } from '../../src/payment/signing.js';
 import { NOTIFY_SECRET, flowTotal, orderingWorld } from './fixtures.js';
 
@@ -129,6 +129,44 @@ describe('payment confirmation', () => {
     expect(r.data).toMatchObject({ status: 'paid' });
     expect((await w.getOrder(id))?.status).toBe(2);
     expect((await w.store.collection('coupons').get(cp))?.status).toBe(2);
+  });
+});
+
+describe('telling the payer', () => {
+  const payResults = (spy: ReturnType<typeof vi.spyOn>) =>
+    spy.mock.calls.filter((c: any[]) => c[1]?.type === 'pay-result').map((c: any[]) => [c[0], c[1].data]);
+
+  it('pushes the confirmation to the payer once, however often it is notified', async () => {
+    const push = vi.spyOn(w.t.services.push, 'send');
+    const id = await w.order(w.alice.token, { orderPayWay: 'wxpay' });
+    const no = tradeNo(await create({ order_no: id, total_fee: 3000 }));
+    const n = notification(no, 3000);
+    await Promise.all([1, 2, 3].map(() => w.t.services.payment.handleNotification('wxpay', n)));
+    await w.t.services.outbox.idle();
+    expect(payResults(push)).toEqual([
+      [w.alice.uid, { out_trade_no: no, order_no: id, type: 'goods', status: 'paid' }],
+    ]);
+
+    const failed = tradeNo(await create({ type: 'recharge', order_no: '1700000000000999', total_fee: 100 }));
+    await w.t.services.payment.handleNotification('wxpay', notification(failed, 100, { trade_status: 'FAIL' }));
+    await w.t.services.outbox.idle();
+    expect(payResults(push).at(-1)).toEqual([w.alice.uid, expect.objectContaining({ status: 'failed' })]);
+  });
+
+  it('the sandbox desk can hold the notification back: the payment stays open until it arrives', async () => {
+    const id = await w.order(w.alice.token, { orderPayWay: 'wxpay' });
+    const no = tradeNo(await create({ order_no: id, total_fee: 3000 }));
+    const r = await w.t.call('pay', 'sandboxComplete', [{ out_trade_no: no, outcome: 'paid-later' }], w.alice.token);
+    expect(r.data).toMatchObject({ status: 'created' });
+    expect((await w.getOrder(id))?.status).toBe(1);
+
+    const release = () =>
+      w.t.app.inject({ method: 'POST', url: '/api/sandbox/pay/notify', payload: { out_trade_no: no } });
+    expect((await release()).json()).toEqual({ delivered: true });
+    expect(await status(no)).toBe('paid');
+    expect((await w.getOrder(id))?.status).toBe(2);
+    // delivered once: the delay running out later finds nothing held
+    expect((await release()).json()).toEqual({ delivered: false });
   });
 });
 

@@ -315,7 +315,11 @@ export default defineController((ctx: ScreenContext, query: Query) => {
       custom: '',
     } as any);
     if (outcome.status === 'paid') await afterPaySuccess();
-    else await afterPayAbandoned();
+    else if (outcome.status === 'pending') {
+      // the order completes by itself once the confirmation arrives; "全部" shows it wherever it is then
+      events.emit('order_list_set_status', 0);
+      await shell.reLaunch(`${ORDER_LIST}?status=0`);
+    } else await afterPayAbandoned();
   }
 
   async function handleClickConfirm() {
@@ -478,6 +482,9 @@ export default defineController((ctx: ScreenContext, query: Query) => {
       await handleClickConfirm();
     },
   };
+
+  // a payment confirmed meanwhile (a top-up on another screen or device): show the balance it left
+  ctx.events.on('pay-result', () => void account.refreshUserInfo().catch(() => {}));
 
   return {
     state,

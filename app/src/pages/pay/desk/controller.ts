@@ -25,7 +25,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     ctx.events.emit(PAY_DESK_RESULT, { out_trade_no: state.outTradeNo, outcome } satisfies DeskResult);
   }
 
-  async function decide(outcome: DeskResult['outcome']) {
+  async function decide(outcome: DeskResult['outcome'] | 'paid-later') {
     if (state.busy || state.decided) return;
     state.busy = true;
     try {
@@ -38,7 +38,10 @@ export default defineController((ctx: ScreenContext, query: Query) => {
         return;
       }
       const status = r.data?.status;
-      report(status === 'paid' ? 'paid' : status === 'failed' ? 'failed' : outcome === 'paid' ? 'failed' : outcome);
+      // What the backend recorded wins. A confirmed payment it did not record failed, unless the
+      // provider holds its notification back ("paid-later"): then the pay app says paid and the app waits.
+      const said = outcome === 'paid-later' ? 'paid' : outcome === 'paid' ? 'failed' : outcome;
+      report(status === 'paid' ? 'paid' : status === 'failed' ? 'failed' : said);
       await ctx.shell.navigateBack();
     } catch (e) {
       void ctx.shell.toast({ title: (e as Error).message, icon: 'error' });
@@ -53,6 +56,8 @@ export default defineController((ctx: ScreenContext, query: Query) => {
       confirm: () => decide('paid'),
       cancel: () => decide('canceled'),
       fail: () => decide('failed'),
+      /** the provider confirms later (as real ones sometimes do): the app has to wait for it */
+      paidLater: () => decide('paid-later'),
       providerName: () => (state.provider === 'alipay' ? '支付宝' : '微信支付'),
       amountText: () => (state.totalFee / 100).toFixed(2),
     },
