@@ -2,14 +2,14 @@
  * The review of technician applications, for operators (the command line now, the operations
  * console later): list what waits, admit, refuse with a reason.
  */
-import { APPLICATION_STATUS, maskIdentityNumber } from '@vantiro/contracts';
+import { APPLICATION_STATUS } from '@vantiro/contracts';
 import type { Deps } from '../../deps.js';
 import { AppError } from '../../errors.js';
 import { users } from '../../account/users.js';
 import { TECHNICIAN_ROLE } from '../../dispatch/dispatcher.js';
 import type { Store } from '../../store/types.js';
 import type { Notifier } from '../../push/notify.js';
-import { applications, type ApplicationDoc } from './applications.js';
+import { applications, presentApplication, type ApplicationDoc } from './applications.js';
 
 export type ReviewDeps = Pick<Deps, 'store' | 'clock'> & { notify: Pick<Notifier, 'sendIn'> };
 
@@ -43,18 +43,9 @@ export async function listApplications(
   );
   const owners = list.length ? await users(store).find({ _id: { $in: [...new Set(list.map((a) => a.uid))] } }) : [];
   return list.map((a) => ({
-    _id: a._id,
+    ...(presentApplication(a) as ApplicationSummary),
     uid: a.uid,
-    name: a.name,
-    mobile: a.mobile,
     accountMobile: owners.find((u) => u._id === a.uid)?.mobile ?? '',
-    age: a.age,
-    sex: a.sex,
-    identityCard: maskIdentityNumber(a.identityCard),
-    status: a.status,
-    ...(a.reason ? { reason: a.reason } : {}),
-    createTime: a.createTime,
-    ...(a.reviewTime ? { reviewTime: a.reviewTime } : {}),
   }));
 }
 

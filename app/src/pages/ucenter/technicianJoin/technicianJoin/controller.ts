@@ -7,6 +7,7 @@ import {
 } from '@vantiro/contracts';
 import { defineController } from '@/platform/screen';
 import { withDerived } from '@/common/derived';
+import { createFieldChecks } from '@/common/field-checks';
 import type { ScreenContext } from '@/platform/types';
 import { createSmsSender } from '@/pages/account/shared/forms';
 import { handOverPerson } from '@/pages/ucenter/realname-verify/handoff';
@@ -51,17 +52,9 @@ export default defineController((ctx: ScreenContext) => {
     state.status === APPLICATION_STATUS.refused ? 0 : state.status === '' ? 0 : state.status,
   );
 
-  function validateField(field: JoinField): boolean {
-    const msg = checkJoinField(field, state.formData[field], ctx.clock.now());
-    if (msg) state.errors[field] = msg;
-    else delete state.errors[field];
-    return !msg;
-  }
-  function validateAll(): boolean {
-    let ok = true;
-    for (const f of FIELDS) ok = validateField(f) && ok;
-    return ok;
-  }
+  const { validateField, validateAll } = createFieldChecks<JoinField>(state.formData, state.errors, (f, v) =>
+    checkJoinField(f, v, ctx.clock.now()),
+  );
 
   /** A valid number gives the age and the sex. */
   function derive() {
@@ -92,7 +85,7 @@ export default defineController((ctx: ScreenContext) => {
     if (state.submitting) return;
     if (state.passedAsk !== true) return void errorToast('请填写调查问卷');
     if (!realNameDone.value || !auth()) return void errorToast('请填先进行实人认证');
-    if (!validateAll()) return;
+    if (!validateAll(FIELDS)) return;
     const code = state.code.trim();
     if (needsCode.value && !/^\d{6}$/.test(code)) {
       state.errors.code = code ? '验证码格式不正确' : '请输入验证码';
@@ -146,7 +139,7 @@ export default defineController((ctx: ScreenContext) => {
       submit,
       goToAsk: () => ctx.shell.navigateTo(VOTE_PATH),
       goVeryfy() {
-        if (!validateAll()) return;
+        if (!validateAll(FIELDS)) return;
         handOverPerson({ name: state.formData.name.trim(), idCard: state.formData.identityCard.trim() });
         return ctx.shell.navigateTo(VERIFY_PATH);
       },

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { withDerived } from '@/common/derived';
+import { createFieldChecks } from '@/common/field-checks';
 import { isOk } from '@/platform/account-flows';
 import type { ScreenContext } from '@/platform/types';
 import { createSmsSender } from '@/pages/account/shared/forms';
@@ -41,18 +42,11 @@ export default defineController((ctx: ScreenContext) => {
   /** A new number is proven by the code sent to it; the stored one needs none. */
   const needsCode = computed(() => state.formData.technicianMobile.trim() !== (user.technicianMobile ?? ''));
 
-  function validateField(f: TechField): boolean {
-    const msg = checkTechField(f, state.formData[f]);
-    if (msg) state.errors[f] = msg;
-    else delete state.errors[f];
-    return !msg;
-  }
+  const { validateField, validateAll } = createFieldChecks<TechField>(state.formData, state.errors, checkTechField);
 
   async function submit(): Promise<void> {
     if (state.submitting) return;
-    let ok = true;
-    for (const f of FIELDS) ok = validateField(f) && ok;
-    if (!ok) return;
+    if (!validateAll(FIELDS)) return;
     const code = state.code.trim();
     if (needsCode.value && !/^\d{6}$/.test(code)) {
       state.errors.code = code ? '验证码格式不正确' : '请输入验证码';
@@ -91,7 +85,7 @@ export default defineController((ctx: ScreenContext) => {
           console.warn('[techInfo] user record not refreshed', e);
         }
         for (const f of FIELDS) state.formData[f] = typeof user[f] === 'string' ? (user[f] as string) : '';
-        state.errors = {};
+        for (const k of Object.keys(state.errors)) delete state.errors[k as TechField];
         state.loaded = true;
       },
       onUnload: () => sms.stop(),
