@@ -9,6 +9,7 @@
  *   options: --engines=sqlite,postgres --sizes=10k,100k,1m --seconds=2 --rounds=3 --clients=2 --connections=64
  *            --out=bench-results/x.json --compare=bench-results/before.json
  *            --ts (run the server's TypeScript through the loader instead of the compiled server)
+ *            --workers=1,2,4 (server processes for the scaling rows on PostgreSQL; empty: none)
  *
  * Prints a table (goal and verdict per row) and writes it as JSON beside the printed table
  * (bench-results/bench-<time>.json and bench-results/latest.json). With --compare, every row also shows
@@ -16,6 +17,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -48,6 +50,8 @@ const OPT = {
   technicians: Number(argv.get('technicians') ?? 10_000),
   out: argv.get('out'),
   ts: argv.get('ts') === 'true',
+  /** Process counts for the scaling rows on PostgreSQL. */
+  workers: (argv.get('workers') ?? '1,2,4').split(',').filter(Boolean).map(Number),
   compare: argv.get('compare'),
 };
 /** The size at which position reports, pay and dispatch are measured. */
@@ -406,8 +410,49 @@ async function engineRows(engine: string, pg?: Awaited<ReturnType<typeof startPo
       add({ id: E(`read.joined.${k(size)}`), engine, name: `order list page joined with project and car (${k(size)} orders)`, goal: { ratio: 0.15 } }, await closed(port, joined));
       if (size === WORK_SIZE) await workRows(engine, target, port);
     }
+    if (engine === 'postgres' && OPT.workers.length) await scalingRows(databaseUrl!, point, paged);
   } finally {
     await target.call('stop').catch(() => {});
+  }
+}
+
+/**
+ * The server as `npm start` runs it, with WORKERS=1, 2, 4 processes on the PostgreSQL the rows above
+ * filled: the same reads, to show how they scale with processes.
+ */
+async function scalingRows(databaseUrl: string, point: Req[], paged: Req[]) {
+  const net = await import('node:net');
+  for (const n of OPT.workers) {
+    const port = await new Promise<number>((resolve) => {
+      const srv = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (srv.address() as { port: number }).port;
+        srv.close(() => resolve(p));
+      });
+    });
+    const dataDir = tempDataDir('vantiro-bench-');
+    const proc = fork(path.join(ROOT, 'server', 'dist', 'main.js'), [], {
+      execArgv: ['--conditions=vantiro-dist'],
+      env: { ...process.env, DATABASE_URL: databaseUrl, WORKERS: String(n), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    try {
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        const ok = await fetch(`http://127.0.0.1:${port}/api/health`).then((r) => r.ok, () => false);
+        if (ok) break;
+        if (Date.now() > deadline || proc.exitCode !== null) throw new Error(`server with ${n} processes did not start`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      // every worker listening, not just the first
+      await new Promise((r) => setTimeout(r, 1500));
+      add({ id: `postgres.workers${n}.point`, engine: 'postgres', name: `WORKERS=${n}: point read by id` }, await closed(port, point));
+      add({ id: `postgres.workers${n}.paged`, engine: 'postgres', name: `WORKERS=${n}: one user's 20 newest orders` }, await closed(port, paged));
+    } finally {
+      const exited = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    }
   }
 }
 
@@ -525,11 +570,10 @@ async function main() {
     `bench: ${OPT.clients} client processes, ${OPT.connections} connections, best of ${OPT.rounds} × ${OPT.seconds} s per row; ` +
       `engines ${OPT.engines.join(', ')}; ${OPT.sizes.map(k).join(' / ')} orders; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`,
   );
-  if (!OPT.ts) {
-    const build = path.join(ROOT, 'scripts', 'build-server.mjs');
-    const { buildServer } = (await import(pathToFileURL(build).href)) as { buildServer: () => Promise<unknown> };
-    await buildServer();
-  }
+  // the compiled server: the target runs it (unless --ts), and so do the scaling rows
+  const build = path.join(ROOT, 'scripts', 'build-server.mjs');
+  const { buildServer } = (await import(pathToFileURL(build).href)) as { buildServer: () => Promise<unknown> };
+  await buildServer();
   await reference();
   let pg: Awaited<ReturnType<typeof startPostgres>> | undefined;
   try {

@@ -23,6 +23,7 @@ import { objectRoutes } from './rpc/dispatch.js';
 import { installCaller } from './http/caller.js';
 import { fastifyRefusal, sendRouteRefusal, statusOf } from './http/refusals.js';
 import { installEdgeChecks } from './http/edge.js';
+import { installLoadShedding } from './http/load-shed.js';
 import { installGatewayLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { AppError } from './errors.js';
@@ -161,6 +162,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     });
 
     const base = { store, services, config, clock };
+    // first: a refusal under overload must cost less than anything else a request does
+    await installLoadShedding(app, config);
     installCors(app, config.corsOrigins);
     installEdgeChecks(app);
     await installSecurityHeaders(app, config);
@@ -204,8 +207,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
 }
 
 /** The store the settings name: PostgreSQL for a postgres:// DATABASE_URL, else SQLite under DATA_DIR. */
-export async function openConfiguredStore(config: Config): Promise<Store> {
-  if (isPostgresUrl(config.databaseUrl)) return openStore({ url: config.databaseUrl });
+export async function openConfiguredStore(config: Config, opts: { poolMax?: number } = {}): Promise<Store> {
+  if (isPostgresUrl(config.databaseUrl)) return openStore({ url: config.databaseUrl, poolMax: opts.poolMax });
   mkdirSync(config.dataDir, { recursive: true });
   return openStore({ sqliteFile: path.join(config.dataDir, 'vantiro.db') });
 }

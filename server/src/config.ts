@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -21,6 +22,14 @@ export interface Config {
   logLevel: string;
   /** Requests slower than this are logged at info (all of them at debug). */
   slowRequestMs: number;
+  /** New requests get a fast 503 while the event loop lags more than this (ms; 0: never) … */
+  maxEventLoopDelayMs: number;
+  /** … or the heap holds more than this (MB; 0: never; default 90 % of the heap limit). */
+  maxHeapUsedMb: number;
+  /** Server processes with PostgreSQL (default: the number of cores); SQLite always runs one. */
+  workers: number | undefined;
+  /** PostgreSQL connections per process (default: about 90 shared by all processes, at most 10 each). */
+  pgPoolMax: number | undefined;
   bodyLimitBytes: number;
   /** Trust X-Forwarded-* from a proxy in front (caller address for rate limits). */
   trustProxy: boolean;
@@ -176,6 +185,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     production,
     logLevel: env.LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     slowRequestMs: num(env.SLOW_REQUEST_MS, 1000),
+    // off in tests: a test machine's pauses must not turn into refusals
+    maxEventLoopDelayMs: num(env.MAX_EVENT_LOOP_DELAY_MS, env.NODE_ENV === 'test' ? 0 : 100),
+    maxHeapUsedMb: num(
+      env.MAX_HEAP_USED_MB,
+      env.NODE_ENV === 'test' ? 0 : Math.floor((getHeapStatistics().heap_size_limit * 0.9) / 2 ** 20),
+    ),
+    workers: env.WORKERS ? Math.max(1, Math.floor(num(env.WORKERS, 1))) : undefined,
+    pgPoolMax: env.PG_POOL_MAX ? Math.max(1, Math.floor(num(env.PG_POOL_MAX, 10))) : undefined,
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 1024 * 1024),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')

@@ -1,15 +1,31 @@
+import cluster from 'node:cluster';
 import { buildApp, openConfiguredStore } from './app.js';
+import { poolPerProcess, runPrimary, workerCount } from './cluster/workers.js';
 import { loadConfig } from './config.js';
 import { sandboxExposure } from './http/misc.js';
 import { createLogger, wantsPrettyLogs } from './log.js';
 
-/** The server process: settings from the environment, one store, one HTTP listener. */
+/**
+ * The server: settings from the environment, one store, one HTTP listener. With PostgreSQL and more
+ * than one worker (`WORKERS`), this process prepares the store once (indexes, sample data), then becomes
+ * the primary of a cluster whose workers all listen on the one port.
+ */
 async function main() {
   const config = loadConfig();
   const log = createLogger(config.logLevel, { pretty: wantsPrettyLogs(process.stdout, config.production) });
-  const store = await openConfiguredStore(config);
+  const processes = workerCount(config);
+  if (processes > 1 && cluster.isPrimary) {
+    const store = await openConfiguredStore(config, { poolMax: 2 });
+    const prepared = await buildApp({ config, store, log, seed: true });
+    await prepared.close();
+    await store.close();
+    log.info({ workers: processes }, 'starting server processes');
+    runPrimary(processes, log);
+    return;
+  }
+  const store = await openConfiguredStore(config, { poolMax: poolPerProcess(config, processes) });
 
-  const built = await buildApp({ config, store, log, seed: true });
+  const built = await buildApp({ config, store, log, seed: !cluster.isWorker });
   if (config.production && config.sandbox) log.warn('sandbox providers are on in production (SANDBOX)');
   const exposed = sandboxExposure(config);
   if (exposed) log.warn(exposed);
@@ -40,7 +56,10 @@ async function main() {
 
   await built.app.listen({ port: config.port, host: config.host });
   if (config.jobs) built.jobs.start();
-  log.info({ url: config.publicUrl, store: store.kind, sandbox: config.sandbox }, 'Vantiro server ready');
+  log.info(
+    { url: config.publicUrl, store: store.kind, sandbox: config.sandbox, ...(cluster.isWorker ? { worker: cluster.worker?.id } : {}) },
+    'Vantiro server ready',
+  );
 }
 
 main().catch((err) => {

@@ -13,6 +13,8 @@ export interface BackendDeps {
   /** A reply said the sign-in is missing or expired. */
   onAuthError?(code: 'AUTH_REQUIRED' | 'AUTH_EXPIRED', options: { background: boolean }): void;
   timeoutMs?: number;
+  /** Waits between retries of a read the server refused as busy (tests pass their own). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export const NETWORK_ERROR = '网络异常，请检查网络后重试';
@@ -60,6 +62,26 @@ export function createHttp(deps: BackendDeps) {
       json = null;
     }
     return { status: res.status, json };
+  };
+}
+
+/** The server's refusal under overload; its message is shown as it is. */
+export const BUSY_MESSAGE = '系统繁忙，请稍后再试';
+/** Back-off before each retry of a read the server refused as busy (± a quarter, so clients spread out). */
+export const BUSY_RETRY_MS = [400, 800, 1600];
+
+const isBusy = (status: number, json: any) =>
+  status === 503 && (json?.errCode === 'BUSY' || json?.error?.code === 'BUSY');
+
+/** A read is safe to send again: while the server answers busy, wait and retry; the last answer stands. */
+export function retryingBusy(deps: BackendDeps, post: ReturnType<typeof createHttp>): ReturnType<typeof createHttp> {
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  return async (path, body) => {
+    for (let attempt = 0; ; attempt++) {
+      const r = await post(path, body);
+      if (!isBusy(r.status, r.json) || attempt >= BUSY_RETRY_MS.length) return r;
+      await sleep(Math.round(BUSY_RETRY_MS[attempt] * (0.75 + Math.random() * 0.5)));
+    }
   };
 }
 
@@ -113,8 +135,9 @@ function replyOf<T>(json: any): DbReply<T> {
 }
 
 export function createDb(deps: BackendDeps, post = createHttp(deps)): Db {
+  const idempotent = retryingBusy(deps, post);
   async function read<T>(query: DbReadQuery): Promise<DbReply<T>> {
-    const { status, json } = await post('/api/db/read', query);
+    const { status, json } = await idempotent('/api/db/read', query);
     if (status !== 200 || !json || typeof json !== 'object') {
       if (isAuthError(json?.errCode)) deps.onAuthError?.(json.errCode, { background: false });
       throw new BackendError(json?.errMsg ?? json?.error?.message ?? NETWORK_ERROR, status);
@@ -177,6 +200,7 @@ export function createDb(deps: BackendDeps, post = createHttp(deps)): Db {
 }
 
 export function createFiles(deps: BackendDeps, post = createHttp(deps)): Files {
+  const idempotent = retryingBusy(deps, post);
   return {
     async upload(file, name) {
       const form = new FormData();
@@ -187,7 +211,7 @@ export function createFiles(deps: BackendDeps, post = createHttp(deps)): Files {
       return { fileID: json.fileID };
     },
     async tempUrls(fileIDs) {
-      const { status, json } = await post('/api/files/temp-urls', { fileIDs });
+      const { status, json } = await idempotent('/api/files/temp-urls', { fileIDs });
       if (status !== 200 || !Array.isArray(json)) throw new BackendError(json?.errMsg ?? NETWORK_ERROR, status);
       return json;
     },

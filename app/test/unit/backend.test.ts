@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError, createDb, createObjects, type BackendDeps } from '../../src/platform/backend';
+import { BackendError, BUSY_RETRY_MS, createDb, createObjects, type BackendDeps } from '../../src/platform/backend';
 
 function deps(reply: (url: string, body: any) => Response | Promise<Response>) {
   const seen: { url: string; body: any; auth: string | null }[] = [];
@@ -64,5 +64,26 @@ describe('backend client', () => {
       limit: 5,
     });
     await expect(db.collection('users').get()).rejects.toThrow('没有权限');
+  });
+
+  it('a read the server refuses as busy is sent again after a growing pause; the refusal stands at last; a call is not repeated', async () => {
+    const busy = { errCode: 'BUSY', errMsg: '系统繁忙，请稍后再试' };
+    let busyFor = 2;
+    const { d, seen } = deps((url) => (url.endsWith('/api/db/read') && busyFor-- <= 0 ? json({ data: [] }) : json(busy, 503)));
+    const pauses: number[] = [];
+    d.sleep = async (ms) => void pauses.push(ms);
+    const db = createDb(d);
+    expect((await db.collection('orders').get()).data).toEqual([]);
+    expect(pauses).toHaveLength(2);
+    pauses.forEach((ms, i) => expect(Math.abs(ms - BUSY_RETRY_MS[i])).toBeLessThanOrEqual(BUSY_RETRY_MS[i] / 4));
+
+    busyFor = Infinity;
+    pauses.length = 0;
+    await expect(db.collection('orders').get()).rejects.toThrow('系统繁忙，请稍后再试');
+    expect(pauses).toHaveLength(BUSY_RETRY_MS.length);
+
+    seen.length = 0;
+    expect(await createObjects(d).call('orders', 'balancePay', { orderId: 'o1' })).toMatchObject(busy);
+    expect(seen).toHaveLength(1);
   });
 });

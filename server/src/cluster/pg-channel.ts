@@ -25,7 +25,7 @@ export class PgChannel {
     private readonly onReconnect: () => void = () => {},
   ) {
     if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`bad channel name ${channel}`);
-    this.pool = new pg.Pool({ connectionString: url, max: 2 });
+    this.pool = new pg.Pool({ connectionString: url, max: 1 });
     this.pool.on('error', (err) => log.warn({ err, channel }, 'notification publisher connection lost'));
     this.listening = this.listen(false);
   }

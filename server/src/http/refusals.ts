@@ -24,6 +24,7 @@ const STATUS: Readonly<Record<string, number>> = {
   RATE_LIMITED: 429,
   UNSUPPORTED_MEDIA_TYPE: 415,
   INTERNAL: 500,
+  BUSY: 503,
 };
 
 export const statusOf = (code: string): number => STATUS[code] ?? 400;
