@@ -96,7 +96,10 @@ export interface Coupon {
   enableCondition: EnableCondition;
   status: 1 | 2 | 4;
   usedTime?: Millis;
+  /** First moment of use, when the batch sets one. */
+  startTime?: Millis;
   endTime: Millis;
+  claimTime?: Millis;
   /** Order holding the coupon while it is unpaid. */
   reservedBy?: string;
   cityId?: string;

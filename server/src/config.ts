@@ -142,6 +142,29 @@ export interface Config {
   /** Outcome of the sandbox payout provider: 'success' or 'fail'. */
   payoutSandboxOutcome: 'success' | 'fail';
 
+  // coupons, invitations, user centre
+  /** How often unused coupons past their use window are written as expired (status 4). */
+  couponExpiryEveryMs: number;
+  /** Credited to the inviter's balance once per invitee, when the invitee's first order is finished; 0 turns it off. */
+  inviteRewardFen: number;
+  /** 18 characters (17 letters and a colon) before an invitation code in shared links; the app holds the same text. */
+  inviteMarker: string;
+  /** The app's web address that invitation links and poster QR codes open (defaults to publicUrl). */
+  shareBaseUrl: string;
+  /** Poster backgrounds: PNG or JPEG files on this server (never addresses a client sends). */
+  posterBackgrounds: string[];
+  /** Points one daily check-in earns. */
+  checkinPoints: number;
+  /** Feedback messages one user may leave per day. */
+  feedbackPerDay: number;
+  /** Newest app release: version text, version code, where to get it, what changed. */
+  appLatestVersion: string;
+  appLatestVersionCode: number;
+  /** Versions below this code must update. */
+  appMinVersionCode: number;
+  appUpdateUrl: string;
+  appUpdateNotes: string;
+
   // account
   /** HMAC key for stored SMS codes and captcha answers; generated and kept in the store when unset. */
   accountSecret: string | undefined;
@@ -169,17 +192,24 @@ export interface Config {
   faceCertifyPerUserPerDay: number;
 }
 
+const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets');
+export const DEFAULT_POSTER_BACKGROUNDS = [path.join(ASSETS, 'poster/invite-1.png')];
+const DEFAULT_INVITE_MARKER = 'vantiroinvitecode:';
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const num = (v: string | undefined, d: number) =>
     v !== undefined && v !== '' && !Number.isNaN(Number(v)) ? Number(v) : d;
   const port = num(env.PORT, 8080);
+  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, '');
+  const marker = env.INVITE_MARKER ?? DEFAULT_INVITE_MARKER;
+  if (!/^[A-Za-z]{17}:$/.test(marker)) throw new Error('INVITE_MARKER must be 17 letters and a colon');
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL || undefined,
-    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    publicUrl,
     sandbox: env.SANDBOX !== undefined ? env.SANDBOX === '1' || env.SANDBOX === 'true' : !production,
     sandboxRoutesOpen: env.SANDBOX_ROUTES_OPEN === '1' || env.SANDBOX_ROUTES_OPEN === 'true',
     production,
@@ -264,6 +294,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     withdrawDailyMaxFen: num(env.WITHDRAW_DAILY_MAX_FEN, 500_000),
     withdrawOnePending: env.WITHDRAW_ONE_PENDING !== 'off',
     payoutSandboxOutcome: env.PAYOUT_SANDBOX_OUTCOME === 'fail' ? 'fail' : 'success',
+
+    couponExpiryEveryMs: num(env.COUPON_EXPIRY_EVERY_MS, 10 * 60 * 1000),
+    inviteRewardFen: Math.max(0, Math.floor(num(env.INVITE_REWARD_FEN, 1000))),
+    inviteMarker: marker,
+    shareBaseUrl: (env.SHARE_BASE_URL || publicUrl).replace(/\/?(#\/?)?$/, ''),
+    posterBackgrounds: env.POSTER_BACKGROUNDS
+      ? env.POSTER_BACKGROUNDS.split(',').map((s) => path.resolve(s.trim())).filter(Boolean)
+      : DEFAULT_POSTER_BACKGROUNDS,
+    checkinPoints: Math.max(1, Math.floor(num(env.CHECKIN_POINTS, 10))),
+    feedbackPerDay: num(env.FEEDBACK_PER_DAY, 10),
+    appLatestVersion: env.APP_LATEST_VERSION ?? '1.0.0',
+    appLatestVersionCode: num(env.APP_LATEST_VERSION_CODE, 100),
+    appMinVersionCode: num(env.APP_MIN_VERSION_CODE, 0),
+    appUpdateUrl: env.APP_UPDATE_URL ?? `${publicUrl}/download`,
+    appUpdateNotes: env.APP_UPDATE_NOTES ?? '',
 
     accountSecret: env.ACCOUNT_SECRET || undefined,
     smsCodeTtlMs: num(env.SMS_CODE_TTL_MS, 5 * 60 * 1000),

@@ -6,11 +6,12 @@ export type CouponDoc = Coupon & Record<string, unknown>;
 
 export type CouponVerdict =
   | { ok: true; discount: Fen }
-  | { ok: false; reason: 'not-owned' | 'used' | 'expired' | 'reserved' | 'project' | 'min-limit' };
+  | { ok: false; reason: 'not-owned' | 'used' | 'not-started' | 'expired' | 'reserved' | 'project' | 'min-limit' };
 
 export const COUPON_REFUSALS: Record<Exclude<CouponVerdict, { ok: true }>['reason'], string> = {
   'not-owned': '优惠券不存在',
   used: '优惠券已使用或已作废',
+  'not-started': '优惠券尚未到使用时间',
   expired: '优惠券已过期',
   reserved: '优惠券已被其他订单占用',
   project: '该优惠券不适用于此项目',
@@ -31,6 +32,7 @@ export interface CouponUse {
 export function judgeCoupon(c: Coupon, use: CouponUse): CouponVerdict {
   if (c.uid !== use.uid) return { ok: false, reason: 'not-owned' };
   if (c.status !== COUPON_STATUS.unused) return { ok: false, reason: 'used' };
+  if (typeof c.startTime === 'number' && c.startTime > use.now) return { ok: false, reason: 'not-started' };
   if (typeof c.endTime === 'number' && c.endTime < use.now) return { ok: false, reason: 'expired' };
   if (use.reservedElsewhere) return { ok: false, reason: 'reserved' };
   const cond = c.enableCondition ?? { value: 0 };
