@@ -32,6 +32,7 @@ import { SRC_DIR } from './rpc/discover.js';
 import { fileRoutes } from './files/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { healthRoutes, sandboxRoutes, staticRoutes } from './http/misc.js';
+import { downloadRoutes } from './http/download.js';
 import { dbRoutes } from './http/db/index.js';
 import { installCors } from './http/cors.js';
 import { functionRoutes, loadFunctions, type RemoteFunction } from './functions/registry.js';
@@ -177,6 +178,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     await app.register(healthRoutes(base));
     await app.register(sandboxRoutes(base));
     await app.register(paymentRoutes(services.payment));
+    await app.register(downloadRoutes());
     await app.register(staticRoutes({ appDist: config.appDist, assetsDir: path.resolve(SRC_DIR, '../assets') }));
     await app.ready();
 

@@ -15,6 +15,7 @@ import { createNotifier } from './push/notify.js';
 import { createPayoutProvider } from './providers/payout.js';
 import { handlePayoutLegs } from './domain/withdrawals.js';
 import { createFaceVerification } from './providers/face-verification.js';
+import { inviteRewardStep } from './domain/invitations.js';
 
 /**
  * The composition root: builds every service and hands each only the others it
@@ -43,6 +44,7 @@ export async function createServices(deps: Deps): Promise<Services> {
     dispatcher,
     payout: createPayoutProvider(deps),
     faceVerification: createFaceVerification(deps),
+    orderSteps: { end: [inviteRewardStep(deps)] },
   };
   // payout legs read `services` when they are sent, so a provider swapped in later is the one used
   handlePayoutLegs(deps, services);

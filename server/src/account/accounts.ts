@@ -43,7 +43,7 @@ async function newAccountFields(d: AccountDeps, inviteCode: unknown) {
   return {
     register_date: now,
     ...(d.ip ? { register_ip: d.ip } : {}),
-    ...(inviter ? { inviter_uid: [inviter], invite_time: now } : {}),
+    ...(inviter ? { inviter_uid: [inviter], inviterUid: inviter, invite_time: now } : {}),
   };
 }
 

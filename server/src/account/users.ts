@@ -17,6 +17,8 @@ export interface UserDoc {
   role?: string[];
   my_invite_code: string;
   inviter_uid?: string[];
+  /** The inviter again, as one id the invited-users list can look up by index. */
+  inviterUid?: string;
   invite_time?: number;
   register_date: number;
   register_ip?: string;
@@ -182,4 +184,5 @@ export async function ensureUserIndexes(store: Store): Promise<void> {
   await col.ensureIndex(['mobile'], { unique: true });
   await col.ensureIndex(['username'], { unique: true });
   await col.ensureIndex(['my_invite_code'], { unique: true });
+  await col.ensureIndex(['inviterUid', 'invite_time']);
 }

@@ -23,6 +23,9 @@ export async function addFlow(
     remark?: string;
     withdrawalId?: string;
     wallet?: 'technician';
+    /** An invitation reward: the invitee and the order that earned it. */
+    inviteeUid?: string;
+    rewardOrderId?: string;
   },
 ): Promise<void> {
   await tx.collection('duvudiva-flow').insert(rec as any);
@@ -38,7 +41,7 @@ export async function creditBalance(
   uid: string,
   amount: Fen,
   now: number,
-  extra: { out_trade_no?: string; remark?: string } = {},
+  extra: { out_trade_no?: string; remark?: string; inviteeUid?: string; rewardOrderId?: string } = {},
 ): Promise<void> {
   assertFen(amount);
   const ok = await tx.collection('users').updateById(uid, { $inc: { userBalance: amount } });

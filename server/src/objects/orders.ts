@@ -26,6 +26,7 @@ const orderDeps = (ctx: AuthedContext): OrderDeps => ({
   refunds: ctx.services.payment,
   dispatch: ctx.services.dispatcher,
   files: ctx.services.files,
+  steps: ctx.services.orderSteps,
 });
 
 const id = z.string().max(64);

@@ -13,6 +13,7 @@ import type { Notifier } from '../push/notify.js';
 import type { PushProviders } from '../providers/phone-push.js';
 import type { PayoutProvider } from '../providers/payout.js';
 import type { FaceVerificationProvider } from '../providers/face-verification.js';
+import type { MoveSteps } from '../domain/orders/hooks.js';
 
 /**
  * Everything an edge (handler, route, setup, seed, operator command) may reach
@@ -40,6 +41,8 @@ export interface Services {
   payout: PayoutProvider | null;
   /** The face-verification vendor (the sandbox one unless a real adapter is set). */
   faceVerification: FaceVerificationProvider;
+  /** What other areas do inside an order's moves (the invitation reward when an order ends). */
+  orderSteps: MoveSteps;
 }
 
 /** The shared pieces plus the services: what setups, seeds and routes are given. */

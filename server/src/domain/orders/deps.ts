@@ -2,6 +2,7 @@ import type { Deps } from '../../deps.js';
 import { AppError } from '../../errors.js';
 import type { DispatchPort, OwnFiles, PushPort, RefundPort } from '../ports.js';
 import { orders, type OrderDoc } from './states.js';
+import type { MoveSteps } from './hooks.js';
 
 /** What the order module needs beyond the store: the ports of the effects it causes. */
 export interface OrderDeps extends Deps {
@@ -9,6 +10,8 @@ export interface OrderDeps extends Deps {
   refunds: RefundPort;
   dispatch: DispatchPort;
   files: OwnFiles;
+  /** What other areas do when an order moves (the invitation reward on `end`, …). */
+  steps?: MoveSteps;
 }
 
 /** The customer's own order; `code` is the refusal for anyone else's or a missing one. */

@@ -9,6 +9,7 @@
  *   assign.ts    a technician onto a paid order (dispatch, operators)
  *   service.ts   paid → in service → finished, with the technician's share
  *   feedback.ts  evaluation and complaints about an order
+ *   hooks.ts     steps other areas run inside a move's transaction (OrderDeps.steps)
  */
 import type { Store } from '../../store/types.js';
 import { TECHNICIAN_FLOW } from './service.js';
@@ -22,6 +23,7 @@ export * from './cancel.js';
 export * from './assign.js';
 export * from './service.js';
 export * from './feedback.js';
+export * from './hooks.js';
 
 export async function ensureOrderIndexes(store: Store): Promise<void> {
   await store.collection(TECHNICIAN_FLOW).ensureIndex(['orderId'], { unique: true });

@@ -2,6 +2,7 @@ import { AppError } from '../../errors.js';
 import { CAR_SIDES, type Photo } from '@vantiro/contracts';
 import { techniciansOrder, tell, type OrderDeps } from './deps.js';
 import { Move, moveOrder, OrderStatus } from './states.js';
+import { runMoveSteps } from './hooks.js';
 
 /** Movements of technicians' earnings balance (`technicianBalance`), one per finished order. */
 export const TECHNICIAN_FLOW = 'technician-flow';
@@ -93,6 +94,7 @@ export async function endService(
       sharePercent: config.technicianSharePercent,
       create_times: now,
     });
+    await runMoveSteps(deps, 'end', tx, order, now);
   });
   await tell(deps, order.uid, '服务已结束', orderId);
   return amount;

@@ -140,6 +140,13 @@ export const RULES: Readonly<Record<string, CollectionRule>> = {
       ],
     },
   },
+  // points: written by the server only (check-in), read by their owner
+  'user-scores': {
+    read: {
+      readers: ['user_id'],
+      fields: ['_id', 'user_id', 'score', 'type', 'balance', 'comment', 'create_date'],
+    },
+  },
   'duvudiva-flow': {
     read: {
       readers: ['uid'],
