@@ -42,12 +42,17 @@ import type {
   PickedPlace,
   PositionOutcome,
   ScreenContext,
+  ShareContent,
+  ShareTarget,
   Shell,
+  VendorProvider,
+  VendorShare,
   SystemInfo,
   TimerId,
   ToastOptions,
 } from '../src/platform/types';
 import { parseUrl } from '../src/platform/screen';
+import { createShareMenu } from '../src/platform/share-menu';
 
 // ---------------------------------------------------------------- clock
 
@@ -119,6 +124,12 @@ export interface FakeRecordings {
   permissions: string[];
   copied: string[];
   payments: PaymentRequest[];
+  /** share menus opened: what they showed and shared */
+  shareMenus: { entries: string[]; content?: ShareContent; answer: ShareTarget | null }[];
+  /** vendor shares that went out */
+  vendorShares: { provider: VendorProvider; options: VendorShare }[];
+  /** images saved to the album */
+  saved: string[];
   /** push switch calls: 'isOn' | 'on' | 'off' */
   pushSwitch: string[];
   /** device registration calls: 'register' | 'unregister' */
@@ -155,6 +166,9 @@ export function createFakeContext(options: FakeOptions = {}) {
     permissions: [],
     copied: [],
     payments: [],
+    shareMenus: [],
+    vendorShares: [],
+    saved: [],
     pushSwitch: [],
     notifications: [],
     faceScans: [],
@@ -175,6 +189,8 @@ export function createFakeContext(options: FakeOptions = {}) {
     payment: [] as PaymentOutcome[],
     authorize: [] as ({ ok: true; code: string } | { ok: false; message: string })[],
     faceScan: [] as (FaceScanOutcome | ((o: { certifyId: string }) => Promise<FaceScanOutcome> | FaceScanOutcome))[],
+    shareTarget: [] as (ShareTarget | null)[],
+    save: [] as ({ ok: true } | { ok: false; message: string })[],
   };
   const fail = (msg: string) => {
     rec.failures.push(msg);
@@ -351,6 +367,18 @@ export function createFakeContext(options: FakeOptions = {}) {
   const networkListeners = new Set<(t: NetworkType) => void>();
   let networkType: NetworkType = 'wifi';
   let clipboardText: string | Error = '';
+  let vendors: VendorProvider[] = [];
+  let appStoreOn = false;
+  const share: ScreenContext['share'] = {
+    async share() {
+      return 'shared';
+    },
+    vendors: () => vendors,
+    async toVendor(provider, options) {
+      rec.vendorShares.push({ provider, options });
+      return vendors.includes(provider) ? 'shared' : 'failed';
+    },
+  };
   const pushListeners = new Set<(m: any) => void>();
   let pushState: 'idle' | 'open' = 'idle';
   const keyboardListeners = new Set<(h: number) => void>();
@@ -370,6 +398,9 @@ export function createFakeContext(options: FakeOptions = {}) {
 
   const system = {
     info: () => ({ ...systemInfo }),
+    openUrl(url: string) {
+      rec.navigations.push({ method: 'openUrl', url });
+    },
     onKeyboardHeightChange: (fn: (h: number) => void) => (
       keyboardListeners.add(fn),
       () => keyboardListeners.delete(fn)
@@ -408,13 +439,18 @@ export function createFakeContext(options: FakeOptions = {}) {
         return take(queues.images, 'image chooser');
       },
       preview() {},
-      async saveToAlbum() {
-        return { ok: true };
+      async saveToAlbum(url) {
+        rec.saved.push(url);
+        return queues.save.length ? queues.save.shift()! : { ok: true };
       },
     },
-    share: {
-      async share() {
-        return 'shared';
+    share,
+    shareMenu: null as unknown as ScreenContext['shareMenu'],
+    appStore: {
+      available: () => appStoreOn,
+      async open() {
+        rec.navigations.push({ method: 'appStore', url: '' });
+        return appStoreOn;
       },
     },
     objects,
@@ -500,6 +536,22 @@ export function createFakeContext(options: FakeOptions = {}) {
     clock,
   };
   ctx.functions.request = createRequest({ shell, storage, system, clock, functions: { call: functionsCall } });
+  let sharing: ShareContent | undefined;
+  const menu = createShareMenu({
+    share,
+    clipboard: ctx.clipboard,
+    shell,
+    t: (k) => ctx.config.t(k),
+    async present(panel) {
+      const answer = take(queues.shareTarget, 'share menu');
+      rec.shareMenus.push({ entries: panel.entries.map((e) => e.target), content: sharing, answer });
+      return answer;
+    },
+  });
+  ctx.shareMenu = {
+    entries: menu.entries,
+    open: (content, o) => ((sharing = content), menu.open(content, o)),
+  };
 
   const fake = {
     ...rec,
@@ -545,6 +597,21 @@ export function createFakeContext(options: FakeOptions = {}) {
     /** the next face scan's outcome, or a function run with the scan (e.g. to tell the sandbox vendor) */
     answerFaceScan(o: FaceScanOutcome | ((o: { certifyId: string }) => Promise<FaceScanOutcome> | FaceScanOutcome)) {
       queues.faceScan.push(o);
+    },
+    /** The entry the user picks in the next share menu (null: cancel). */
+    answerShare(target: ShareTarget | null) {
+      queues.shareTarget.push(target);
+    },
+    /** What saving the next image to the album comes to. */
+    answerSave(o: { ok: true } | { ok: false; message: string }) {
+      queues.save.push(o);
+    },
+    /** The vendor share plug-ins present on this fake device. */
+    setVendors(list: VendorProvider[]) {
+      vendors = list;
+    },
+    setAppStore(on: boolean) {
+      appStoreOn = on;
     },
     stubCall(object: string, operation: string, reply: (args: any[]) => Envelope | Promise<Envelope>) {
       stubs.set(`${object}.${operation}`, reply);

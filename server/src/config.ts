@@ -153,6 +153,8 @@ export interface Config {
   shareBaseUrl: string;
   /** Poster backgrounds: PNG or JPEG files on this server (never addresses a client sends). */
   posterBackgrounds: string[];
+  /** Hosts whose https pages the app's web page screen may show (the app's VITE_WEBVIEW_HOSTS holds the same list). */
+  webviewHosts: string[];
   /** Points one daily check-in earns. */
   checkinPoints: number;
   /** Feedback messages one user may leave per day. */
@@ -302,6 +304,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     posterBackgrounds: env.POSTER_BACKGROUNDS
       ? env.POSTER_BACKGROUNDS.split(',').map((s) => path.resolve(s.trim())).filter(Boolean)
       : DEFAULT_POSTER_BACKGROUNDS,
+    webviewHosts: (env.WEBVIEW_HOSTS ?? 'www.vantiro.cn,vantiro.cn,m.vantiro.cn')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     checkinPoints: Math.max(1, Math.floor(num(env.CHECKIN_POINTS, 10))),
     feedbackPerDay: num(env.FEEDBACK_PER_DAY, 10),
     appLatestVersion: env.APP_LATEST_VERSION ?? '1.0.0',

@@ -14,7 +14,7 @@ export function appProfile(s: Settings = defaults) {
     h5: { url: s.shareBaseUrl, openApp: { appname: 'Vantiro', logo: './static/logo.png' } },
     mp: { weixin: { id: '' } },
     download: { ios: s.downloadUrl, android: s.downloadUrl },
-    marketId: { ios: '', android: '' },
+    marketId: { ios: s.marketIdIos, android: s.marketIdAndroid },
     i18n: { enable: false },
   };
 }

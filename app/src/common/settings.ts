@@ -7,13 +7,29 @@ const pick = (key: string, fallback: string) => {
   const v = env[key];
   return v !== undefined && v !== '' ? v : fallback;
 };
+/** Where the web build is served: the default for the addresses below. */
+const origin =
+  typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://localhost:8080';
 
 export const settings = {
   companyName: pick('VITE_COMPANY_NAME', 'Vantiro 科技有限公司'),
-  downloadUrl: pick('VITE_DOWNLOAD_URL', 'http://localhost:8080/download'),
-  shareBaseUrl: pick('VITE_SHARE_BASE_URL', 'http://localhost:8080/#/'),
-  serviceAgreementUrl: pick('VITE_SERVICE_AGREEMENT_URL', 'http://localhost:8080/static/agreements/service.html'),
-  privacyUrl: pick('VITE_PRIVACY_URL', 'http://localhost:8080/static/agreements/privacy.html'),
+  downloadUrl: pick('VITE_DOWNLOAD_URL', `${origin}/download`),
+  /** the app's web address shared links open (with or without its "/#/") */
+  shareBaseUrl: pick('VITE_SHARE_BASE_URL', `${origin}/#/`),
+  serviceAgreementUrl: pick('VITE_SERVICE_AGREEMENT_URL', `${origin}/static/agreements/service.html`),
+  privacyUrl: pick('VITE_PRIVACY_URL', `${origin}/static/agreements/privacy.html`),
+  /** article behind the poster screen's "邀请规则" */
+  inviteRulesArticleId: pick('VITE_INVITE_RULES_ARTICLE_ID', 'invite-rules'),
+  /** hosts the web page screen may open (https only), comma separated; the server's WEBVIEW_HOSTS holds the same list */
+  webviewHosts: pick('VITE_WEBVIEW_HOSTS', 'www.vantiro.cn,vantiro.cn,m.vantiro.cn')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean),
+  /** app store ids; the store entry shows only where one is set */
+  marketIdIos: pick('VITE_MARKET_ID_IOS', ''),
+  marketIdAndroid: pick('VITE_MARKET_ID_ANDROID', ''),
+  /** rewarded-video ad provider for the check-in by ad; none by default */
+  adProvider: pick('VITE_AD_PROVIDER', ''),
   compensationArticleId: pick('VITE_COMPENSATION_ARTICLE_ID', 'compensation-rules'),
   weixinAppIdH5: pick('VITE_WEIXIN_APPID_H5', ''),
   weixinAppIdWeb: pick('VITE_WEIXIN_APPID_WEB', ''),

@@ -21,6 +21,9 @@ import type {
   Images,
   Share,
   System,
+  AppStore,
+  VendorProvider,
+  VendorShare,
   SystemInfo,
 } from './types';
 
@@ -104,7 +107,12 @@ export function createSystem(appVersion: string): System {
         pixelRatio: window.devicePixelRatio || 1,
         statusBarHeight: 0,
         appVersion,
+        userAgent: ua,
       };
+    },
+    openUrl(url) {
+      if (isNative()) window.open(url, '_system');
+      else location.assign(url);
     },
     onKeyboardHeightChange(fn) {
       const vv = window.visualViewport;
@@ -275,7 +283,21 @@ export function createMaps(): Maps {
   };
 }
 
+/**
+ * Native plug-ins that share to other apps, by provider. None ships with the app today; a shell
+ * that adds one (with a `share(options)` method taking our VendorShare) makes its entries appear.
+ */
+const VENDOR_PLUGINS: Record<VendorProvider, string> = {
+  weixin: 'WechatShare',
+  sinaweibo: 'WeiboShare',
+  qq: 'QQShare',
+};
+
 export function createShare(clipboard: Clipboard): Share {
+  const vendors = () =>
+    (Object.keys(VENDOR_PLUGINS) as VendorProvider[]).filter(
+      (p) => isNative() && Capacitor.isPluginAvailable(VENDOR_PLUGINS[p]),
+    );
   return {
     async share(o) {
       if (isNative() || (navigator as any).share) {
@@ -289,6 +311,36 @@ export function createShare(clipboard: Clipboard): Share {
       }
       await clipboard.setText([o.text, o.url].filter(Boolean).join(' ')).catch(() => {});
       return 'copied';
+    },
+    vendors,
+    async toVendor(provider, options) {
+      if (!vendors().includes(provider)) return 'failed';
+      try {
+        const plugin = registerPlugin<{ share(o: VendorShare): Promise<unknown> }>(VENDOR_PLUGINS[provider]);
+        await plugin.share(options);
+        return 'shared';
+      } catch (e: any) {
+        return /cancel/i.test(String(e?.message ?? e)) ? 'cancelled' : 'failed';
+      }
+    },
+  };
+}
+
+/** The app's store page, when a market id is set for this device's system. */
+export function createAppStore(marketId: { ios: string; android: string }): AppStore {
+  const url = () => {
+    const os = osName();
+    if (os === 'ios' && marketId.ios) return `itms-apps://itunes.apple.com/app/id${encodeURIComponent(marketId.ios)}`;
+    if (os === 'android' && marketId.android) return `market://details?id=${encodeURIComponent(marketId.android)}`;
+    return null;
+  };
+  return {
+    available: () => url() !== null,
+    async open() {
+      const u = url();
+      if (!u) return false;
+      window.open(u, '_system');
+      return true;
     },
   };
 }

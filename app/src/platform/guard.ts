@@ -4,7 +4,8 @@ export const SIGN_IN_PATH = 'pages/account/login/index';
 export const TAB_PATHS = ['pages/index/index', 'pages/order/orderList/orderList', 'pages/ucenter/index/index'] as const;
 
 const GUARDED = [/^pages\/order\//, /^pages\/ucenter\//];
-const EXEMPT = new Set(['pages/ucenter/index/index']);
+// the user centre tab, and the invitation landing page a guest opens in a browser
+const EXEMPT = new Set(['pages/ucenter/index/index', 'pages/ucenter/invite/invite']);
 
 /** Whether opening `path` demands a valid sign-in. `flagged`: the screen asks for it itself. */
 export function requiresSignIn(path: string, flagged = false): boolean {

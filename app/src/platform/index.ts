@@ -17,6 +17,7 @@ import {
   createPhone,
   createShare,
   createSystem,
+  createAppStore,
   isNative,
 } from './device-web';
 import { createEventBus } from './events';
@@ -35,6 +36,8 @@ import {
 } from './device-push';
 import { browserPushPermissions, createPushSwitch, nativePushPermissions } from './push-switch';
 import { createWebShell } from './shell-web';
+import { createShareMenu } from './share-menu';
+import { appProfile } from '../common/profile';
 import { createCache, createStorage, localStorageBackend, type StorageBackend } from './storage';
 import type { ScreenContext } from './types';
 import type { UiState } from './ui';
@@ -100,6 +103,19 @@ export function createWebContext(
     const tap = takeLaunchTap(location, (url) => history.replaceState(history.state, '', url));
     if (tap) notifications.tapped(tap);
   }
+  const share = createShare(clipboard);
+  const config = createGlobalData();
+  const shareMenu = createShareMenu({
+    share,
+    clipboard,
+    shell,
+    t: (key) => config.t(key),
+    present: (panel) =>
+      new Promise((resolve) => {
+        ui.share?.resolve(null);
+        ui.share = { ...panel, resolve: (t) => ((ui.share = null), resolve(t)) };
+      }),
+  });
   return {
     shell,
     storage,
@@ -109,7 +125,9 @@ export function createWebContext(
     maps: createMaps(),
     phone: createPhone(),
     images: createImages(),
-    share: createShare(clipboard),
+    share,
+    shareMenu,
+    appStore: createAppStore(appProfile().marketId),
     objects,
     functions: {
       call: rawFunctions.call,
@@ -124,7 +142,7 @@ export function createWebContext(
     notifications,
     faceVerification: createSandboxFaceVerification({ shell, events, system }),
     events,
-    config: createGlobalData(),
+    config,
     clipboard,
     network: createNetwork(),
     system,

@@ -135,11 +135,15 @@ export function createWebShell(nav: Navigator, ui: UiState, clock: Clock): Shell
 
 export { closeToast };
 
-/** Closes an open dialog or action sheet (for the back key); true when there was one. */
+/** Closes an open dialog, action sheet or share menu (for the back key); true when there was one. */
 export function closeOverlay(ui: UiState): boolean {
   if (closeImagePreview()) return true;
   if (ui.sheet) {
     ui.sheet.resolve(null);
+    return true;
+  }
+  if (ui.share) {
+    ui.share.resolve(null);
     return true;
   }
   const dialog = document.querySelector<HTMLElement>('.van-dialog');

@@ -141,9 +141,13 @@ export interface SystemInfo {
   pixelRatio: number;
   statusBarHeight: number;
   appVersion: string;
+  /** the browser's user agent ('' on a phone shell that has none) */
+  userAgent?: string;
 }
 export interface System {
   info(): SystemInfo;
+  /** Leaves for an address outside the app (download pages, stores): the system browser, or this tab on the web. */
+  openUrl?(url: string): void;
   onKeyboardHeightChange(fn: (height: number) => void): () => void;
 }
 
@@ -199,6 +203,23 @@ export interface Images {
   choose(options?: { count?: number; sourceType?: ('camera' | 'album')[] }): Promise<ChooseImageOutcome>;
   preview(options: { urls: string[]; current?: number }): void;
   saveToAlbum(url: string): Promise<{ ok: true } | { ok: false; message: string }>;
+  /** The app's permission settings (native only). */
+  openSettings?(): Promise<boolean>;
+}
+
+/** Share targets of other apps, each served by its own native plug-in. */
+export type VendorProvider = 'weixin' | 'sinaweibo' | 'qq';
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+export interface VendorShare {
+  /** "WXSceneSession" (a chat) or "WXSceneTimeline" (moments), for weixin */
+  scene?: 'WXSceneSession' | 'WXSceneTimeline';
+  /** 0 a web link, 2 an image, 5 a mini program */
+  type: 0 | 2 | 5;
+  href?: string;
+  title?: string;
+  summary?: string;
+  imageUrl?: string;
+  miniProgram?: { id: string; path: string; webUrl: string; type: 0 };
 }
 
 export interface Share {
@@ -209,6 +230,54 @@ export interface Share {
     url?: string;
     imageUrl?: string;
   }): Promise<'shared' | 'copied' | 'cancelled'>;
+  /** The vendor targets this device can serve: only those whose native plug-in is present. */
+  vendors(): VendorProvider[];
+  /** Shares to one vendor; 'failed' when it is not available here. */
+  toVendor(provider: VendorProvider, options: VendorShare): Promise<ShareOutcome>;
+}
+
+/** One entry of the share menu, in menu order. */
+export type ShareTarget =
+  | 'weixin-session'
+  | 'weixin-timeline'
+  | 'weixin-applet'
+  | 'sinaweibo'
+  | 'qq'
+  | 'copyurl'
+  | 'shareSystem';
+export interface ShareMenuEntry {
+  target: ShareTarget;
+  text: string;
+  icon: string;
+}
+/** What a share menu shares: a web link with its title, summary and picture. */
+export interface ShareContent {
+  href: string;
+  title?: string;
+  summary?: string;
+  /** shown as a 100 × 100 thumbnail */
+  imageUrl?: string;
+  /** the mini-program entry (article screens): app path and web address of the page */
+  miniProgram?: { id: string; path: string; webUrl: string };
+}
+/**
+ * The share panel over the screen: the vendor entries this device can serve, then
+ * "copy link" and the system share sheet, which are always there. The back key
+ * closes it. Resolves once the chosen share is done (null when cancelled).
+ */
+export interface ShareMenu {
+  entries(options?: { miniProgram?: boolean }): ShareMenuEntry[];
+  open(
+    content: ShareContent,
+    options?: { miniProgram?: boolean },
+  ): Promise<{ target: ShareTarget; outcome: ShareOutcome } | null>;
+}
+
+/** Opens the app's page in the phone's app store (iOS: App Store id, Android: market id). */
+export interface AppStore {
+  /** Whether a store page is configured for this device. */
+  available(): boolean;
+  open(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- app-wide events
@@ -446,6 +515,8 @@ export interface ScreenContext {
   phone: Phone;
   images: Images;
   share: Share;
+  shareMenu: ShareMenu;
+  appStore: AppStore;
   objects: Objects;
   functions: Functions;
   db: Db;

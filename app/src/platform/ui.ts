@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { ActionSheetOptions, NoticeOptions } from './types';
+import type { ActionSheetOptions, NoticeOptions, ShareTarget } from './types';
+import type { SharePanel } from './share-menu';
 
 /** Shell chrome state that App.vue renders: tab bar, action sheet, notice bar. */
 export interface TabItem {
@@ -21,6 +22,7 @@ export function createUiState() {
     tabs: TAB_ITEMS.map((t) => ({ ...t, visible: true, badge: null as string | null })),
     sheet: null as (ActionSheetOptions & { resolve: (i: number | null) => void }) | null,
     notice: null as (NoticeOptions & { id: number }) | null,
+    share: null as (SharePanel & { resolve: (t: ShareTarget | null) => void }) | null,
     keyboardHeight: 0,
   });
 }

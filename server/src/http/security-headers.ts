@@ -27,9 +27,11 @@ const SOURCE = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/;
  * only (the build has no inline script), images also from data:/blob:
  * (previews of photos being taken), the map tile host and extra image hosts
  * from the settings, API calls and the push socket to this server or the
- * configured API origin.
+ * configured API origin, frames from the web page screen's allowed hosts.
  */
-export function contentPolicy(config: Pick<Config, 'publicUrl' | 'mapTileUrl' | 'apiBase' | 'cspImgHosts'>) {
+export function contentPolicy(
+  config: Pick<Config, 'publicUrl' | 'mapTileUrl' | 'apiBase' | 'cspImgHosts'> & Partial<Pick<Config, 'webviewHosts'>>,
+) {
   const uniq = (xs: Array<string | null>) => [...new Set(xs.filter((x): x is string => !!x && SOURCE.test(x)))];
   // read at each reply: without a configured PUBLIC_URL the address is settled only once the server listens
   const own = () => uniq([originOf(config.publicUrl), originOf(config.apiBase)]);
@@ -45,6 +47,8 @@ export function contentPolicy(config: Pick<Config, 'publicUrl' | 'mapTileUrl' | 
     connectSrc: ["'self'", () => uniq([...own(), ...own().map(wsOf)]).join(' ')],
     workerSrc: ["'self'", 'blob:'],
     manifestSrc: ["'self'"],
+    // the web page screen shows https pages of the allow-listed hosts only
+    frameSrc: ["'self'", ...uniq((config.webviewHosts ?? []).map((h) => `https://${h}`))],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
     formAction: ["'self'"],
