@@ -149,8 +149,8 @@ export interface Config {
   inviteRewardFen: number;
   /** 18 characters (17 letters and a colon) before an invitation code in shared links; the app holds the same text. */
   inviteMarker: string;
-  /** The app's web address that invitation links and poster QR codes open (defaults to publicUrl). */
-  shareBaseUrl: string;
+  /** The app's web address that invitation links and poster QR codes open; unset: publicUrl. */
+  shareBaseUrl: string | undefined;
   /** Poster backgrounds: PNG or JPEG files on this server (never addresses a client sends). */
   posterBackgrounds: string[];
   /** Hosts whose https pages the app's web page screen may show (the app's VITE_WEBVIEW_HOSTS holds the same list). */
@@ -300,7 +300,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     couponExpiryEveryMs: num(env.COUPON_EXPIRY_EVERY_MS, 10 * 60 * 1000),
     inviteRewardFen: Math.max(0, Math.floor(num(env.INVITE_REWARD_FEN, 1000))),
     inviteMarker: marker,
-    shareBaseUrl: (env.SHARE_BASE_URL || publicUrl).replace(/\/?(#\/?)?$/, ''),
+    shareBaseUrl: env.SHARE_BASE_URL || undefined,
     posterBackgrounds: env.POSTER_BACKGROUNDS
       ? env.POSTER_BACKGROUNDS.split(',').map((s) => path.resolve(s.trim())).filter(Boolean)
       : DEFAULT_POSTER_BACKGROUNDS,

@@ -28,7 +28,7 @@ export const messages: Record<Locale, Record<string, string>> = {
     'mine.toEvaluate': '去评分',
     'mine.readArticles': '阅读过的文章',
     'mine.myScore': '我的积分',
-    'mine.invite': '分销推荐',
+    'mine.invite': '邀请好友',
     'mine.feedback': '问题与反馈',
     'mine.settings': '设置',
     'mine.about': '关于',

@@ -46,8 +46,13 @@ export const LAYOUT = {
 } as const;
 
 /** The address a poster's QR code opens: the landing page with the marker and the code. */
-export function inviteLink(config: Pick<Deps['config'], 'shareBaseUrl' | 'inviteMarker'>, code: string): string {
-  return `${config.shareBaseUrl}/#/pages/ucenter/invite/invite?code=${encodeURIComponent(config.inviteMarker + code)}`;
+export function inviteLink(
+  config: Pick<Deps['config'], 'shareBaseUrl' | 'publicUrl' | 'inviteMarker'>,
+  code: string,
+): string {
+  // with or without its own "/#/", the base is written once
+  const base = (config.shareBaseUrl || config.publicUrl).replace(/\/?(#\/?)?$/, '');
+  return `${base}/#/pages/ucenter/invite/invite?code=${encodeURIComponent(config.inviteMarker + code)}`;
 }
 
 interface Background {

@@ -93,7 +93,8 @@ describe('invitations', () => {
 describe('invitation posters', () => {
   let t: TestApp;
   beforeEach(async () => {
-    t = await createTestApp({ config: { shareBaseUrl: 'https://app.example.cn' } });
+    // written with its own "/#/": the link still has one
+    t = await createTestApp({ config: { shareBaseUrl: 'https://app.example.cn/#/' } });
   });
   afterEach(() => t.close());
 

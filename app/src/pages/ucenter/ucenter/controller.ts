@@ -169,6 +169,15 @@ export default defineController((ctx) => {
   return {
     state,
     hooks: {
+      /** The back key closes the check-in panel or the update dialog first. */
+      onBackPress() {
+        if (state.checkInOpen || state.update) {
+          state.checkInOpen = false;
+          if (!state.update?.force) state.update = null;
+          return true;
+        }
+        return false;
+      },
       onLoad() {
         // the update entry comes first in the second list
         state.lists[1].unshift({ key: 'checkUpdate', title: 'mine.checkUpdate', icon: 'replay' });
