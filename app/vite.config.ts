@@ -6,7 +6,8 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import type { Plugin } from 'vite';
 import { PRIVACY_POLICY, SERVICE_AGREEMENT } from './src/pages/account/agreement/texts';
 
-const escape = (t: string) => t.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+const escape = (t: string) =>
+  t.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 const page = (title: string, paragraphs: string[]) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escape(title)}</title>
@@ -18,8 +19,16 @@ function agreementPages(): Plugin {
   return {
     name: 'agreement-pages',
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'static/agreements/service.html', source: page('用户服务协议', SERVICE_AGREEMENT) });
-      this.emitFile({ type: 'asset', fileName: 'static/agreements/privacy.html', source: page('隐私政策条款', PRIVACY_POLICY) });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'static/agreements/service.html',
+        source: page('用户服务协议', SERVICE_AGREEMENT),
+      });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'static/agreements/privacy.html',
+        source: page('隐私政策条款', PRIVACY_POLICY),
+      });
     },
   };
 }

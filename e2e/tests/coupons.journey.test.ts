@@ -62,9 +62,12 @@ async function finishOrderOf(uid: string) {
     technicianName: '周师傅',
   });
   const files = e.server.services.files;
-  const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#3a7' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#3a7' } })
+    .png()
+    .toBuffer();
   const photos = [];
-  for (let i = 0; i < 8; i++) photos.push({ url: await files.tempUrl((await files.save(png, `p${i}.png`, tech.uid)).fileID) });
+  for (let i = 0; i < 8; i++)
+    photos.push({ url: await files.tempUrl((await files.save(png, `p${i}.png`, tech.uid)).fileID) });
   const r = await api('orders.end', [{ id: order._id }, photos], tech.token);
   expect(r.errCode).toBe(0);
 }
@@ -245,9 +248,14 @@ describe('about, web pages and the classic user centre', () => {
     expect(await served.text()).toContain('欢迎使用 Vantiro 上门洗车服务');
 
     await page.route('https://www.vantiro.cn/**', (r) =>
-      r.fulfill({ contentType: 'text/html; charset=utf-8', body: '<h1 style="font-family:sans-serif">冬季养护活动</h1>' }),
+      r.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<h1 style="font-family:sans-serif">冬季养护活动</h1>',
+      }),
     );
-    await phone.open(`/pages/common/webview/webview?url=${encodeURIComponent('https://www.vantiro.cn/winter')}&title=活动`);
+    await phone.open(
+      `/pages/common/webview/webview?url=${encodeURIComponent('https://www.vantiro.cn/winter')}&title=活动`,
+    );
     const frame = page.frameLocator('[data-test=webview-frame]');
     await frame.getByText('冬季养护活动').waitFor();
     await e.screenshot(page, 'webview-allowed');
@@ -312,7 +320,9 @@ describe('about, web pages and the classic user centre', () => {
     await e.screenshot(page, 'feedback');
     await top(page).locator('[data-test=feedback-submit]').click();
     await expect.poll(() => phone.currentPath(), { timeout: 5000 }).toBe('pages/ucenter/ucenter');
-    expect((await e.store.collection('opendb-feedback').findOne({ uid: me.uid }))?.content).toBe('希望增加夜间上门时段');
+    expect((await e.store.collection('opendb-feedback').findOne({ uid: me.uid }))?.content).toBe(
+      '希望增加夜间上门时段',
+    );
     await phone.close();
   });
 });

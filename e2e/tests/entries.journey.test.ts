@@ -66,8 +66,13 @@ describe('every entry leads somewhere real', () => {
       ['coupons', (p) => top(p).locator('[data-test=coupon-count]')],
       ['cars', (p) => top(p).locator('[data-test=car-count]')],
       ['all orders', (p) => top(p).locator('[data-test=all-orders]')],
-      ...[1, 2, 3, 4, 5].map((s) => [`shortcut ${s}`, (p: Page) => top(p).locator(`[data-test=shortcut-${s}]`)] as [string, (p: Page) => Locator]),
-      ...features.map((f) => [f, (p: Page) => top(p).locator(`[data-test="feature-${f}"]`)] as [string, (p: Page) => Locator]),
+      ...[1, 2, 3, 4, 5].map(
+        (s) =>
+          [`shortcut ${s}`, (p: Page) => top(p).locator(`[data-test=shortcut-${s}]`)] as [string, (p: Page) => Locator],
+      ),
+      ...features.map(
+        (f) => [f, (p: Page) => top(p).locator(`[data-test="feature-${f}"]`)] as [string, (p: Page) => Locator],
+      ),
     ]);
     expect(centre).toMatchObject({
       coupons: 'pages/ucenter/myCoupons/myCoupons',
@@ -76,11 +81,24 @@ describe('every entry leads somewhere real', () => {
       关于我们: 'pages/ucenter/about/about',
     });
 
-    const classicEntries = ['signIn', 'readArticles', 'myScore', 'invite', 'checkUpdate', 'feedback', 'settings', 'about'];
+    const classicEntries = [
+      'signIn',
+      'readArticles',
+      'myScore',
+      'invite',
+      'checkUpdate',
+      'feedback',
+      'settings',
+      'about',
+    ];
     const classic = await tapAll(phone, '/pages/ucenter/ucenter', [
       ['classic head', (p) => top(p).locator('[data-test=classic-head]')],
-      ...[1, 2, 3, 4].map((n) => [`grid ${n}`, (p: Page) => top(p).locator(`[data-test=grid-${n}]`)] as [string, (p: Page) => Locator]),
-      ...classicEntries.map((k) => [k, (p: Page) => top(p).locator(`[data-test=entry-${k}]`)] as [string, (p: Page) => Locator]),
+      ...[1, 2, 3, 4].map(
+        (n) => [`grid ${n}`, (p: Page) => top(p).locator(`[data-test=grid-${n}]`)] as [string, (p: Page) => Locator],
+      ),
+      ...classicEntries.map(
+        (k) => [k, (p: Page) => top(p).locator(`[data-test=entry-${k}]`)] as [string, (p: Page) => Locator],
+      ),
     ]);
     expect(classic).toMatchObject({
       readArticles: 'pages/ucenter/read-news-log/read-news-log',

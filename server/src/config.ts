@@ -302,7 +302,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     inviteMarker: marker,
     shareBaseUrl: env.SHARE_BASE_URL || undefined,
     posterBackgrounds: env.POSTER_BACKGROUNDS
-      ? env.POSTER_BACKGROUNDS.split(',').map((s) => path.resolve(s.trim())).filter(Boolean)
+      ? env.POSTER_BACKGROUNDS.split(',')
+          .map((s) => path.resolve(s.trim()))
+          .filter(Boolean)
       : DEFAULT_POSTER_BACKGROUNDS,
     webviewHosts: (env.WEBVIEW_HOSTS ?? 'www.vantiro.cn,vantiro.cn,m.vantiro.cn')
       .split(',')

@@ -50,8 +50,9 @@ export function createShareMenu(deps: ShareMenuDeps): ShareMenu {
   const text = (key: string) => (key.includes('.') ? deps.t(key) : key);
   const entries: ShareMenu['entries'] = (o = {}) => {
     const here = new Set(deps.share.vendors());
-    return ENTRIES.filter((e) => (!e.vendor || here.has(e.vendor)) && (e.target !== 'weixin-applet' || o.miniProgram))
-      .map((e) => ({ target: e.target, text: text(e.key), icon: e.icon }));
+    return ENTRIES.filter(
+      (e) => (!e.vendor || here.has(e.vendor)) && (e.target !== 'weixin-applet' || o.miniProgram),
+    ).map((e) => ({ target: e.target, text: text(e.key), icon: e.icon }));
   };
 
   async function carryOut(target: ShareTarget, c: ShareContent): Promise<ShareOutcome> {

@@ -238,13 +238,7 @@ export interface Share {
 
 /** One entry of the share menu, in menu order. */
 export type ShareTarget =
-  | 'weixin-session'
-  | 'weixin-timeline'
-  | 'weixin-applet'
-  | 'sinaweibo'
-  | 'qq'
-  | 'copyurl'
-  | 'shareSystem';
+  'weixin-session' | 'weixin-timeline' | 'weixin-applet' | 'sinaweibo' | 'qq' | 'copyurl' | 'shareSystem';
 export interface ShareMenuEntry {
   target: ShareTarget;
   text: string;

@@ -26,9 +26,7 @@ export function checkVersion(config: Config, asked: VersionAsked) {
   const latest = { version: config.appLatestVersion, versionCode: config.appLatestVersionCode };
   const code = typeof asked.versionCode === 'number' && asked.versionCode > 0 ? asked.versionCode : undefined;
   const older =
-    code !== undefined
-      ? code < latest.versionCode
-      : compareVersions(String(asked.version ?? '0'), latest.version) < 0;
+    code !== undefined ? code < latest.versionCode : compareVersions(String(asked.version ?? '0'), latest.version) < 0;
   if (!older) return { code: 0, message: '当前已是最新版本', ...latest };
   const force = code !== undefined && code < config.appMinVersionCode;
   return {

@@ -49,10 +49,9 @@ export type AvatarSigner = (docs: Array<Record<string, unknown>>) => Promise<unk
  * earned the caller: the sum of the reward movements marked with them.
  */
 export async function invitedUsers(store: Store, uid: string, sign: AvatarSigner) {
-  const list = await store.collection('users').find(
-    { inviterUid: uid },
-    { orderBy: [{ field: 'invite_time', direction: 'desc' }], limit: 500 },
-  );
+  const list = await store
+    .collection('users')
+    .find({ inviterUid: uid }, { orderBy: [{ field: 'invite_time', direction: 'desc' }], limit: 500 });
   if (!list.length) return [];
   const flows = await store.collection('duvudiva-flow').find({
     uid,
@@ -60,7 +59,8 @@ export async function invitedUsers(store: Store, uid: string, sign: AvatarSigner
     inviteeUid: { $in: list.map((u) => u._id) },
   });
   const income = new Map<string, number>();
-  for (const f of flows) income.set(String(f.inviteeUid), (income.get(String(f.inviteeUid)) ?? 0) + Number(f.change_money));
+  for (const f of flows)
+    income.set(String(f.inviteeUid), (income.get(String(f.inviteeUid)) ?? 0) + Number(f.change_money));
   const rows = list.map((u) => ({
     _id: u._id,
     avatar_file: u.avatar_file,

@@ -71,7 +71,10 @@ async function backgrounds(deps: Pick<Deps, 'config' | 'log'>): Promise<Backgrou
       const st = await fs.stat(file);
       let k = keys.get(file);
       if (!k || k.mtimeMs !== st.mtimeMs || k.size !== st.size) {
-        const hash = createHash('sha256').update(await fs.readFile(file)).digest('hex').slice(0, 16);
+        const hash = createHash('sha256')
+          .update(await fs.readFile(file))
+          .digest('hex')
+          .slice(0, 16);
         k = { mtimeMs: st.mtimeMs, size: st.size, key: `v${LAYOUT.version}-${hash}` };
         keys.set(file, k);
       }

@@ -43,10 +43,12 @@ export async function checkIn(store: Store, uid: string, points: number, now: nu
 /** Whether the user checked in today, the current total, and the days checked in of the last week. */
 export async function checkInState(store: Store, uid: string, now: number) {
   const user = await store.collection('users').get(uid);
-  const recent = await store.collection(SCORES).find(
-    { user_id: uid, type: SCORE_TYPE.checkIn, create_date: { $gte: now - 7 * 24 * 3600 * 1000 } },
-    { orderBy: [{ field: 'create_date', direction: 'desc' }], limit: 8 },
-  );
+  const recent = await store
+    .collection(SCORES)
+    .find(
+      { user_id: uid, type: SCORE_TYPE.checkIn, create_date: { $gte: now - 7 * 24 * 3600 * 1000 } },
+      { orderBy: [{ field: 'create_date', direction: 'desc' }], limit: 8 },
+    );
   const days = recent.map((r) => String(r.day));
   return { today: days.includes(chinaDay(now)), balance: Number(user?.score) || 0, days };
 }

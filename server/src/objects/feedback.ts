@@ -21,7 +21,9 @@ export default defineObject(
           .passthrough(),
       ]),
       async (ctx, [a]) => {
-        const imgs = (a.imgs as string[]).filter((u) => ctx.services.files.isOwnUrl(u)).map((u) => ctx.services.files.fileIdOf(u));
+        const imgs = (a.imgs as string[])
+          .filter((u) => ctx.services.files.isOwnUrl(u))
+          .map((u) => ctx.services.files.fileIdOf(u));
         const now = ctx.clock.now();
         if (!(await new Counters(ctx.store).hit(`feedback:${ctx.uid}`, ctx.config.feedbackPerDay, DAY, now))) {
           throw new AppError('FEEDBACK_TOO_OFTEN', '今天的反馈次数已达上限，请明天再试');

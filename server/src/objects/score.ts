@@ -11,9 +11,7 @@ export default defineObject(
       return reply(r, `签到成功，积分+${r.score}`);
     }),
     /** Whether the caller checked in today, their total and this week's days. */
-    getCheckInState: userOp(z.tuple([]).rest(z.unknown()), (ctx) =>
-      checkInState(ctx.store, ctx.uid, ctx.clock.now()),
-    ),
+    getCheckInState: userOp(z.tuple([]).rest(z.unknown()), (ctx) => checkInState(ctx.store, ctx.uid, ctx.clock.now())),
   },
   async ({ store }) => {
     await store.collection(SCORES).ensureIndex(['user_id', 'create_date']);

@@ -7,10 +7,11 @@ const yuan = (fen: number) => (fen / 100).toFixed(fen % 100 ? 2 : 0);
 
 /** The rules as the reward setting makes them. */
 export function inviteRules(rewardFen: number): string {
-  const reward = rewardFen > 0
-    ? `<p>好友通过您的海报或邀请链接下载并<b>首次注册</b> Vantiro，即成为您邀请的好友。好友的<b>第一笔订单服务完成</b>后，您将获得 <b>${yuan(rewardFen)} 元</b>邀请奖励，自动存入您的账户余额，可在「钱包 - 充值记录」中查看，「我邀请的」中显示每位好友带来的收益。</p>
+  const reward =
+    rewardFen > 0
+      ? `<p>好友通过您的海报或邀请链接下载并<b>首次注册</b> Vantiro，即成为您邀请的好友。好友的<b>第一笔订单服务完成</b>后，您将获得 <b>${yuan(rewardFen)} 元</b>邀请奖励，自动存入您的账户余额，可在「钱包 - 充值记录」中查看，「我邀请的」中显示每位好友带来的收益。</p>
 <p>每位好友只奖励一次，与好友之后的订单无关；好友取消的订单不计入。</p>`
-    : '<p>邀请奖励活动暂未开启，开启后将在此公布奖励规则。</p>';
+      : '<p>邀请奖励活动暂未开启，开启后将在此公布奖励规则。</p>';
   return `
 <h3>一、如何邀请</h3>
 <p>在「我的 - 邀请好友」中保存或分享您的专属海报，好友扫描海报二维码即可打开下载页；好友首次注册时将自动记录您的邀请码。</p>

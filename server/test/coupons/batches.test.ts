@@ -143,8 +143,7 @@ describe('coupon centre and my coupons', () => {
     const now = w.t.clock.now();
     await addBatch(w, { _id: 'fixed', useEndTime: now + 2 * DAY, validDays: 30 });
     await addBatch(w, { _id: 'days', useEndTime: now + 60 * DAY, validDays: 3 });
-    for (const batchId of ['fixed', 'days'])
-      await w.t.call('coupons', 'assignCoupon', [{ batchId }], w.alice.token);
+    for (const batchId of ['fixed', 'days']) await w.t.call('coupons', 'assignCoupon', [{ batchId }], w.alice.token);
     const ends = Object.fromEntries(
       (await w.store.collection('coupons').find({ uid: w.alice.uid })).map((c) => [c.batchId, c.endTime]),
     );
@@ -164,7 +163,9 @@ describe('coupon centre and my coupons', () => {
     await w.credit(w.alice.uid, 10_000);
     await w.setPwd(w.alice.token);
     const id = await w.order(w.alice.token, { couponId: claimed._id, totalPrice: 2500 });
-    expect((await w.t.call('orders', 'balancePay', [{ orderId: id, payPwd: '123456' }], w.alice.token)).errCode).toBe(0);
+    expect((await w.t.call('orders', 'balancePay', [{ orderId: id, payPwd: '123456' }], w.alice.token)).errCode).toBe(
+      0,
+    );
     expect(await tab(1)).toEqual([]);
     expect((await tab(2))[0]).toMatchObject({ _id: claimed._id, status: 2, usedTime: w.t.clock.now() });
 

@@ -13,7 +13,8 @@ const REWARD = 1000;
 const inService = (t: TestApp, uid: string, techUid: string) =>
   paidOrder(t, uid, undefined, { status: OrderStatus.InService, technicianId: techUid, technicianName: '技师' });
 
-const balance = async (t: TestApp, uid: string) => Number((await t.store.collection('users').get(uid))?.userBalance ?? 0);
+const balance = async (t: TestApp, uid: string) =>
+  Number((await t.store.collection('users').get(uid))?.userBalance ?? 0);
 const rewards = (t: TestApp, uid: string) => t.store.collection('duvudiva-flow').find({ uid, remark: '邀请奖励' });
 
 describe.each(storeKinds)('the invitation reward (%s)', (engine) => {
@@ -140,7 +141,13 @@ describe('invitation posters', () => {
     const { DEFAULT_POSTER_BACKGROUNDS } = await import('../../src/config.js');
     const copy = `${t.config.dataDir}/bg-copy.png`;
     const { writeFile } = await import('node:fs/promises');
-    await writeFile(copy, await sharp(await readFile(DEFAULT_POSTER_BACKGROUNDS[0])).flop().png().toBuffer());
+    await writeFile(
+      copy,
+      await sharp(await readFile(DEFAULT_POSTER_BACKGROUNDS[0]))
+        .flop()
+        .png()
+        .toBuffer(),
+    );
     t.config.posterBackgrounds = [DEFAULT_POSTER_BACKGROUNDS[0], copy, `${t.config.dataDir}/missing.png`];
     const r = await t.call('invite', 'getHaibao', [{}], me.token);
     expect(r.data).toHaveLength(2);

@@ -77,9 +77,11 @@ describe('version check and feedback', () => {
   });
 
   it('compares versions by number, not by text', () => {
-    expect([compareVersions('1.10.0', '1.9.9'), compareVersions('2', '2.0.0'), compareVersions('1.0', '1.0.1')]).toEqual([
-      1, 0, -1,
-    ]);
+    expect([
+      compareVersions('1.10.0', '1.9.9'),
+      compareVersions('2', '2.0.0'),
+      compareVersions('1.0', '1.0.1'),
+    ]).toEqual([1, 0, -1]);
   });
 
   it('feedback is stored for operators, checked, and limited per day', async () => {

@@ -75,7 +75,13 @@ describe('poster screen', () => {
 describe('coupon centre', () => {
   it('a claim shows the success icon and the fresh list a second later; a refusal keeps the rows', async () => {
     const { ctx, fake } = createFakeContext();
-    const batch = (id: string) => ({ _id: { _value: id }, name: { _value: id }, type: 2, enableCondition: { value: 500 }, endTime: 1 });
+    const batch = (id: string) => ({
+      _id: { _value: id },
+      name: { _value: id },
+      type: 2,
+      enableCondition: { value: 500 },
+      endTime: 1,
+    });
     let lists = [[batch('a'), batch('b')], [batch('b')]];
     fake.stubCall('coupons', 'getAvailableCoupons', () => ok(lists.shift()));
     const replies = [ok(null, '领取成功'), { errCode: 'COUPON_LIMIT', errMsg: '您已领取过该优惠券', data: null }];

@@ -70,7 +70,11 @@ export function week(now: number, checked: readonly string[]) {
   return Array.from({ length: 7 }, (_, i) => {
     const at = now - (6 - i) * 24 * 3600 * 1000;
     const day = chinaDay(at);
-    return { day, label: i === 6 ? '今天' : `${Number(day.slice(4, 6))}/${Number(day.slice(6))}`, done: checked.includes(day) };
+    return {
+      day,
+      label: i === 6 ? '今天' : `${Number(day.slice(4, 6))}/${Number(day.slice(6))}`,
+      done: checked.includes(day),
+    };
   });
 }
 
@@ -157,7 +161,10 @@ export default defineController((ctx) => {
       }
       if (!code) return toast('账号服务未开启自动生成邀请码，暂时无法邀请');
       await ctx.shareMenu.open({
-        href: webPageUrl(profile.h5.url, `/pages/ucenter/invite/invite?code=${encodeURIComponent(settings.inviteMarker + code)}`),
+        href: webPageUrl(
+          profile.h5.url,
+          `/pages/ucenter/invite/invite?code=${encodeURIComponent(settings.inviteMarker + code)}`,
+        ),
         title: profile.about.appName,
         summary: profile.about.slogan,
         imageUrl: thumbnail(typeof location !== 'undefined' ? new URL(profile.about.logo, location.href).href : ''),

@@ -59,7 +59,9 @@ export default defineController((ctx) => {
       onShow() {
         // the link carries the code exactly once, however often the screen shows
         const base = settings.downloadUrl;
-        state.shareLink = code() ? `${base}${base.includes('?') ? '&' : '?'}share_code=${encodeURIComponent(code())}` : base;
+        state.shareLink = code()
+          ? `${base}${base.includes('?') ? '&' : '?'}share_code=${encodeURIComponent(code())}`
+          : base;
       },
     },
     handlers: {
@@ -70,7 +72,12 @@ export default defineController((ctx) => {
       shareTimeline: () => shareTo('WXSceneTimeline'),
       /** Without the chat app's plug-in: the system share sheet with the link. */
       shareLink: () =>
-        ctx.shareMenu.open({ href: state.shareLink, title: 'Vantiro', summary: 'Vantiro，快速上门', imageUrl: current() }),
+        ctx.shareMenu.open({
+          href: state.shareLink,
+          title: 'Vantiro',
+          summary: 'Vantiro，快速上门',
+          imageUrl: current(),
+        }),
       async savePoster() {
         const url = current();
         if (!url) return;
@@ -80,11 +87,15 @@ export default defineController((ctx) => {
           return;
         }
         if (r.message === ALBUM_DENIED) {
-          const a = await ctx.shell.dialog({ title: '您需要授权相册权限', content: '保存海报需要访问相册，是否去设置中开启？' });
+          const a = await ctx.shell.dialog({
+            title: '您需要授权相册权限',
+            content: '保存海报需要访问相册，是否去设置中开启？',
+          });
           if (a.confirm) await ctx.images.openSettings?.();
         }
       },
-      rules: () => ctx.shell.navigateTo(`/pages/content/article?id=${encodeURIComponent(settings.inviteRulesArticleId)}`),
+      rules: () =>
+        ctx.shell.navigateTo(`/pages/content/article?id=${encodeURIComponent(settings.inviteRulesArticleId)}`),
     },
   };
 });

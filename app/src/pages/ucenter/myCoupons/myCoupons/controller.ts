@@ -39,7 +39,11 @@ export default defineController((ctx) => {
     hooks: {
       async onLoad() {
         try {
-          const r = await ctx.db.collection('carProject').field('_id,name').limit(100).get<Array<{ _id: string; name: string }>>();
+          const r = await ctx.db
+            .collection('carProject')
+            .field('_id,name')
+            .limit(100)
+            .get<Array<{ _id: string; name: string }>>();
           state.carProjectKeyMap = Object.fromEntries((r.data ?? []).map((p) => [p._id, p.name]));
         } catch {
           // names stay empty
