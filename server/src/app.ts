@@ -95,6 +95,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
 
   try {
     const services = await createServices({ config, store, clock, log });
+    await services.outbox.ready();
     const jobs = createJobRunner({ store, services, config, clock, log });
     for (const job of JOBS) jobs.add(job);
     const registry = await loadRegistry(opts.objects);

@@ -65,6 +65,11 @@ export interface Outbox {
   drain(): Promise<number>;
   /** Waits for a running delivery to end (shutdown, tests). */
   idle(): Promise<void>;
+  /**
+   * Creates the table and its index; the server does it at start, so no transaction ever waits for
+   * a schema change (on SQLite that change could be waiting for the very commit the transaction holds up).
+   */
+  ready(): Promise<void>;
   /** Removes delivered messages older than `ms` (given-up ones stay for a person to look at). */
   prune(ms: number): Promise<number>;
 }
@@ -182,7 +187,6 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     },
 
     async add(tx, msg) {
-      await ready();
       const now = clock.now();
       const doc = {
         ...(msg.key ? { _id: msg.key } : {}),
@@ -236,6 +240,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     async idle() {
       while (draining) await draining;
     },
+
+    ready,
 
     async prune(ms) {
       return col().remove({ state: 'done', doneAt: { $lt: clock.now() - ms } });

@@ -31,6 +31,7 @@ describe.each(storeKinds)('outbox (%s)', (engine) => {
       );
       return box;
     });
+    for (const b of boxes) await b.ready();
     const row = (id: string) => stores[0].collection(OUTBOX).get(id);
     return { clock, seen, boxes, box: boxes[0], store: stores[0], row };
   }
