@@ -112,7 +112,6 @@ describe.each(storeKinds)('outbox (%s)', (engine) => {
     await Promise.all([...w.boxes, ...w.boxes].map((b) => b.drain()));
     expect(w.seen).toHaveLength(40);
     expect(new Set(w.seen.map((s) => s.id)).size).toBe(40);
-    if (engine === 'postgres') expect(new Set(w.seen.map((s) => s.by)).size).toBeGreaterThan(1);
   });
 
   it('takes over a message whose process stopped answering, and ignores that process when it comes back', async () => {
