@@ -2,6 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from '../harness';
+import { adminContext, apiAs } from '../api';
 
 // Device (WGS-84) position of the technician and the car's (GCJ-02) position, both in Shenyang.
 const TECH_AT = { latitude: 41.8019, longitude: 123.4275 };
@@ -73,17 +74,7 @@ describe('order lifecycle in the browser', () => {
     });
     const techUser = await e.signUp(tech, { mobile: '13900000021', nickname: '李师傅' });
     const grant = (await import('../../server/src/admin/commands/technician-grant')).default;
-    await grant.run(
-      {
-        store: e.store,
-        services: e.server.services,
-        config: e.server.config,
-        clock: e.server.clock,
-        log: e.server.log,
-        print: () => {},
-      },
-      [techUser.mobile],
-    );
+    await grant.run(adminContext(e), [techUser.mobile]);
 
     const customer = await e.phone({ permissions: ['clipboard-read', 'clipboard-write'] });
     // Signed photo addresses name the configured public address; this server listens on a free port.
@@ -116,16 +107,7 @@ describe('order lifecycle in the browser', () => {
       .toBeGreaterThan(0);
 
     // --- the customer books and pays from the balance through the API (the screens are the ordering journey's)
-    const api = async (object: string, op: string, arg: unknown) => {
-      const r = await fetch(`${e.baseUrl}/api/objects/${object}/${op}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${me.token}` },
-        body: JSON.stringify({ args: [arg] }),
-      });
-      const env = await r.json();
-      expect(env.errCode, `${object}.${op}: ${env.errMsg}`).toBe(0);
-      return env.data;
-    };
+    const api = apiAs(e, me.token);
     const project = await e.store.collection('carProject').findOne({});
     const car = await api('cars', 'add', {
       ownerName: '王先生',
@@ -139,17 +121,7 @@ describe('order lifecycle in the browser', () => {
     const total = v.discountsPrice; // after the coupon the valuation picked, if any
     const list = v.projectPrice; // the second order goes without a coupon
     const credit = (await import('../../server/src/admin/commands/balance-credit')).default;
-    await credit.run(
-      {
-        store: e.store,
-        services: e.server.services,
-        config: e.server.config,
-        clock: e.server.clock,
-        log: e.server.log,
-        print: () => {},
-      },
-      [me.mobile, String(total + 1000)],
-    );
+    await credit.run(adminContext(e), [me.mobile, String(total + 1000)]);
     await api('wallet', 'setPayPwd', { payPwd: '123456' });
     const created = await api('orders', 'confirm', {
       projectId: project._id,

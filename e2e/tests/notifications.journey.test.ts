@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from '../harness';
+import { adminContext, apiAs } from '../api';
 
 // The technician's device position (WGS-84) and the car's (GCJ-02), both in Shenyang.
 const TECH_AT = { latitude: 41.8019, longitude: 123.4275 };
@@ -14,15 +15,6 @@ describe('phone notifications in the browser', () => {
     await e?.stop();
   });
 
-  const adminCtx = () => ({
-    store: e.store,
-    services: e.server.services,
-    config: e.server.config,
-    clock: e.server.clock,
-    log: e.server.log,
-    print: () => {},
-  });
-
   it('an order assigned while the technician’s app is closed shows as a notification, and tapping it opens the order', async () => {
     // --- the technician goes on duty in an app allowed to notify
     const tech = await e.phone({
@@ -32,7 +24,7 @@ describe('phone notifications in the browser', () => {
     });
     const techUser = await e.signUp(tech, { mobile: '13900000031', nickname: '赵师傅' });
     const grant = (await import('../../server/src/admin/commands/technician-grant')).default;
-    await grant.run(adminCtx(), [techUser.mobile]);
+    await grant.run(adminContext(e), [techUser.mobile]);
     await tech.open('/pages/ucenter/index/index');
     await tech.page.getByText('赵师傅 - 技师').waitFor();
     await tech.page.locator('[data-test=duty-switch]').click();
@@ -51,16 +43,7 @@ describe('phone notifications in the browser', () => {
 
     // --- a customer books and pays; the dispatcher gives the order to the technician
     const customer = await e.signUp(null, { mobile: '13800000031' });
-    const api = async (object: string, op: string, arg: unknown) => {
-      const r = await fetch(`${e.baseUrl}/api/objects/${object}/${op}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${customer.token}` },
-        body: JSON.stringify({ args: [arg] }),
-      });
-      const env = await r.json();
-      expect(env.errCode, `${object}.${op}: ${env.errMsg}`).toBe(0);
-      return env.data;
-    };
+    const api = apiAs(e, customer.token);
     const project = await e.store.collection('carProject').findOne({});
     const car = await api('cars', 'add', {
       ownerName: '钱女士',
@@ -72,7 +55,7 @@ describe('phone notifications in the browser', () => {
     const place = { cityId: '024', cityName: '沈阳市' };
     const v = await api('orders', 'valuation', { projectId: project._id, orderCarId: car.id, ...place });
     const credit = (await import('../../server/src/admin/commands/balance-credit')).default;
-    await credit.run(adminCtx(), [customer.mobile, String(v.discountsPrice + 1000)]);
+    await credit.run(adminContext(e), [customer.mobile, String(v.discountsPrice + 1000)]);
     await api('wallet', 'setPayPwd', { payPwd: '123456' });
     const created = await api('orders', 'confirm', {
       projectId: project._id,

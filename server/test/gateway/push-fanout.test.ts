@@ -1,28 +1,13 @@
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildApp, tempDataDir, type BuiltApp } from '../../src/app.js';
 import { PgFanoutPushHub } from '../../src/push/pg-fanout.js';
-import { openStore } from '../../src/store/index.js';
 import { createScratchDatabase } from '../store/pg-scratch.js';
-
-const pgUrl = process.env.TEST_POSTGRES === 'off' ? undefined : (inject('pgUrl' as never) as string | undefined);
+import { pgServers, pgUrl } from './pg-servers.js';
 
 describe.skipIf(!pgUrl)('push across server processes (PostgreSQL)', () => {
-  const opened: BuiltApp[] = [];
-  afterEach(async () => {
-    for (const b of opened.splice(0)) {
-      await b.close();
-      await b.store.close();
-    }
-  });
-
+  const start = pgServers();
   async function server(url: string) {
-    const store = await openStore({ url });
-    const built = await buildApp({
-      store,
-      config: { databaseUrl: url, dataDir: tempDataDir(), logLevel: 'silent', appDist: undefined, pushFanout: true },
-    });
-    opened.push(built);
+    const built = await start(url, { pushFanout: true });
     await (built.services.push as PgFanoutPushHub).ready();
     return built;
   }

@@ -1,30 +1,12 @@
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildApp, tempDataDir, type BuiltApp } from '../../src/app.js';
 import { PUSH_CONNECTIONS } from '../../src/push/presence.js';
-import { openStore } from '../../src/store/index.js';
 import { createScratchDatabase } from '../store/pg-scratch.js';
-
-const pgUrl = process.env.TEST_POSTGRES === 'off' ? undefined : (inject('pgUrl' as never) as string | undefined);
+import { pgServers, pgUrl } from '../gateway/pg-servers.js';
 
 describe.skipIf(!pgUrl)('an app open at another server process (PostgreSQL)', () => {
-  const opened: BuiltApp[] = [];
-  afterEach(async () => {
-    for (const b of opened.splice(0)) {
-      await b.close();
-      await b.store.close();
-    }
-  });
-
-  async function server(url: string) {
-    const store = await openStore({ url });
-    const built = await buildApp({
-      store,
-      config: { databaseUrl: url, dataDir: tempDataDir(), logLevel: 'silent', appDist: undefined, sandbox: true },
-    });
-    opened.push(built);
-    return built;
-  }
+  const start = pgServers();
+  const server = (url: string) => start(url, { sandbox: true });
 
   it('keeps the phone quiet while the app is open there, and notifies once it closes', async () => {
     const url = await createScratchDatabase(pgUrl!);
