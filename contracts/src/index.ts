@@ -3,3 +3,4 @@ export * from './records.js';
 export * from './envelope.js';
 export * from './query.js';
 export * from './identity.js';
+export * from './map.js';

@@ -299,4 +299,58 @@ describe('ordering and payment', () => {
     expect((await e.store.collection('orders').find({ uid }))[0].status).toBe(1);
     await phone.close();
   });
+
+  it('the map finds an address, names the street under the pin after each move, and a city not served is refused', async () => {
+    const { phone } = await customer(0);
+    const { page } = phone;
+    await phone.open(`/pages/porject/detail/index?id=${PROJECT}`);
+    await page.locator('[data-test=order]').click();
+    await page.locator('[data-test=order-confirm]').waitFor();
+    await page.click('[data-test=row-address]');
+    const chooser = page.locator('[data-test=map-chooser]');
+    // no network here: the tiles fail and the grid stands in, saying so
+    await chooser.locator('[data-test=map-offline]').waitFor();
+
+    // search an address and go there
+    await chooser.locator('[data-test=map-search] input').fill('中街');
+    await chooser.locator('[data-test=map-result]', { hasText: '沈河区中街路' }).first().click();
+    await expect.poll(() => chooser.locator('[data-test=map-name]').textContent()).toBe('中街');
+    expect(await chooser.locator('[data-test=map-address]').textContent()).toBe('辽宁省沈阳市沈河区中街路');
+    await e.screenshot(page, 'ordering-map-search');
+
+    // move the pin: the street of the new point is looked up
+    const reverse = page.waitForRequest((r) => r.url().endsWith('/api/objects/geo/reverse'));
+    const box = (await chooser.locator('.map-chooser__map').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // about 550 m west and 200 m south: next to the palace
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x + 30 * i, y - 12 * i);
+    await page.mouse.up();
+    await reverse;
+    await expect.poll(() => chooser.locator('[data-test=map-name]').textContent()).toBe('沈阳故宫');
+    expect(await chooser.locator('[data-test=map-address]').textContent()).toBe('辽宁省沈阳市沈河区沈阳路171号');
+    await e.screenshot(page, 'ordering-map-moved');
+
+    // "我的位置" brings the pin back to the phone
+    await phone.context.grantPermissions(['geolocation']);
+    await chooser.locator('[data-test=map-my-position]').click();
+    await expect.poll(() => chooser.locator('.map-chooser__coord').textContent()).toMatch(/^123\.43\d*, 41\.80/);
+    await expect.poll(() => chooser.locator('[data-test=map-address]').textContent()).toContain('沈阳市');
+    await chooser.locator('[data-test=map-confirm]').click();
+    await expect.poll(() => page.locator('[data-test=row-address] input').inputValue()).toContain('沈阳市');
+
+    // a place in a city that is not served is refused
+    await page.click('[data-test=row-address]');
+    await chooser.locator('[data-test=map-search] input').fill('天津站');
+    await chooser.locator('[data-test=map-result]').first().click();
+    await expect.poll(() => chooser.locator('[data-test=map-name]').textContent()).toBe('天津站');
+    await chooser.locator('[data-test=map-confirm]').click();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.textContent()).toContain('当前地区暂未开通服务, 请重新选择下单地址');
+    await e.screenshot(page, 'ordering-map-refused');
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect.poll(() => page.locator('[data-test=row-address] input').inputValue()).toBe('');
+    await phone.close();
+  });
 });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { getHeapStatistics } from 'node:v8';
+import { DEFAULT_MAP_TILE_URL } from '@vantiro/contracts';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -61,6 +62,8 @@ export interface Config {
   amapBaseUrl: string;
   /** Reverse-geocoding calls one address may make per minute (the operation is public). */
   geoReversePerIpPerMinute: number;
+  /** Address searches one signed-in user may make per minute (each may cost a map-service call). */
+  geoSearchPerUserPerMinute: number;
   /** Sign-in, registration, SMS and captcha calls one address may make per minute, all together (0: no limit). */
   rateLimitAuthPerMinute: number;
   /** Uploads one address may make per minute (0: no limit). */
@@ -232,7 +235,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((s) => s.trim())
       .filter(Boolean),
     pushFanout: env.PUSH_FANOUT !== 'off',
-    mapTileUrl: env.VITE_MAP_TILE_URL || undefined,
+    mapTileUrl: env.VITE_MAP_TILE_URL === 'none' ? undefined : env.VITE_MAP_TILE_URL || DEFAULT_MAP_TILE_URL,
     apiBase: env.VITE_API_BASE || undefined,
     cspImgHosts: (env.CSP_IMG_HOSTS ?? '')
       .split(',')
@@ -249,6 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     amapKey: env.AMAP_KEY || undefined,
     amapBaseUrl: env.AMAP_BASE_URL ?? 'https://restapi.amap.com',
     geoReversePerIpPerMinute: num(env.GEO_REVERSE_PER_IP_PER_MINUTE, 60),
+    geoSearchPerUserPerMinute: num(env.GEO_SEARCH_PER_USER_PER_MINUTE, 30),
     rateLimitAuthPerMinute: num(env.RATE_LIMIT_AUTH_PER_MINUTE, 120),
     rateLimitUploadPerMinute: num(env.RATE_LIMIT_UPLOAD_PER_MINUTE, 60),
 

@@ -2,6 +2,8 @@
  * Build-time settings (VITE_* in the environment of `vite build`). Everything a deployment
  * must change lives here, with a default that works for a local start.
  */
+import { DEFAULT_MAP_TILE_URL } from '@vantiro/contracts';
+
 const env: Record<string, string | undefined> = (import.meta as any).env ?? {};
 const pick = (key: string, fallback: string) => {
   const v = env[key];
@@ -42,5 +44,15 @@ export const settings = {
   onboardingVoteId: pick('VITE_ONBOARDING_VOTE_ID', 'technician-onboarding'),
   /** '' = same origin as the app */
   apiBase: pick('VITE_API_BASE', ''),
+  /**
+   * Map tiles the phone loads directly: a Leaflet URL template. By default the GCJ-02 road tiles
+   * of the map provider whose web service the server uses; set to "none" for the offline grid only.
+   */
+  mapTileUrl: pick('VITE_MAP_TILE_URL', DEFAULT_MAP_TILE_URL),
+  /** what `{s}` in the tile template stands for, one letter per host */
+  mapTileSubdomains: pick('VITE_MAP_TILE_SUBDOMAINS', 'abc'),
+  /** the datum the tiles are drawn in; GCJ-02 positions are shifted onto WGS-84 tiles */
+  mapTileCoord: pick('VITE_MAP_TILE_COORD', 'gcj02') === 'wgs84' ? ('wgs84' as const) : ('gcj02' as const),
+  mapAttribution: pick('VITE_MAP_ATTRIBUTION', '高德地图'),
 };
 export type Settings = typeof settings;

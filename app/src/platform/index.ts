@@ -80,6 +80,7 @@ export function createWebContext(
     return base.replace(/^http/, 'ws') + '/api/push';
   };
   const events = createEventBus();
+  const deviceLocation = createLocation();
   const push = createPush({ url: wsBase, token: () => account.token(), clock });
   const native = isNative();
   const os = system.info().platform;
@@ -120,8 +121,8 @@ export function createWebContext(
     shell,
     storage,
     cache: createCache(storage, clock),
-    location: createLocation(),
-    mapChooser: createMapChooser({ objects }),
+    location: deviceLocation,
+    mapChooser: createMapChooser({ objects, location: deviceLocation }),
     maps: createMaps(),
     phone: createPhone(),
     images: createImages(),

@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import { AppError } from '../errors.js';
 import type { Deps } from '../deps.js';
 import { CITY_TABLE, type CityEntry } from './geocoder-cities.js';
+import { PLACE_TABLE, type PlaceEntry } from './geocoder-places.js';
 
 /** The reply shape the app relies on: a list whose first element has these. */
 export interface GeocodeResult {
@@ -14,9 +15,30 @@ export interface GeocodeResult {
   };
 }
 
+/** One answer of the address search, GCJ-02. */
+export interface PlaceResult {
+  name: string;
+  /** the full address: province, city, district and street */
+  address: string;
+  longitude: number;
+  latitude: number;
+  city: string;
+  district: string;
+}
+
+export interface PlaceQuery {
+  /** the city to look in first (name, division code or area code) */
+  city?: string;
+  /** sort by distance from here ([lon, lat]) */
+  near?: [number, number];
+  limit?: number;
+}
+
 export interface Geocoder {
   /** GCJ-02 position → address; throws AppError when it cannot tell. */
   reverse(longitude: number, latitude: number): Promise<GeocodeResult[]>;
+  /** Places whose name or address has the keywords; [] when none. */
+  search(keywords: string, q?: PlaceQuery): Promise<PlaceResult[]>;
 }
 
 export const outOfArea = () => new AppError('LOCATION_OUT_OF_AREA', '当前位置不在服务范围内');
@@ -61,25 +83,75 @@ export function nearestCity(
   return best;
 }
 
-/** Offline: the nearest city centre of the built-in table within its radius. */
-export function createOfflineGeocoder(table: readonly CityEntry[] = CITY_TABLE): Geocoder {
+/** A built-in place counts as "near" a point within this distance. */
+const NEAR_PLACE_KM = 2.5;
+
+const fullAddress = (c: CityEntry, district = '', street = '') =>
+  (c.province === c.city ? c.city : c.province + c.city) + district + street;
+
+/**
+ * Offline: the nearest city centre of the built-in table within its radius, and the street of
+ * the nearest built-in place when there is one close by; the search looks through those places.
+ */
+export function createOfflineGeocoder(
+  table: readonly CityEntry[] = CITY_TABLE,
+  places: readonly PlaceEntry[] = PLACE_TABLE,
+): Geocoder {
+  const cityOf = (name: string) => table.find((c) => c.city === name);
   return {
     async reverse(longitude, latitude) {
       checkPosition(longitude, latitude);
       const c = nearestCity(longitude, latitude, table);
       if (!c) throw outOfArea();
-      const address = c.province === c.city ? c.city : c.province + c.city;
+      let near: PlaceEntry | null = null;
+      let nearKm = NEAR_PLACE_KM;
+      for (const p of places) {
+        const km = p.city === c.city ? distanceKm(longitude, latitude, p.lon, p.lat) : Infinity;
+        if (km <= nearKm) [near, nearKm] = [p, km];
+      }
       return [
         {
-          name: c.city,
+          name: near ? near.name : c.city,
           latitude,
           longitude,
           regeocodeData: {
-            formatted_address: address,
-            addressComponent: { citycode: c.citycode, adcode: c.adcode, city: c.city, province: c.province },
+            formatted_address: fullAddress(c, near?.district, near?.street),
+            addressComponent: {
+              citycode: c.citycode,
+              adcode: c.adcode,
+              city: c.city,
+              province: c.province,
+              ...(near ? { district: near.district } : {}),
+            },
           },
         },
       ];
+    },
+    async search(keywords, q = {}) {
+      const words = keywords.trim().toLowerCase().split(/\s+/).filter(Boolean);
+      if (words.length === 0) return [];
+      const home = q.city
+        ? table.find(
+            (c) => c.city === q.city || c.city === q.city + '市' || c.adcode === q.city || c.citycode === q.city,
+          )
+        : undefined;
+      const hits = places
+        .map((p) => ({ p, c: cityOf(p.city) }))
+        .filter((h): h is { p: PlaceEntry; c: CityEntry } => !!h.c)
+        .filter(({ p, c }) => {
+          const text = (p.name + fullAddress(c, p.district, p.street)).toLowerCase();
+          return words.every((w) => text.includes(w));
+        });
+      const km = (p: PlaceEntry) => (q.near ? distanceKm(q.near[0], q.near[1], p.lon, p.lat) : 0);
+      hits.sort((a, b) => Number(b.c === home) - Number(a.c === home) || km(a.p) - km(b.p));
+      return hits.slice(0, q.limit ?? 10).map(({ p, c }) => ({
+        name: p.name,
+        address: fullAddress(c, p.district, p.street),
+        longitude: p.lon,
+        latitude: p.lat,
+        city: c.city,
+        district: p.district,
+      }));
     },
   };
 }
@@ -94,30 +166,39 @@ export interface AmapOptions {
   timeoutMs?: number;
 }
 
-/** AMap web-service reverse geocoding (GET /v3/geocode/regeo). The key never leaves the server. */
+/**
+ * AMap web services: reverse geocoding (GET /v3/geocode/regeo) and the place search
+ * (GET /v3/place/text). The key never leaves the server.
+ */
 export function createAmapGeocoder(opts: AmapOptions): Geocoder {
   const base = opts.baseUrl.replace(/\/$/, '');
+
+  /** One call; its refusals become our codes. The service's own text is for us, not the user. */
+  async function get(path: string, params: Record<string, string>): Promise<any> {
+    const url = new URL(base + path);
+    url.search = new URLSearchParams({ key: opts.key, ...params, output: 'JSON' }).toString();
+    let body: any;
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(opts.timeoutMs ?? 5000) });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      body = await res.json();
+    } catch (err) {
+      opts.log?.warn({ err: (err as Error).message, path }, 'amap unreachable');
+      throw unavailable();
+    }
+    if (body?.status !== '1') {
+      opts.log?.warn({ infocode: body?.infocode, info: body?.info, path }, 'amap refused');
+      if (typeof body?.infocode === 'string' && body.infocode.startsWith('2')) throw badPosition();
+      throw unavailable();
+    }
+    return body;
+  }
+
   return {
     async reverse(longitude, latitude) {
       checkPosition(longitude, latitude);
       const location = `${longitude.toFixed(6)},${latitude.toFixed(6)}`;
-      const url = new URL(base + '/v3/geocode/regeo');
-      url.search = new URLSearchParams({ key: opts.key, location, extensions: 'base', output: 'JSON' }).toString();
-      let body: any;
-      try {
-        const res = await fetch(url, { signal: AbortSignal.timeout(opts.timeoutMs ?? 5000) });
-        if (!res.ok) throw new Error(`HTTP ${res.status}`);
-        body = await res.json();
-      } catch (err) {
-        opts.log?.warn({ err: (err as Error).message }, 'amap regeo unreachable');
-        throw unavailable();
-      }
-      if (body?.status !== '1') {
-        // The service's own text says what went wrong (e.g. INVALID_USER_KEY); it is for us, not the user.
-        opts.log?.warn({ infocode: body?.infocode, info: body?.info }, 'amap regeo refused');
-        if (typeof body?.infocode === 'string' && body.infocode.startsWith('2')) throw badPosition();
-        throw unavailable();
-      }
+      const body = await get('/v3/geocode/regeo', { location, extensions: 'base' });
       const regeo = body.regeocode ?? {};
       const comp = regeo.addressComponent ?? {};
       const adcode = field(comp.adcode);
@@ -143,6 +224,37 @@ export function createAmapGeocoder(opts: AmapOptions): Geocoder {
           },
         },
       ];
+    },
+    async search(keywords, q = {}) {
+      const params: Record<string, string> = {
+        keywords: keywords.trim(),
+        offset: String(q.limit ?? 10),
+        page: '1',
+        extensions: 'base',
+      };
+      if (q.city) params.city = q.city;
+      if (q.near) params.location = `${q.near[0].toFixed(6)},${q.near[1].toFixed(6)}`;
+      const body = await get('/v3/place/text', params);
+      const pois: any[] = Array.isArray(body.pois) ? body.pois : [];
+      const out: PlaceResult[] = [];
+      for (const poi of pois) {
+        const m = /^(-?[\d.]+),(-?[\d.]+)$/.exec(field(poi.location));
+        if (!m) continue;
+        const province = field(poi.pname);
+        const city = field(poi.cityname) || province;
+        const district = field(poi.adname);
+        const area = (province === city ? city : province + city) + district;
+        const street = field(poi.address);
+        out.push({
+          name: field(poi.name),
+          address: street.startsWith(area) ? street : area + street,
+          longitude: Number(m[1]),
+          latitude: Number(m[2]),
+          city,
+          district,
+        });
+      }
+      return out;
     },
   };
 }

@@ -33,6 +33,37 @@ describe('offline geocoder', () => {
   });
 });
 
+describe('offline places', () => {
+  const geo = createOfflineGeocoder();
+
+  it('names the street of a known place near the point, and only the city far from any', async () => {
+    const [near] = await geo.reverse(123.3931, 41.7952); // a few dozen metres from 沈阳站
+    expect(near.name).toBe('沈阳站');
+    expect(near.regeocodeData.formatted_address).toBe('辽宁省沈阳市和平区胜利南街2号');
+    expect(near.regeocodeData.addressComponent).toMatchObject({ citycode: '024', district: '和平区' });
+    const [outskirts] = await geo.reverse(123.2, 41.95);
+    expect(outskirts.regeocodeData.formatted_address).toBe('辽宁省沈阳市');
+  });
+
+  it.each([
+    ['沈阳站', {}, ['沈阳站']],
+    ['青年大街', { city: '沈阳市' }, ['青年大街', '五里河公园']],
+    ['和平区 公园', {}, ['五里河公园']],
+    ['站', { city: '024' }, ['沈阳站', '沈阳北站', '沈阳东站', '抚顺站']],
+    ['火星基地', {}, []],
+    ['   ', {}, []],
+  ])('finds %j (%j)', async (keywords, q, names) => {
+    const found = await geo.search(keywords, { ...q, limit: 4 });
+    expect(found.map((p) => p.name)).toEqual(names);
+  });
+
+  it('puts the nearest first when told where the customer is', async () => {
+    const found = await geo.search('站', { near: [121.63, 38.92], limit: 2 });
+    expect(found.map((p) => p.name)).toEqual(['大连站', '大连北站']);
+    expect(found[0]).toMatchObject({ address: '辽宁省大连市中山区长江路259号', city: '大连市', district: '中山区' });
+  });
+});
+
 /** A local stand-in that speaks the AMap regeo protocol; replies are chosen per test. */
 let server: Server;
 let baseUrl: string;
@@ -42,7 +73,7 @@ const seen: URLSearchParams[] = [];
 beforeAll(async () => {
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname !== '/v3/geocode/regeo') {
+    if (url.pathname !== '/v3/geocode/regeo' && url.pathname !== '/v3/place/text') {
       res.writeHead(404).end();
       return;
     }
@@ -118,6 +149,57 @@ describe('AMap geocoder', () => {
     expect(err.message).toMatch(/[\u4e00-\u9fa5]/);
   });
 
+  it('searches places with key, keywords, city and position, and maps the answers', async () => {
+    answer = () => ({
+      body: {
+        status: '1',
+        infocode: '10000',
+        pois: [
+          {
+            name: '沈阳站',
+            address: '胜利南街2号',
+            location: '123.392712,41.794697',
+            pname: '辽宁省',
+            cityname: '沈阳市',
+            adname: '和平区',
+          },
+          { name: '没有坐标', address: [], location: [], pname: '辽宁省', cityname: '沈阳市', adname: '和平区' },
+          {
+            name: '北京站',
+            address: [],
+            location: '116.427,39.903',
+            pname: '北京市',
+            cityname: '北京市',
+            adname: '东城区',
+          },
+        ],
+      },
+    });
+    const found = await amap().search('站', { city: '024', near: [123.43, 41.8] });
+    expect(Object.fromEntries(seen[0])).toMatchObject({ key: 'k-secret', keywords: '站', city: '024' });
+    expect(seen[0].get('location')).toBe('123.430000,41.800000');
+    expect(found).toEqual([
+      {
+        name: '沈阳站',
+        address: '辽宁省沈阳市和平区胜利南街2号',
+        longitude: 123.392712,
+        latitude: 41.794697,
+        city: '沈阳市',
+        district: '和平区',
+      },
+      {
+        name: '北京站',
+        address: '北京市东城区',
+        longitude: 116.427,
+        latitude: 39.903,
+        city: '北京市',
+        district: '东城区',
+      },
+    ]);
+    answer = () => ({ body: { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' } });
+    await expect(amap().search('站')).rejects.toMatchObject({ code: 'GEOCODER_UNAVAILABLE' });
+  });
+
   it('refuses when the service cannot be reached', async () => {
     const geo = createAmapGeocoder({ key: 'k', baseUrl: 'http://127.0.0.1:1', timeoutMs: 1000 });
     await expect(geo.reverse(123.4, 41.8)).rejects.toMatchObject({ code: 'GEOCODER_UNAVAILABLE' });
@@ -165,5 +247,21 @@ describe('geo.reverse', () => {
     expect(codes).toEqual([0, 0, 0, 'RATE_LIMITED']);
     t.clock.advance(61_000);
     expect((await t.call('geo', 'reverse', [{ location: '123.43,41.8' }])).errCode).toBe(0);
+  });
+});
+
+describe('geo.search', () => {
+  let t: TestApp;
+  afterEach(() => t?.close());
+
+  it('answers a signed-in customer from the built-in places, capped per user and minute', async () => {
+    t = await createTestApp({ config: { geoSearchPerUserPerMinute: 2 } });
+    const me = await t.createUser();
+    expect((await t.call('geo', 'search', [{ keywords: '沈阳站' }])).errCode).toBe('AUTH_REQUIRED');
+    const r = await t.call('geo', 'search', [{ keywords: '中街', city: '沈阳市', location: '123.43,41.80' }], me.token);
+    expect(r).toMatchObject({ errCode: 0, data: [{ name: '中街', address: '辽宁省沈阳市沈河区中街路' }] });
+    expect((await t.call('geo', 'search', [{ keywords: ' ' }], me.token)).errCode).toBe('INVALID_ARGS');
+    expect((await t.call('geo', 'search', [{ keywords: '站' }], me.token)).errCode).toBe(0);
+    expect((await t.call('geo', 'search', [{ keywords: '站' }], me.token)).errCode).toBe('RATE_LIMITED');
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { contentPolicy, tileSource } from '../../src/http/security-headers.js';
+import { loadConfig } from '../../src/config.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 
 let t: TestApp | undefined;
@@ -68,5 +69,10 @@ describe('security headers', () => {
     [undefined, null],
   ])('reads the tile host of %s as %s', (template, source) => {
     expect(tileSource(template)).toBe(source);
+  });
+
+  it('allows the default map tiles, and none when the tiles are switched off', () => {
+    expect(tileSource(loadConfig({}).mapTileUrl)).toBe('https://webrd01.is.autonavi.com');
+    expect(loadConfig({ VITE_MAP_TILE_URL: 'none' }).mapTileUrl).toBeUndefined();
   });
 });
