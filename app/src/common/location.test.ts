@@ -27,7 +27,7 @@ describe('city resolution', () => {
     expect(h.ctx.storage.get('canGetLocation')).toBe(1);
     expect(h.ctx.storage.get('cityPos')).toEqual({ lon: SHENYANG.longitude, lat: SHENYANG.latitude });
     expect(h.ctx.storage.get('currCityInfo')).toEqual({ cityId: '210100', cityName: '沈阳市' });
-    expect(h.ctx.storage.get('address')).toMatchObject({ sid: 1, code: '024', name: '沈阳市', title: '沈阳市' });
+    expect(h.ctx.storage.get('address')).toMatchObject({ sid: 1, code: '024', name: '市府广场', title: '市府广场' }); // the place the offline geocoder knows there
     expect(h.ctx.storage.get('cityInfo')).toMatchObject({ id: 1, city_full: '沈阳市', code: '024' });
     expect(h.ctx.storage.get('cityInfo__expires')).toBe(h.clock.now() + 7200_000);
     expect(h.ctx.storage.get('address__expires')).toBe(h.clock.now() + 7200_000);
