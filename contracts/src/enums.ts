@@ -57,8 +57,10 @@ export const FLOW_TYPE = { consumption: 1, recharge: 3, withdrawal: 4 } as const
 /**
  * Push payload types the app dispatches. `pay-result`: the provider's confirmation of an online
  * payment arrived; `data` is `{out_trade_no, order_no, type, status: 'paid' | 'failed'}`.
+ * `technician-position`: the technician of the customer's order reported a position; `data` is
+ * `{orderId, technician: {longitude, latitude, updatedAt, distanceM, etaMinutes}}`.
  */
-export const PUSH_TYPES = ['has-new-order', 'has-join-success', 'pay-result'] as const;
+export const PUSH_TYPES = ['has-new-order', 'has-join-success', 'pay-result', 'technician-position'] as const;
 export type PushType = (typeof PUSH_TYPES)[number];
 
 /**

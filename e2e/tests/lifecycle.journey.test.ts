@@ -366,4 +366,67 @@ describe('order lifecycle in the browser', () => {
     await tech.close();
     await customer.close();
   }, 90_000);
+
+  it('the customer sees the technician coming: the map and the distance follow two position reports', async () => {
+    const techUser = await e.signUp(null, {
+      mobile: '13900000041',
+      role: ['technician'],
+      is_online: 1,
+      technicianName: '孙师傅',
+      technicianMobile: '13900000041',
+    });
+    const customer = await e.phone();
+    const me = await e.signUp(customer, { mobile: '13800000041' });
+    const { _id: orderId } = await e.store.collection('orders').insert({
+      uid: me.uid,
+      status: 2,
+      projectId: 'p-standard-wash',
+      orderCarBrand: '大众',
+      orderCarType: 'saloon',
+      orderCarNumber: '辽A88888',
+      orderCarOwnerName: '周先生',
+      orderCarOwnerMobile: me.mobile,
+      address: '辽宁省沈阳市沈河区市府大路',
+      addressDetail: '市府广场东侧',
+      orderCarPosition: { type: 'Point', coordinates: CAR_AT },
+      orderTime: Date.now() + 3600_000,
+      createTime: Date.now(),
+      totalPrice: 3900,
+      cityId: '024',
+      cityName: '沈阳市',
+      technicianId: techUser.uid,
+      technicianName: '孙师傅',
+      technicianMobile: techUser.mobile,
+    });
+    const reportAt = async (wgs: { longitude: number; latitude: number }) => {
+      const r = await fetch(`${e.baseUrl}/api/objects/technications/updateLocation`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${techUser.token}` },
+        body: JSON.stringify({ args: [{ lat: wgs.latitude, long: wgs.longitude }] }),
+      });
+      expect((await r.json()).errCode).toBe(0);
+    };
+
+    await customer.open(`/pages/order/detail?id=${orderId}`);
+    const coming = customer.page.locator('[data-test=technician-coming]');
+    await expect.poll(() => coming.textContent()).toContain('位置暂未更新');
+    await expect.poll(() => e.server.services.push.isConnected(me.uid), { timeout: 10000 }).toBe(true);
+
+    // about 3 km west of the car, then about 1 km
+    await reportAt({ longitude: 123.402, latitude: 41.804 });
+    const km = async () => Number(/技师距您约 (\d+\.\d) 公里/.exec((await coming.textContent()) ?? '')?.[1] ?? NaN);
+    await expect.poll(() => coming.textContent()).toMatch(/技师距您约 \d\.\d 公里，预计 \d+ 分钟到达/);
+    const far = await km();
+    expect(far).toBeGreaterThan(2);
+    const marker = customer.page.locator('[data-test=technician-marker]');
+    await marker.waitFor();
+    const first = await marker.boundingBox();
+    await e.screenshot(customer.page, 'lifecycle-technician-coming-far');
+
+    await reportAt({ longitude: 123.4215, latitude: 41.8045 });
+    await expect.poll(km).toBeLessThan(far - 1);
+    await expect.poll(async () => (await marker.boundingBox())?.x).not.toBe(first?.x);
+    await e.screenshot(customer.page, 'lifecycle-technician-coming-near');
+    await customer.close();
+  });
 });

@@ -16,6 +16,7 @@ import { createPayoutProvider } from './providers/payout.js';
 import { handlePayoutLegs } from './domain/withdrawals.js';
 import { createFaceVerification } from './providers/face-verification.js';
 import { inviteRewardStep } from './domain/invitations.js';
+import { createTracking } from './domain/tracking.js';
 
 /**
  * The composition root: builds every service and hands each only the others it
@@ -45,6 +46,8 @@ export async function createServices(deps: Deps): Promise<Services> {
     payout: createPayoutProvider(deps),
     faceVerification: createFaceVerification(deps),
     orderSteps: { end: [inviteRewardStep(deps)] },
+    // live to the customer's open app only: a position is stale before a phone notification would help
+    tracking: createTracking(deps, { push }),
   };
   // payout legs read `services` when they are sent, so a provider swapped in later is the one used
   handlePayoutLegs(deps, services);

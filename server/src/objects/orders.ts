@@ -3,6 +3,7 @@ import { defineObject, reply, userOp } from '../rpc/define.js';
 import type { AuthedContext } from '../rpc/context.js';
 import { valuate } from '../domain/pricing.js';
 import { cityAt } from '../domain/city.js';
+import { technicianOfOrder } from '../domain/tracking.js';
 import { signStoredFiles } from '../http/db/index.js';
 import {
   cancelOrder,
@@ -155,6 +156,11 @@ export default defineObject(
     getComplaintList: userOp(z.tuple([]).rest(z.unknown()), (ctx) => complaintsOf(ctx, ctx.uid)),
 
     /** The customer's orders that may be complained about: in service or finished, newest first. */
+    /** Where the technician of the caller's order is, from the assignment until the service starts. */
+    technicianPosition: userOp(z.tuple([z.object({ orderId })]), (ctx, [a]) =>
+      technicianOfOrder(ctx, ctx.uid, a.orderId),
+    ),
+
     /** Project pictures are handed out freshly signed, as every read does. */
     getEndList: userOp(z.tuple([]).rest(z.unknown()), async (ctx) => {
       const list = await complainableOrders(ctx, ctx.uid);

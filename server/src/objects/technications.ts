@@ -81,6 +81,8 @@ export default defineObject(
         const me = await technician(ctx);
         if (me.is_online !== 1) throw new AppError('NOT_ON_DUTY', '您当前未上线');
         await ctx.services.dispatcher.positionReported(ctx.uid, long, lat);
+        // customers of the technician's orders still to serve see them coming
+        await ctx.services.tracking.reported(ctx.uid, long, lat);
         return null;
       },
     ),

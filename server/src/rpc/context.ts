@@ -1,3 +1,4 @@
+import type { Tracking } from '../domain/tracking.js';
 import type { Deps } from '../deps.js';
 import type { Sessions } from '../account/sessions.js';
 import type { PushHub } from '../push/hub.js';
@@ -43,6 +44,8 @@ export interface Services {
   faceVerification: FaceVerificationProvider;
   /** What other areas do inside an order's moves (the invitation reward when an order ends). */
   orderSteps: MoveSteps;
+  /** The technician coming: reports pushed to the customers waiting for them. */
+  tracking: Tracking;
 }
 
 /** The shared pieces plus the services: what setups, seeds and routes are given. */

@@ -129,4 +129,29 @@ describe('order detail', () => {
     await s.c.handlers.onPhoneEmpty({ phoneB: true });
     expect(s.fake.dialogs).toHaveLength(1);
   });
+
+  it('shows the customer the technician coming, moved by each pushed report, and nothing of it to the technician', async () => {
+    const coming = { longitude: 123.45, latitude: 41.8, updatedAt: 0, distanceM: 1600, etaMinutes: 5 };
+    const { ctx, fake } = createFakeContext({ storage: { currRoleIsTechnician: 0 } });
+    fake.signInLocally();
+    fake.stubRead('orders', () => [order({ technicianId: 't1' })]);
+    fake.stubCall('citySettings', 'getCityPrice', () => ok({ price: 4200 }));
+    fake.stubCall('orders', 'technicianPosition', () => ok({ visible: true, technician: coming }));
+    const c = controller(ctx, { id: 'o1' });
+    await c.hooks!.onLoad!({ id: 'o1' });
+    await flush();
+    expect(c.state.tracking).toBe(true);
+    expect(c.handlers.comingText(c.state.technician!)).toBe('技师距您约 1.6 公里，预计 5 分钟到达');
+
+    const nearer = { ...coming, longitude: 123.44, distanceM: 420, etaMinutes: 2 };
+    ctx.events.emit('technician-position', { data: { orderId: 'other', technician: { ...coming, distanceM: 9 } } });
+    ctx.events.emit('technician-position', { data: { orderId: 'o1', technician: nearer } });
+    expect(c.state.technician).toEqual(nearer);
+    expect(c.handlers.comingText(nearer)).toBe('技师距您约 420 米，预计 2 分钟到达');
+
+    const tech = await openDetail({ technicianId: 't1' }, 1, { _id: 't1' });
+    await flush();
+    expect(tech.c.state.tracking).toBe(false);
+    expect(tech.fake.calls.some((x) => x.operation === 'technicianPosition')).toBe(false);
+  });
 });

@@ -40,6 +40,24 @@ export interface DetailOrder {
   couponId: Array<{ _id?: string; batchName?: string; enableCondition?: { value?: number } }> | string;
 }
 
+/** Where the technician of a customer's order is (GCJ-02), as the server tells it. */
+export interface TechnicianOnTheWay {
+  longitude: number;
+  latitude: number;
+  updatedAt: number;
+  distanceM: number;
+  etaMinutes: number;
+}
+
+/** "技师距您约 1.2 公里，预计 6 分钟到达" */
+export function comingText(t: TechnicianOnTheWay): string {
+  const far =
+    t.distanceM < 1000
+      ? `${Math.max(10, Math.round(t.distanceM / 10) * 10)} 米`
+      : `${(t.distanceM / 1000).toFixed(1)} 公里`;
+  return `技师距您约 ${far}，预计 ${t.etaMinutes} 分钟到达`;
+}
+
 export interface PhotoSubmit {
   id: string | undefined;
   carImgs: Photo[];
@@ -62,6 +80,9 @@ export default defineController((ctx: ScreenContext) => {
     /** bumped on every read so the photo controls start again from the stored photos */
     readCount: 0,
     busy: false,
+    /** the customer's order is between assignment and start: its technician is shown coming */
+    tracking: false,
+    technician: null as TechnicianOnTheWay | null,
   });
   let id = '';
   let loaded = false;
@@ -88,6 +109,7 @@ export default defineController((ctx: ScreenContext) => {
       state.latitude = Number(lat) || 0;
       state.markers = [{ id: 0, width: 50, height: 50, longitude: state.longitude, latitude: state.latitude }];
       state.readCount++;
+      void loadTechnician();
     } catch (e) {
       state.error = e instanceof Error && e.message ? e.message : '加载失败';
     } finally {
@@ -111,6 +133,34 @@ export default defineController((ctx: ScreenContext) => {
       // the price row then shows 0; the order's own total stays right
     }
   }
+
+  /** The customer's order waits for its technician: ask where they are (the pushes follow). */
+  async function loadTechnician(): Promise<void> {
+    const d = state.data;
+    const waiting = !state.isTechnician && d.status === 2 && !!d.technicianId;
+    if (!waiting) {
+      state.tracking = false;
+      state.technician = null;
+      return;
+    }
+    try {
+      const r = await ctx.objects.call<{ visible: boolean; technician: TechnicianOnTheWay | null }>(
+        'orders',
+        'technicianPosition',
+        { orderId: d._id },
+      );
+      if (r.errCode !== 0 || !r.data) return;
+      state.tracking = r.data.visible;
+      state.technician = r.data.visible ? r.data.technician : null;
+    } catch {
+      // the map shows the car alone until the next report arrives
+    }
+  }
+
+  ctx.events.on('technician-position', (p: { data?: { orderId?: unknown; technician?: TechnicianOnTheWay } }) => {
+    if (p?.data?.orderId !== id || !state.tracking || !p.data.technician) return;
+    state.technician = p.data.technician;
+  });
 
   const off = ctx.events.on('has-new-order', (payload: { data?: { orderIds?: unknown } } | undefined) => {
     const ids = payload?.data?.orderIds;
@@ -233,6 +283,7 @@ export default defineController((ctx: ScreenContext) => {
       await ctx.shell.navigateTo('/pages/ucenter/userinfo/userinfo');
     },
     reload: read,
+    comingText,
   };
 
   return {

@@ -1,0 +1,101 @@
+/**
+ * The customer sees the technician coming: from the assignment until the service starts, the
+ * customer of an order (and nobody else) may see its technician's last reported position, the
+ * straight-line distance to the car and a rough arrival time. Each accepted report is pushed to
+ * those customers whose app is open, so the map moves with the reports and never more often.
+ */
+import { OrderStatus } from '@vantiro/contracts';
+import type { Deps } from '../deps.js';
+import { AppError } from '../errors.js';
+import { distanceM, wgs84ToGcj02 } from '../dispatch/geo.js';
+import { POSITIONS, type PositionDoc } from '../dispatch/positions.js';
+import type { Doc } from '../store/types.js';
+import type { PushPayload } from './ports.js';
+
+export const TECHNICIAN_POSITION = 'technician-position';
+
+/** A position older than this is not shown (the technician stopped reporting). */
+const SHOWN_FOR_MS = 10 * 60_000;
+/** Roads are longer than the straight line, and city traffic is slow. */
+const ROAD_FACTOR = 1.3;
+const CITY_SPEED_M_PER_MIN = 25_000 / 60;
+
+export interface TechnicianOnTheWay {
+  longitude: number;
+  latitude: number;
+  updatedAt: number;
+  /** straight line to the car, metres */
+  distanceM: number;
+  /** rough minutes until arrival, at least 1 */
+  etaMinutes: number;
+}
+
+export interface TrackingView {
+  /** the order is in the window where its technician's position is shown */
+  visible: boolean;
+  /** null while there is no recent report */
+  technician: TechnicianOnTheWay | null;
+}
+
+export interface TrackingPorts {
+  push: {
+    send(uid: string, payload: PushPayload): Promise<void>;
+    isConnected(uid: string): Promise<boolean>;
+  };
+}
+
+function carOf(order: Doc): [number, number] | null {
+  const c = (order.orderCarPosition as { coordinates?: unknown } | undefined)?.coordinates;
+  return Array.isArray(c) && Number.isFinite(c[0]) && Number.isFinite(c[1]) ? [Number(c[0]), Number(c[1])] : null;
+}
+
+export function onTheWay(order: Doc, lon: number, lat: number, updatedAt: number): TechnicianOnTheWay | null {
+  const car = carOf(order);
+  if (!car) return null;
+  const d = Math.round(distanceM(lon, lat, car[0], car[1]));
+  const eta = Math.max(1, Math.ceil((d * ROAD_FACTOR) / CITY_SPEED_M_PER_MIN));
+  return { longitude: lon, latitude: lat, updatedAt, distanceM: d, etaMinutes: eta };
+}
+
+/** Assigned and not started: the only time a technician's position is shown. */
+const inWindow = (order: Doc) =>
+  order.status === OrderStatus.Paid && typeof order.technicianId === 'string' && order.technicianId !== '';
+
+/** The caller's own order: where its technician is, while that may be shown. */
+export async function technicianOfOrder(deps: Deps, uid: string, orderId: string): Promise<TrackingView> {
+  const order = await deps.store.collection('orders').get(orderId);
+  if (!order || order.uid !== uid) throw new AppError('ORDER_NOT_FOUND', '订单不存在');
+  if (!inWindow(order)) return { visible: false, technician: null };
+  const pos = await deps.store.collection<PositionDoc>(POSITIONS).get(order.technicianId as string);
+  const fresh = pos && pos.online === 1 && pos.updatedAt >= deps.clock.now() - SHOWN_FOR_MS;
+  return { visible: true, technician: fresh ? onTheWay(order, pos.lon, pos.lat, pos.updatedAt) : null };
+}
+
+/** Hears each accepted position report and tells the customers waiting for that technician. */
+export function createTracking(deps: Deps, ports: TrackingPorts) {
+  const { store, clock, log } = deps;
+  return {
+    async reported(techUid: string, wgsLon: number, wgsLat: number): Promise<void> {
+      try {
+        const waiting = await store
+          .collection('orders')
+          .find({ technicianId: techUid, status: OrderStatus.Paid }, { limit: 10 });
+        if (waiting.length === 0) return;
+        const [lon, lat] = wgs84ToGcj02(wgsLon, wgsLat);
+        const at = clock.now();
+        for (const order of waiting) {
+          const customer = order.uid;
+          if (typeof customer !== 'string' || !(await ports.push.isConnected(customer))) continue;
+          const technician = onTheWay(order, lon, lat, at);
+          if (technician)
+            await ports.push.send(customer, { type: TECHNICIAN_POSITION, data: { orderId: order._id, technician } });
+        }
+      } catch (err) {
+        // the report stands; the customer's map simply waits for the next one
+        log.warn({ err, uid: techUid }, 'technician position push failed');
+      }
+    },
+  };
+}
+
+export type Tracking = ReturnType<typeof createTracking>;
