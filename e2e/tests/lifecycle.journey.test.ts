@@ -429,4 +429,63 @@ describe('order lifecycle in the browser', () => {
     await e.screenshot(customer.page, 'lifecycle-technician-coming-near');
     await customer.close();
   });
+
+  it('an on-duty technician reports once per 10 s, also after a relaunch; after signing out nothing is reported', async () => {
+    const tech = await e.phone({
+      geolocation: TECH_AT,
+      permissions: ['geolocation'],
+      storage: { currRoleIsTechnician: 1 },
+    });
+    const techUser = await e.signUp(tech, {
+      mobile: '13900000051',
+      role: ['technician'],
+      is_online: 1,
+      technicianName: '吴师傅',
+      technicianMobile: '13900000051',
+    });
+    const { page } = tech;
+    await tech.context.clock.install();
+    const reports: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/objects/technications/updateLocation')) reports.push(r.headers().authorization ?? '');
+    });
+    /** `s` seconds pass on the phone, a second at a time, so each report's answer comes back in between */
+    const pass = async (s: number) => {
+      for (let i = 0; i < s; i++) {
+        await tech.context.clock.runFor(1000);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+    };
+
+    await tech.open('/pages/ucenter/index/index');
+    await page.getByText('吴师傅 - 技师').waitFor();
+    await expect.poll(() => page.locator('[data-test=duty-switch]').getAttribute('aria-checked')).toBe('true');
+    await pass(30);
+    await expect.poll(() => reports.length).toBe(3);
+
+    // a relaunch (a stale link's "返回首页") makes a new user centre; still one report per 10 s
+    await page.evaluate(() => (location.hash = '#/pages/nowhere'));
+    await page.getByText('返回首页').click();
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await page.getByText('吴师傅 - 技师').waitFor();
+    const before = reports.length;
+    await pass(30);
+    await expect.poll(() => reports.length - before).toBe(3);
+    await pass(3);
+    expect(reports.length - before).toBe(3);
+    expect(reports.every((a) => a === `Bearer ${techUser.token}`)).toBe(true);
+
+    // sign out from the profile: off duty first, then no report at all and no sign-in screen opened unasked
+    await page.locator('[data-test=uc-name]').click();
+    await page.locator('[data-test=logout]').click();
+    await page.getByRole('button', { name: '退出', exact: true }).click();
+    await expect.poll(() => tech.currentPath()).toBe('pages/ucenter/index/index');
+    expect((await e.store.collection('users').get(techUser.uid)).is_online).toBe(0);
+    const atSignOut = reports.length;
+    await pass(40);
+    expect(reports.length).toBe(atSignOut);
+    expect(await tech.currentPath()).toBe('pages/ucenter/index/index');
+    await e.screenshot(page, 'lifecycle-technician-signed-out');
+    await tech.close();
+  });
 });
