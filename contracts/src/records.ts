@@ -297,3 +297,14 @@ export interface CitySetting {
   /** projectId → price in fen by car type. */
   prices: Record<string, { saloon: Fen; suv: Fen; mpv?: Fen }>;
 }
+
+/** Where the technician of a customer's order is while coming (GCJ-02), with the way left. */
+export interface TechnicianOnTheWay {
+  longitude: number;
+  latitude: number;
+  updatedAt: Millis;
+  /** straight line to the car, metres */
+  distanceM: number;
+  /** rough minutes until arrival, at least 1 */
+  etaMinutes: number;
+}

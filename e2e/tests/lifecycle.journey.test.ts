@@ -56,6 +56,32 @@ async function addEightPhotos(page: Page, from: number) {
     .toBe('8/8');
 }
 
+/** A paid order of `customer` in Shenyang, already assigned to `tech`. */
+function assignedOrder(
+  e: E2E,
+  customer: { uid: string; mobile: string },
+  tech: { uid: string; mobile: string },
+  fields: Record<string, unknown>,
+) {
+  return e.store.collection('orders').insert({
+    uid: customer.uid,
+    status: 2,
+    projectId: 'p-standard-wash',
+    orderCarBrand: '大众',
+    orderCarType: 'saloon',
+    orderCarOwnerMobile: customer.mobile,
+    orderCarPosition: { type: 'Point', coordinates: CAR_AT },
+    orderTime: Date.now() + 3600_000,
+    createTime: Date.now(),
+    totalPrice: 3900,
+    cityId: '024',
+    cityName: '沈阳市',
+    technicianId: tech.uid,
+    technicianMobile: tech.mobile,
+    ...fields,
+  });
+}
+
 describe('order lifecycle in the browser', () => {
   let e: E2E;
   beforeAll(async () => {
@@ -276,26 +302,12 @@ describe('order lifecycle in the browser', () => {
         route.continue({ url: route.request().url().replace(publicOrigin, e.baseUrl) }),
       );
     }
-    const { _id: orderId } = await e.store.collection('orders').insert({
-      uid: me.uid,
-      status: 2,
-      projectId: 'p-standard-wash',
-      orderCarBrand: '大众',
-      orderCarType: 'saloon',
+    const { _id: orderId } = await assignedOrder(e, me, techUser, {
       orderCarNumber: '辽A54321',
       orderCarOwnerName: '钱女士',
-      orderCarOwnerMobile: me.mobile,
       address: '沈阳市和平区南京北街',
       addressDetail: '3号楼下',
-      orderCarPosition: { type: 'Point', coordinates: CAR_AT },
-      orderTime: Date.now() + 3600_000,
-      createTime: Date.now(),
-      totalPrice: 3900,
-      cityId: '024',
-      cityName: '沈阳市',
-      technicianId: techUser.uid,
       technicianName: '赵师傅',
-      technicianMobile: techUser.mobile,
     });
 
     // which file id each upload got, by the file's name; the front photo's upload is held back
@@ -377,26 +389,12 @@ describe('order lifecycle in the browser', () => {
     });
     const customer = await e.phone();
     const me = await e.signUp(customer, { mobile: '13800000041' });
-    const { _id: orderId } = await e.store.collection('orders').insert({
-      uid: me.uid,
-      status: 2,
-      projectId: 'p-standard-wash',
-      orderCarBrand: '大众',
-      orderCarType: 'saloon',
+    const { _id: orderId } = await assignedOrder(e, me, techUser, {
       orderCarNumber: '辽A88888',
       orderCarOwnerName: '周先生',
-      orderCarOwnerMobile: me.mobile,
       address: '辽宁省沈阳市沈河区市府大路',
       addressDetail: '市府广场东侧',
-      orderCarPosition: { type: 'Point', coordinates: CAR_AT },
-      orderTime: Date.now() + 3600_000,
-      createTime: Date.now(),
-      totalPrice: 3900,
-      cityId: '024',
-      cityName: '沈阳市',
-      technicianId: techUser.uid,
       technicianName: '孙师傅',
-      technicianMobile: techUser.mobile,
     });
     const reportAt = async (wgs: { longitude: number; latitude: number }) => {
       const r = await fetch(`${e.baseUrl}/api/objects/technications/updateLocation`, {

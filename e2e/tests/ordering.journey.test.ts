@@ -124,6 +124,15 @@ async function fillOrder(page: Page, phone: Phone) {
   expect(await page.locator('[data-test=row-time] input').inputValue()).toContain(day);
 }
 
+/** A filled order paid online: up to the sandbox pay desk. */
+async function toPayDesk(page: Page, phone: Phone, way: '微信支付' | '支付宝支付') {
+  await fillOrder(page, phone);
+  await pick(page, 'row-payway', way);
+  await page.click('[data-test=agree-check]');
+  await page.click('[data-test=pay-now]');
+  await page.locator('[data-test=pay-desk]').waitFor();
+}
+
 describe('ordering and payment', () => {
   it('books for tomorrow, sees the total follow coupon and car, sets a pay password on first use and pays from the balance', async () => {
     const { phone, uid } = await customer(5000);
@@ -210,11 +219,7 @@ describe('ordering and payment', () => {
   it('cancelling in the pay desk keeps the order unpaid on 待支付; paying it from the list shows the result screen', async () => {
     const { phone, uid } = await customer(0);
     const { page } = phone;
-    await fillOrder(page, phone);
-    await pick(page, 'row-payway', '支付宝支付');
-    await page.click('[data-test=agree-check]');
-    await page.click('[data-test=pay-now]');
-    await page.locator('[data-test=pay-desk]').waitFor();
+    await toPayDesk(page, phone, '支付宝支付');
     await page.click('[data-test=desk-cancel]');
 
     await landsOn(page, /orderList\/orderList\?status=1/);
@@ -246,11 +251,7 @@ describe('ordering and payment', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/objects/pay/getPayment')) asked.push(Date.now());
     });
-    await fillOrder(page, phone);
-    await pick(page, 'row-payway', '微信支付');
-    await page.click('[data-test=agree-check]');
-    await page.click('[data-test=pay-now]');
-    await page.locator('[data-test=pay-desk]').waitFor();
+    await toPayDesk(page, phone, '微信支付');
     // the pay app says paid; the provider's notification is held back
     await page.click('[data-test=desk-paid-later]');
     await page.locator('[data-test=pay-confirming]').waitFor();
@@ -285,11 +286,7 @@ describe('ordering and payment', () => {
   it('a payment the provider reports failed says so on the confirmation screen', async () => {
     const { phone, uid } = await customer(0);
     const { page } = phone;
-    await fillOrder(page, phone);
-    await pick(page, 'row-payway', '支付宝支付');
-    await page.click('[data-test=agree-check]');
-    await page.click('[data-test=pay-now]');
-    await page.locator('[data-test=pay-desk]').waitFor();
+    await toPayDesk(page, phone, '支付宝支付');
     await page.click('[data-test=desk-fail]');
     const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('支付失败');

@@ -4,7 +4,7 @@
  * straight-line distance to the car and a rough arrival time. Each accepted report is pushed to
  * those customers whose app is open, so the map moves with the reports and never more often.
  */
-import { OrderStatus } from '@vantiro/contracts';
+import { OrderStatus, type TechnicianOnTheWay } from '@vantiro/contracts';
 import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
 import { distanceM, wgs84ToGcj02 } from '../dispatch/geo.js';
@@ -19,16 +19,6 @@ const SHOWN_FOR_MS = 10 * 60_000;
 /** Roads are longer than the straight line, and city traffic is slow. */
 const ROAD_FACTOR = 1.3;
 const CITY_SPEED_M_PER_MIN = 25_000 / 60;
-
-export interface TechnicianOnTheWay {
-  longitude: number;
-  latitude: number;
-  updatedAt: number;
-  /** straight line to the car, metres */
-  distanceM: number;
-  /** rough minutes until arrival, at least 1 */
-  etaMinutes: number;
-}
 
 export interface TrackingView {
   /** the order is in the window where its technician's position is shown */

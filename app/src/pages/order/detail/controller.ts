@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Photo } from '@vantiro/contracts';
+import type { Photo, TechnicianOnTheWay } from '@vantiro/contracts';
 import { defineController } from '../../../platform/screen';
 import type { ScreenContext } from '../../../platform/types';
 import { isTechnicianRole } from '../orderList/orderList/controller';
@@ -38,15 +38,6 @@ export interface DetailOrder {
   hasEvaluated?: boolean;
   projectId: Array<{ _id: string; name?: string; imgs?: Photo[] }>;
   couponId: Array<{ _id?: string; batchName?: string; enableCondition?: { value?: number } }> | string;
-}
-
-/** Where the technician of a customer's order is (GCJ-02), as the server tells it. */
-export interface TechnicianOnTheWay {
-  longitude: number;
-  latitude: number;
-  updatedAt: number;
-  distanceM: number;
-  etaMinutes: number;
 }
 
 /** "技师距您约 1.2 公里，预计 6 分钟到达" */
