@@ -36,6 +36,7 @@ import {
 } from './device-push';
 import { browserPushPermissions, createPushSwitch, nativePushPermissions } from './push-switch';
 import { createWebShell } from './shell-web';
+import { onAppActive } from './lifecycle-web';
 import { createShareMenu } from './share-menu';
 import { appProfile } from '../common/profile';
 import { createCache, createStorage, localStorageBackend, type StorageBackend } from './storage';
@@ -97,6 +98,9 @@ export function createWebContext(
   // the device stops getting this user's notifications before the sign-in ends
   late.beforeSignOut = () => notifications.unregister();
   if (native) {
+    // In the background the phone shows notifications: a socket left open there would make the
+    // server believe the app is looking, and the new order would go unseen.
+    onAppActive((active) => (active ? push.reconnect() : push.close()));
     void listenNativeNotifications(push.deliver, notifications.tapped).catch((e) =>
       console.warn('native push unavailable', e),
     );

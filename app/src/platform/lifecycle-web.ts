@@ -11,3 +11,9 @@ export function onHardwareBack(fn: () => void) {
 export function exitApp() {
   if (isNative()) void CapApp.exitApp();
 }
+
+/** The phone app going to the background (false) and coming back (true); nothing in a browser. */
+export function onAppActive(fn: (active: boolean) => void) {
+  if (!isNative()) return;
+  void CapApp.addListener('appStateChange', (s) => fn(s.isActive));
+}
