@@ -205,7 +205,7 @@ async function open(port: number, requests: Req[], rate: number, seconds: number
           rate: rate / n,
           seconds,
           timeoutMs: 5000,
-          maxConnections: 256,
+          maxConnections: 2000,
           expect: 'envelope',
         }),
       ),
@@ -486,13 +486,16 @@ async function workRows(engine: string, target: Target, port: number) {
       post('/api/objects/orders/balancePay', { args: [{ orderId: s.orderId, payPwd: fixture.payPwd }] }, s.token),
     );
     const goal: Goal = rate === 1000 ? { p99: 25, noTimeouts: true } : { noTimeouts: true };
-    const s0 = await target.call<{ commits?: number; committedOps?: number }>('stats');
+    type Stats = { commits?: number; committedOps?: number; cpuMs: number; at: number };
+    const s0 = await target.call<Stats>('stats');
     const res = await open(port, reqs, rate, OPT.paySeconds);
-    const s1 = await target.call<{ commits?: number; committedOps?: number }>('stats');
-    if (s0.commits !== undefined && s1.commits !== undefined) {
-      const c = s1.commits - s0.commits;
-      console.log(`  (${c} commits, ${((s1.committedOps! - s0.committedOps!) / Math.max(1, c)).toFixed(1)} calls each)`);
-    }
+    const s1 = await target.call<Stats>('stats');
+    const busyShare = (s1.cpuMs - s0.cpuMs) / (s1.at - s0.at);
+    const commits = s0.commits !== undefined && s1.commits !== undefined ? s1.commits - s0.commits : undefined;
+    console.log(
+      `  (server on the CPU ${(busyShare * 100).toFixed(0)} % of the time` +
+        (commits !== undefined ? `; ${commits} commits, ${((s1.committedOps! - s0.committedOps!) / Math.max(1, commits)).toFixed(1)} calls each)` : ')'),
+    );
     add({ id: E(`pay.${rate}`), engine, name: `balance pay offered ${rate}/s for ${OPT.paySeconds} s (${at} orders)`, goal }, res);
     rows[rows.length - 1].rps = res.ok / OPT.paySeconds;
     rows[rows.length - 1].ratio = undefined;

@@ -266,7 +266,8 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
   /** Engine counters, where the engine keeps them (SQLite's group commit). */
   async stats() {
     const e = (store as unknown as { engine?: { commits?: number; committedOps?: number } }).engine;
-    return { commits: e?.commits, committedOps: e?.committedOps, memory: process.memoryUsage().rss };
+    const cpu = process.cpuUsage();
+    return { commits: e?.commits, committedOps: e?.committedOps, cpuMs: (cpu.user + cpu.system) / 1000, at: performance.now(), memory: process.memoryUsage().rss };
   },
 
   async stop() {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../helpers.js';
+import { probeObject } from './probe.js';
 
 const block = (ms: number) => {
   const end = Date.now() + ms;
@@ -46,6 +47,22 @@ describe('load shedding', () => {
     await wait(350);
     expect((await object()).json().errCode).toBe(0);
     expect((await read()).statusCode).toBe(200);
+  });
+
+  it('refuses at once what comes beyond the requests already being worked on, and admits again as they end', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    t = await createTestApp({ config: { maxInFlight: 2 }, objects: [probeObject({ slow: () => gate })] });
+    const call = (op: string) => t.app.inject({ method: 'POST', url: `/api/objects/probe/${op}`, payload: { args: [] } });
+    const held = [call('slow'), call('slow')];
+    await wait(20);
+    const [over, health] = await Promise.all([call('greet'), t.app.inject({ method: 'GET', url: '/api/health' })]);
+    expect(over.statusCode).toBe(503);
+    expect(over.json()).toMatchObject({ errCode: 'BUSY' });
+    expect(health.statusCode).toBe(200);
+    release();
+    for (const r of await Promise.all(held)) expect(r.json()).toMatchObject({ errCode: 0, data: 'done' });
+    expect((await call('greet')).json()).toMatchObject({ errCode: 0 });
   });
 
   it('is off when both limits are 0', async () => {
