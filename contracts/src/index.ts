@@ -4,3 +4,4 @@ export * from './envelope.js';
 export * from './query.js';
 export * from './identity.js';
 export * from './map.js';
+export * from './questionnaire.js';

@@ -8,7 +8,7 @@ import type { Store } from '../store/types.js';
 
 /**
  * Per-address limits on the routes anyone may call: sign-in and SMS, reverse
- * geocoding, uploads. Fastify's rate-limit plug-in counts through our store's
+ * geocoding, uploads, guests' questionnaire calls. Fastify's rate-limit plug-in counts through our store's
  * counters (one guarded write per hit), so every server process shares them.
  * These are the coarse outer bound; the account code keeps its own finer
  * limits per number and per account.
@@ -44,6 +44,10 @@ function groupOf(req: FastifyRequest): Group | null {
     return null;
   }
   if (route === '/api/files' && req.method === 'POST') return 'upload';
+  // guests may answer anonymous questionnaires; each answer is a write of its own
+  if (route === '/api/functions/:name' && !req.headers.authorization) {
+    if ((req.params as { name: string }).name === 'questionnaire') return 'auth';
+  }
   return null;
 }
 

@@ -69,6 +69,8 @@ export abstract class Dialect {
   abstract isDuplicate(err: unknown): boolean;
   abstract limitClause(p: Params, skip: number, limit: number | undefined): string;
   abstract orderTerm(field: string, direction: 'asc' | 'desc'): string;
+  /** A field's value as text (NULL when missing), for grouping. */
+  abstract textAt(path: string[]): string;
 
   protected abstract eq(field: string[], value: FilterValue, p: Params): string;
   protected abstract range(

@@ -223,6 +223,24 @@ class DocCollection implements Collection<Doc> {
     return Number(row.n);
   }
 
+  async countBy(where: WhereInput, fields: string[]): Promise<Array<{ keys: (string | null)[]; count: number }>> {
+    if (!fields.length || fields.length > 5) throw invalidQuery('分组字段不合法');
+    const cols = fields.map((f, i) => {
+      checkField(f);
+      return `${f === '_id' ? '_id' : this.d.textAt(f.split('.'))} AS k${i}`;
+    });
+    const p = this.d.params();
+    const keys = fields.map((_, i) => `k${i}`).join(', ');
+    const sql =
+      `SELECT ${cols.join(', ')}, COUNT(*) AS n FROM ${this.table} WHERE ${this.d.where(toFilter(where), p)}` +
+      ` GROUP BY ${keys}`;
+    const rows = await this.all(sql, p.values);
+    return rows.map((r) => ({
+      keys: fields.map((_, i) => (r[`k${i}`] === null || r[`k${i}`] === undefined ? null : String(r[`k${i}`]))),
+      count: Number(r.n),
+    }));
+  }
+
   private prepareDoc(doc: NewDoc<Doc>): { id: string; body: Record<string, unknown> } {
     if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw invalidQuery('记录需要是一个对象');
     const { _id, ...body } = doc as Record<string, unknown>;

@@ -62,6 +62,10 @@ export class PostgresDialect extends Dialect {
     return `${X(field.split('.'))} ${direction === 'desc' ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}`;
   }
 
+  textAt(path: string[]): string {
+    return `(doc #>> ${arr(path)})`;
+  }
+
   protected idEq(value: string, p: Params): string {
     return `(_id = ${p.add(value)})`;
   }

@@ -66,6 +66,10 @@ export class SqliteDialect extends Dialect {
     return `${X(field.split('.'))} ${direction.toUpperCase()}`;
   }
 
+  textAt(path: string[]): string {
+    return `CAST(${X(path)} AS TEXT)`;
+  }
+
   protected idEq(value: string, p: Params): string {
     return `(_id = ${p.add(value)})`;
   }

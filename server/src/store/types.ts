@@ -56,6 +56,12 @@ export interface Collection<T extends Doc = Doc> {
   findText(where?: WhereInput, opts?: QueryOptions): Promise<Array<[string, string]>>;
   get(id: string): Promise<T | null>;
   count(where?: WhereInput, vars?: FilterVars): Promise<number>;
+  /**
+   * Counts the matching documents per combination of the values of `fields`,
+   * in one grouped statement. Each key is the field's value as text (null when
+   * missing); meant for text fields.
+   */
+  countBy(where: WhereInput, fields: string[]): Promise<Array<{ keys: (string | null)[]; count: number }>>;
   /** Assigns a random `_id` when none is given. */
   insert(doc: NewDoc<T>): Promise<T>;
   insertMany(docs: NewDoc<T>[]): Promise<T[]>;

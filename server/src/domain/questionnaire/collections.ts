@@ -8,11 +8,20 @@ import type { QuestionType, QuestionnaireOption, QuestionnaireQuestion, Question
 import type { Store } from '../../store/types.js';
 
 export type QuestionnaireDoc = Questionnaire & { is_delete?: boolean; [k: string]: unknown };
-export type QuestionDoc = Omit<QuestionnaireQuestion, 'vote_items'> & { vote_items: string[] };
+export type QuestionDoc = Omit<QuestionnaireQuestion, 'vote_items'> & {
+  vote_items: string[];
+  /** the choices each card of a "checkbox" / "…input" question offers (questionnaire screen) */
+  selectList?: { text: string; value: string }[];
+  /** the label of the "other" choice of an "…input" question */
+  other?: string;
+};
 export type OptionDoc = QuestionnaireOption & {
   question_id: string;
   vote_id: string;
+  /** as a card of a "radio" question: whether the statement is true (是 is the right answer) */
   is_correct?: boolean;
+  /** as a card of another question: the right answer values */
+  correct_values?: string[];
   [k: string]: unknown;
 };
 
@@ -70,13 +79,22 @@ export interface NewQuestion {
   title: string;
   type: QuestionType;
   is_required?: number;
-  options: { title: string; input_able?: boolean; is_correct?: boolean; description?: string }[];
+  questionType?: string;
+  selectList?: { text: string; value: string }[];
+  other?: string;
+  options: {
+    title: string;
+    input_able?: boolean;
+    is_correct?: boolean;
+    correct_values?: string[];
+    description?: string;
+  }[];
 }
 
 /** Writes a questionnaire with its questions and options in one transaction. */
 export async function createQuestionnaire(
   store: Store,
-  q: { _id?: string; title: string; description?: string; anonymous?: boolean; deadline?: number },
+  q: { _id?: string; title: string; description?: string; anonymous?: boolean; start_time?: number; deadline?: number },
   items: NewQuestion[],
   now: number,
 ): Promise<string> {
@@ -87,8 +105,10 @@ export async function createQuestionnaire(
         vote_id: vote._id,
         title: item.title,
         type: item.type,
-        questionType: 'vote',
+        questionType: item.questionType ?? 'vote',
         is_required: item.is_required ?? 1,
+        ...(item.selectList ? { selectList: item.selectList } : {}),
+        ...(item.other ? { other: item.other } : {}),
         status: 1,
         is_delete: false,
         sort: i + 1,
@@ -101,6 +121,7 @@ export async function createQuestionnaire(
           title: o.title,
           input_able: !!o.input_able,
           ...(o.is_correct !== undefined ? { is_correct: o.is_correct } : {}),
+          ...(o.correct_values ? { correct_values: o.correct_values } : {}),
           ...(o.description ? { description: o.description } : {}),
           status: 1,
           is_delete: false,
@@ -117,4 +138,5 @@ export async function ensureQuestionnaireIndexes(store: Store) {
   await questions(store).ensureIndex(['vote_id', 'sort']);
   await options(store).ensureIndex(['question_id', 'sort']);
   await answerSets(store).ensureIndex(['vote_id']);
+  await questionnaires(store).ensureIndex(['create_time']);
 }
