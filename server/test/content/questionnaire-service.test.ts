@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VoteAnswerRecord, VoteContent, VoteResults } from '@vantiro/contracts';
 import { createQuestionnaire, type NewQuestion } from '../../src/domain/questionnaire/collections.js';
-import { createTestApp, type TestApp } from '../helpers.js';
+import { createTestApp } from '../helpers.js';
 import { storeKinds } from '../store/engines.js';
 
 const DAY = 86_400_000;
