@@ -83,8 +83,9 @@ function pins(node: FilterNode, field: string, value: string): boolean {
  * nothing and is left out, which keeps the query simple for the planner.
  */
 function restrict(rule: ReadRule, caller: Caller, filter: FilterNode): FilterNode {
-  if (rule.readers !== 'public' && caller.uid && rule.readers.some((f) => pins(filter, f, caller.uid!))) return filter;
-  return and(ruleFilter(rule, caller), filter);
+  const shown = rule.visible ? and(fromRecord(rule.visible), filter) : filter;
+  if (rule.readers !== 'public' && caller.uid && rule.readers.some((f) => pins(filter, f, caller.uid!))) return shown;
+  return and(ruleFilter(rule, caller), shown);
 }
 
 function fieldsIn(node: FilterNode, out: Set<string> = new Set()): Set<string> {

@@ -1,4 +1,5 @@
 import { READABLE_USER_FIELDS } from '../../account/users.js';
+import type { WhereRecord } from '@vantiro/contracts';
 import type { Doc } from '../../store/types.js';
 
 /**
@@ -7,6 +8,7 @@ import type { Doc } from '../../store/types.js';
  * - `readers`: 'public', or the fields that name the caller; a record is
  *   readable when one of them equals the caller's id (`_id` for "own record").
  *   The predicate is ANDed into every filter, so no filter can widen it.
+ * - `visible`: a fixed filter ANDed in the same way (published articles only).
  * - `fields`: what a direct read may return, filter on and order by.
  * - `joinedFields`: what comes back when the record is reached through a join
  *   from a readable parent (defaults to `fields`); the owner rule does not apply
@@ -22,6 +24,8 @@ import type { Doc } from '../../store/types.js';
  */
 export interface ReadRule {
   readers: 'public' | readonly string[];
+  /** Records nobody reads directly unless they match this (drafts of public content). */
+  visible?: WhereRecord;
   fields: readonly string[];
   joinedFields?: readonly string[];
   derived?: Readonly<Record<string, (doc: Doc) => unknown>>;
@@ -177,6 +181,7 @@ export const RULES: Readonly<Record<string, CollectionRule>> = {
   'opendb-news-articles': {
     read: {
       readers: 'public',
+      visible: { article_status: 1 },
       fields: [
         '_id',
         'title',
