@@ -122,6 +122,7 @@ export function createFunctionsClient(deps: BackendDeps, post = createHttp(deps)
     async call(name, body) {
       const { status, json } = await post(`/api/functions/${encodeURIComponent(name)}`, body);
       if (status >= 200 && status < 300 && json && typeof json === 'object' && 'result' in json) return json;
+      if (isAuthError(json?.error?.code)) deps.onAuthError?.(json.error.code, { background: false });
       const message = json?.error?.message ?? json?.errMsg ?? json?.message ?? `Error: 服务异常（${status}）`;
       throw new BackendError(String(message), status);
     },

@@ -185,6 +185,9 @@ describe('sign-in guard', () => {
     ['pages/porject/detail/index', false],
     ['pages/orders/x', false],
     ['pages/account/login/index', false],
+    ['pages/ucenter/vote/list', false],
+    ['/pages/ucenter/vote/result', false],
+    ['pages/ucenter/vote/listing', true],
   ])('%s guarded: %s', (path, guarded) => {
     expect(requiresSignIn(path)).toBe(guarded);
   });

@@ -1,0 +1,7 @@
+import { defineScreen } from '@/platform/screen';
+
+export default defineScreen({
+  path: 'pages/ucenter/vote/list',
+  title: '问卷列表',
+  component: () => import('./index.vue'),
+});
