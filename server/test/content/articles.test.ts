@@ -13,7 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const read = async (body: object) => (await t.app.inject({ method: 'POST', url: '/api/db/read', payload: body })).json();
+const read = async (body: object) =>
+  (await t.app.inject({ method: 'POST', url: '/api/db/read', payload: body })).json();
 
 /** The article list's read: published, newest first, the author joined, the keyword as plain text. */
 const list = (keyword = '') =>

@@ -59,7 +59,11 @@ async function world(engine: 'sqlite' | 'postgres' = 'sqlite') {
       payload: { operation, data, sysInfo: {} },
     });
     const body = res.json();
-    return { status: res.statusCode, data: body.result?.data as T, error: body.error as { code: string; message: string } };
+    return {
+      status: res.statusCode,
+      data: body.result?.data as T,
+      error: body.error as { code: string; message: string },
+    };
   }
 
   const content = async (id: string, token?: string) => (await fn<VoteContent>('getAireContent', { id }, token)).data;
@@ -69,14 +73,12 @@ async function world(engine: 'sqlite' | 'postgres' = 'sqlite') {
     const c = await content(id, (await t.createUser()).token);
     let n = 0;
     return c.questionList.flatMap((q) =>
-      q.optionList.map(
-        (o): VoteAnswerRecord => ({
-          item_id: o._id,
-          question_id: q._id,
-          option_id: pick({ q, n: n++ }),
-          option_other: '',
-        }),
-      ),
+      q.optionList.map((o): VoteAnswerRecord => ({
+        item_id: o._id,
+        question_id: q._id,
+        option_id: pick({ q, n: n++ }),
+        option_other: '',
+      })),
     );
   }
   /** A full answer: 是 / the first choice everywhere, a text for "input". */
@@ -156,11 +158,7 @@ describe('the questionnaire service', () => {
       ['a required card left empty', (l) => ((l[1].option_id = []), l), '第2题必填'],
       ['a required card left out', (l) => l.filter((_, i) => i !== 4), '第5题必填'],
       ['"other" without its text', (l) => ((l[3].option_id = ['other']), l), '第4题：你选中了其他意见，请输入内容'],
-      [
-        'a text over 200 characters',
-        (l) => ((l[5].option_id = ['字'.repeat(201)]), l),
-        '第6题：内容不能超过200个字',
-      ],
+      ['a text over 200 characters', (l) => ((l[5].option_id = ['字'.repeat(201)]), l), '第6题：内容不能超过200个字'],
       ['records that are not a list', () => ({}), '参数不正确'],
     ];
     for (const [name, mutate, message] of cases) {
@@ -250,7 +248,9 @@ describe.each(storeKinds)('results under concurrent answers (%s)', (engine) => {
     const id = await w.make();
     const users = await Promise.all(Array.from({ length: 100 }, () => w.t.createUser()));
     const yes = await w.full(id);
-    const no = await w.answers(id, ({ q }) => (q.type === 'radio' ? ['0'] : q.type === 'input' ? [] : [q.selectList.at(-1)!.value]));
+    const no = await w.answers(id, ({ q }) =>
+      q.type === 'radio' ? ['0'] : q.type === 'input' ? [] : [q.selectList.at(-1)!.value],
+    );
     const calls = users.flatMap((u, i) => {
       const one = w.save(id, i % 3 === 0 ? no : yes, u.token);
       return i < 20 ? [one, w.save(id, no, u.token)] : [one];

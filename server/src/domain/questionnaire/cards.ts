@@ -22,13 +22,7 @@ import {
 import { randomBytes } from 'node:crypto';
 import { AppError } from '../../errors.js';
 import type { Store } from '../../store/types.js';
-import {
-  activeQuestions,
-  ANSWER_SETS,
-  answerSetId,
-  questionnaires,
-  type QuestionnaireDoc,
-} from './collections.js';
+import { activeQuestions, ANSWER_SETS, answerSetId, questionnaires, type QuestionnaireDoc } from './collections.js';
 import { MAX_TEXT } from './votes.js';
 
 export const VOTES = 'questionnaire-votes';

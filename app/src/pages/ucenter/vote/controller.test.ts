@@ -31,9 +31,11 @@ describe.skipIf(!serverAvailable)('questionnaire screens', () => {
   describe('list', () => {
     it('pages ten at a time from the top on every show, and stops at the end', async () => {
       const now = h.clock.now();
-      await h.store.collection('questionnaires').insertMany(
-        Array.from({ length: 22 }, (_, i) => ({ title: `问卷${i}`, status: 1, create_time: now - 1000 - i })),
-      );
+      await h.store
+        .collection('questionnaires')
+        .insertMany(
+          Array.from({ length: 22 }, (_, i) => ({ title: `问卷${i}`, status: 1, create_time: now - 1000 - i })),
+        );
       await h.signUp();
       const s = await h.open(list, {});
       await h.settle();
@@ -50,7 +52,9 @@ describe.skipIf(!serverAvailable)('questionnaire screens', () => {
       expect(s.state.items).toHaveLength(10);
       expect(s.state.items[0]).toMatchObject({ _id: SURVEY, anonymous: false });
       expect(s.handlers.when(s.state.items[3].create_time)).toBe('刚刚');
-      await h.store.collection('questionnaires').remove({ title: { $contains: '问卷' }, _id: { $nin: [SURVEY, QUIZ, CLOSED] } });
+      await h.store
+        .collection('questionnaires')
+        .remove({ title: { $contains: '问卷' }, _id: { $nin: [SURVEY, QUIZ, CLOSED] } });
     });
 
     it('sends a guest to sign in before a questionnaire that needs it, and opens an anonymous one', async () => {

@@ -131,9 +131,14 @@ export default defineController((ctx: ScreenContext, query: Query) => {
 
   async function load() {
     try {
-      const c = await ctx.functions.request<VoteContent>(SERVICE, 'getAireContent', { id: state.id }, {
-        isAuth: state.isAuth,
-      });
+      const c = await ctx.functions.request<VoteContent>(
+        SERVICE,
+        'getAireContent',
+        { id: state.id },
+        {
+          isAuth: state.isAuth,
+        },
+      );
       if (c.closed || isPast(c.deadline, ctx.clock.now())) {
         state.closed = true;
         return leaveFor(ctx, '问卷已截止');

@@ -22,9 +22,14 @@ export default defineController((ctx: ScreenContext, query: Query) => {
 
   async function load() {
     try {
-      const r = await ctx.functions.request<VoteResults>(SERVICE, 'getAireContentResult', { id: state.id }, {
-        isAuth: state.isAuth,
-      });
+      const r = await ctx.functions.request<VoteResults>(
+        SERVICE,
+        'getAireContentResult',
+        { id: state.id },
+        {
+          isAuth: state.isAuth,
+        },
+      );
       if (r.closed || isPast(r.deadline, ctx.clock.now())) return leaveFor(ctx, '问卷已截止');
       state.title = r.title;
       state.answered = r.answered;
