@@ -124,8 +124,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     app.addHook('onResponse', (req, res, done) => {
       const ms = res.elapsedTime;
       if (ms >= slowMs) req.log.info({ req, res, ms: Math.round(ms) }, 'slow request');
-      else if ((req.log as unknown as Logger).isLevelEnabled('debug'))
-        req.log.debug({ req, res, ms: Math.round(ms * 10) / 10 }, 'request');
+      else if ((req.log as unknown as Logger).isLevelEnabled('debug')) req.log.debug({ req, res, ms: Math.round(ms * 10) / 10 }, 'request');
       done();
     });
 

@@ -95,9 +95,7 @@ export function createObjects(deps: BackendDeps, post = createHttp(deps)): Objec
         console.warn('call interceptor failed', e);
       }
     }
-    const { status, json } = await post(`/api/objects/${encodeURIComponent(object)}/${encodeURIComponent(operation)}`, {
-      args,
-    });
+    const { status, json } = await post(`/api/objects/${encodeURIComponent(object)}/${encodeURIComponent(operation)}`, { args });
     if (!json || typeof json !== 'object' || !('errCode' in json)) {
       throw new BackendError(status >= 500 ? '服务暂时不可用，请稍后重试' : NETWORK_ERROR, status);
     }

@@ -16,17 +16,14 @@ function deps(reply: (url: string, body: any) => Response | Promise<Response>) {
   };
   return { d, seen, auth };
 }
-const json = (v: unknown, status = 200) =>
-  new Response(JSON.stringify(v), { status, headers: { 'content-type': 'application/json' } });
+const json = (v: unknown, status = 200) => new Response(JSON.stringify(v), { status, headers: { 'content-type': 'application/json' } });
 
 describe('backend client', () => {
   it('posts args with the bearer token and returns the envelope as it is, errors included', async () => {
     const { d, seen } = deps(() => json({ errCode: 'ORDER_NOT_PAYABLE', errMsg: '订单不可支付' }, 200));
     const res = await createObjects(d).call('orders', 'balancePay', { orderId: 'o/1' });
     expect(res).toEqual({ errCode: 'ORDER_NOT_PAYABLE', errMsg: '订单不可支付' });
-    expect(seen).toEqual([
-      { url: 'http://srv/api/objects/orders/balancePay', body: { args: [{ orderId: 'o/1' }] }, auth: 'Bearer tok' },
-    ]);
+    expect(seen).toEqual([{ url: 'http://srv/api/objects/orders/balancePay', body: { args: [{ orderId: 'o/1' }] }, auth: 'Bearer tok' }]);
   });
 
   it('an auth refusal is reported, as background work when asked', async () => {
@@ -42,32 +39,20 @@ describe('backend client', () => {
 
   it.each([
     ['no reply at all', () => Promise.reject(new TypeError('fetch failed')), '网络异常，请检查网络后重试'],
-    [
-      'a page that is not an envelope',
-      () => new Response('<html>502</html>', { status: 502 }),
-      '服务暂时不可用，请稍后重试',
-    ],
+    ['a page that is not an envelope', () => new Response('<html>502</html>', { status: 502 }), '服务暂时不可用，请稍后重试'],
   ])('%s fails with a Chinese message', async (_n, reply, message) => {
     const { d } = deps(reply as any);
-    const err = await createObjects(d)
-      .call('cars', 'list')
-      .catch((e) => e);
+    const err = await createObjects(d).call('cars', 'list').catch((e) => e);
     expect(err).toBeInstanceOf(BackendError);
     expect(err.message).toBe(message);
   });
 
   it('database reads give both reply forms; a refused read fails with its message', async () => {
     const { d, seen } = deps((_u, body) =>
-      body.collection === 'users'
-        ? json({ errCode: 'FORBIDDEN', errMsg: '没有权限' }, 403)
-        : json({ data: [{ _id: '1' }], count: 1 }),
+      body.collection === 'users' ? json({ errCode: 'FORBIDDEN', errMsg: '没有权限' }, 403) : json({ data: [{ _id: '1' }], count: 1 }),
     );
     const db = createDb(d);
-    const r = await db
-      .join(db.collection('orders').where({ uid: 'u' }).field('_id,projectId').getTemp(), 'carProject')
-      .orderBy('createTime', 'desc')
-      .limit(5)
-      .get();
+    const r = await db.join(db.collection('orders').where({ uid: 'u' }).field('_id,projectId').getTemp(), 'carProject').orderBy('createTime', 'desc').limit(5).get();
     expect(r.data).toEqual([{ _id: '1' }]);
     expect(r.result.data).toBe(r.data);
     expect(seen[0].body).toEqual({

@@ -292,10 +292,7 @@ class DocCollection implements Collection<Doc> {
         .map((x) => `(${p.add(x.id)}, ${this.d.docParam(p, x.body)})`)
         .join(', ');
       // the same clause on both engines
-      await this.run(
-        `INSERT INTO ${this.table} (_id, doc) VALUES ${values} ON CONFLICT (_id) DO UPDATE SET doc = excluded.doc`,
-        p.values,
-      );
+      await this.run(`INSERT INTO ${this.table} (_id, doc) VALUES ${values} ON CONFLICT (_id) DO UPDATE SET doc = excluded.doc`, p.values);
     }
   }
 

@@ -35,9 +35,7 @@ describe.each(storeKinds)('stored file addresses on %s', (engine) => {
     });
     await t.store.collection('carProject').insert({ _id: 'p1', name: '标准洗车' });
     await t.store.collection('users').updateById(customer.uid, { $set: { avatar_file: { url: fileID } } });
-    await t.store
-      .collection('opendb-news-articles')
-      .insert({ _id: 'n1', title: '洗车', user_id: customer.uid, article_status: 1 });
+    await t.store.collection('opendb-news-articles').insert({ _id: 'n1', title: '洗车', user_id: customer.uid, article_status: 1 });
     // the photos were taken three hours ago
     t.clock.advance(3 * HOUR);
   });

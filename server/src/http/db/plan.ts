@@ -19,6 +19,7 @@ export interface Caller {
   uid: string | null;
 }
 
+
 export const denied = (what: string) => new AppError('COLLECTION_DENIED', `无权${what}该集合`);
 const fieldDenied = (field: string) => new AppError('FIELD_DENIED', `无权使用字段 ${field.slice(0, 40)}`);
 const MAX_JOINS = 5;
@@ -245,3 +246,4 @@ export function signedOf(rule: ReadRule): SignedPath[] {
   }
   return paths;
 }
+
