@@ -11,7 +11,8 @@ const CLOSED = 'vote-spring-festival';
 describe.skipIf(!serverAvailable)('questionnaire screens', () => {
   const h = useHarness();
   const cards = (s: { state: { groups: { cards: Card[] }[] } }) => s.state.groups.flatMap((g) => g.cards);
-  const calls = (op: string) => h.fake.functionCalls.filter((c) => c.body.operation === op).map((c) => c.body);
+  const calls = (op: string) =>
+    h.fake.functionCalls.filter((c) => (c.body as any).operation === op).map((c) => c.body as any);
 
   async function openDetail(id: string, isAuth = 'true') {
     const s = await h.open(detail, { id, title: '问卷', isAuth });
@@ -141,11 +142,11 @@ describe.skipIf(!serverAvailable)('questionnaire screens', () => {
       expect(passed).toEqual([true]);
       expect(h.fake.toasts.at(-1)).toMatchObject({ title: '问卷通过', icon: 'success' });
       expect(h.fake.navigations.at(-1)).toEqual({ method: 'navigateBack', url: '1' });
-      const set = await h.store.collection<any>('questionnaire-answers').findOne({ vote_id: SURVEY });
+      const set = await (h.store.collection('questionnaire-answers') as any).findOne({ vote_id: SURVEY });
       expect(set.cards[3]).toMatchObject({ values: ['other'], other: '准时' });
     });
 
-    it.each([
+    it.each<[string, Record<string, string>, string]>([
       ['a closed questionnaire', { id: CLOSED, isAuth: 'false' }, '问卷已截止'],
       ['no id', {}, '出错了，问卷ID为空'],
     ])('leaves %s for the article list', async (_, query, text) => {

@@ -46,17 +46,15 @@ describe('project search', () => {
   });
 
   it('starts from the query text, ignoring case', async () => {
-    await h.store
-      .collection('carProject')
-      .insert({
-        _id: 'px',
-        name: 'SUV Foam清洗',
-        imgs: [],
-        subTitle: '',
-        notice: '',
-        description: '',
-        price: { saloon: 1, suv: 1 },
-      });
+    await h.store.collection('carProject').insert({
+      _id: 'px',
+      name: 'SUV Foam清洗',
+      imgs: [],
+      subTitle: '',
+      notice: '',
+      description: '',
+      price: { saloon: 1, suv: 1 },
+    });
     const c = await h.open(controller, { q: 'suv foam' });
     await h.clock.advance(100);
     await h.settle();
