@@ -7,6 +7,7 @@ export function pieOptions(data: PieData) {
   const s = data.series[0] ?? { name: '', data: [] };
   return {
     color: PALETTE,
+    animationDuration: 400,
     tooltip: { trigger: 'item', formatter: '{b}：{c}（{d}%）', confine: true },
     legend: { bottom: 0, icon: 'circle', itemWidth: 10, itemHeight: 10, textStyle: { fontSize: 12 } },
     series: [
@@ -18,7 +19,10 @@ export function pieOptions(data: PieData) {
         avoidLabelOverlap: true,
         itemStyle: { borderColor: '#fff', borderWidth: 2 },
         label: { formatter: '{b} {c}', fontSize: 12 },
-        data: s.data.filter((d) => d.value > 0),
+        // every choice keeps its colour and legend entry; one nobody chose draws no label
+        data: s.data.map((d) =>
+          d.value > 0 ? d : { ...d, label: { show: false }, labelLine: { show: false }, emphasis: { disabled: true } },
+        ),
       },
     ],
   };
