@@ -121,6 +121,8 @@ describe('questionnaires and articles in the browser', () => {
     await e.screenshot(page, 'content-news-detail');
 
     await top(page).locator('.van-nav-bar__right').click();
+    await page.locator('.van-share-sheet:visible').waitFor();
+    await e.screenshot(page, 'content-news-share');
     await shareCopyLink(page);
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/\/#\/pages\/list\/detail\?id=guide-detail-wash&title=/);
@@ -131,13 +133,25 @@ describe('questionnaires and articles in the browser', () => {
     expect(await testId(page, 'grid-banner').count()).toBe(2);
     expect(await top(page).locator('[data-test^="grid-cell-"]').count()).toBe(3);
     await e.screenshot(page, 'content-grid-guest');
+
+    // signed in: the read log (a screen of the user centre) shows the article with the time it was read
+    await e.signUp(phone);
+    await phone.open('pages/ucenter/read-news-log/read-news-log');
+    const read = testId(page, 'read-row');
+    await read.first().waitFor();
+    expect(await read.count()).toBe(1);
+    expect(await read.first().textContent()).toMatch(/精致洗车 "1\.5h\/次" 全流程揭秘\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+    await e.screenshot(page, 'content-read-log');
+    await phone.open('pages/grid/grid');
+    await top(page).locator('[data-test="grid-cell-6"]').waitFor();
+    expect(await top(page).locator('[data-test^="grid-cell-"]').count()).toBe(6);
     await phone.close();
   });
 });
 
-/** Picks "copy link" in the share menu (or the link was copied at once, where no menu is offered). */
+/** Picks "copy link" in the share menu. */
 async function shareCopyLink(page: Page) {
-  const menu = page.locator('[data-test="share-menu"]');
-  if (await menu.isVisible().catch(() => false)) await menu.getByText('复制').click();
+  const menu = page.locator('.van-share-sheet:visible');
+  await menu.getByText('复制').click();
   await page.locator('.van-toast:visible', { hasText: '链接已复制' }).waitFor();
 }

@@ -1,3 +1,4 @@
+import { EDITOR_UID } from './articles.js';
 import type { SeedDeps } from './runner.js';
 
 /** The article behind the poster screen's "邀请规则" (the app's VITE_INVITE_RULES_ARTICLE_ID). */
@@ -36,7 +37,8 @@ export default {
         excerpt: '邀请好友注册并完成首单，得现金奖励',
         content,
         article_status: 1,
-        avatar: '',
+        avatar: '/assets/seed/article-invite.svg',
+        user_id: EDITOR_UID,
         comment_count: 0,
         like_count: 0,
         publish_date: now,
@@ -48,6 +50,12 @@ export default {
     // the seeded text follows the reward setting; an article an operator rewrote stays as it is
     if (have.seeded === true && have.content !== content) {
       await articles.updateById(INVITE_RULES_ARTICLE_ID, { $set: { content, last_modify_date: now } });
+    }
+    // seeded before articles had an author and a cover
+    if (have.seeded === true && have.user_id === undefined) {
+      await articles.updateById(INVITE_RULES_ARTICLE_ID, {
+        $set: { user_id: EDITOR_UID, avatar: have.avatar || '/assets/seed/article-invite.svg' },
+      });
     }
   },
 };

@@ -31,6 +31,7 @@ describe('sample articles as the article screens read them', () => {
   it('lists the published ones newest first, each with its author’s public name only', async () => {
     const { data } = await list();
     expect(data.map((a: any) => a._id)).toEqual([
+      'invite-rules',
       'guide-booking',
       'guide-prepare',
       'guide-standard',
@@ -38,8 +39,8 @@ describe('sample articles as the article screens read them', () => {
       'compensation-rules',
       'guide-winter',
     ]);
-    expect(data[0].user_id).toEqual([{ _id: 'vantiro-editor', username: 'Vantiro小编', nickname: 'Vantiro小编' }]);
-    expect(data[0].avatar).toBe('/assets/seed/article-booking.svg');
+    expect(data[1].user_id).toEqual([{ _id: 'vantiro-editor', username: 'Vantiro小编', nickname: 'Vantiro小编' }]);
+    expect(data[1].avatar).toBe('/assets/seed/article-booking.svg');
   });
 
   it.each([

@@ -3,18 +3,6 @@ import { serverAvailable, useHarness } from '../../../test/harness';
 import { READ_LOG_KEY } from '../../common/readLog';
 import list from './list/controller';
 import detail from './detail/controller';
-import { articleShare, webPageUrl } from './detail/share';
-
-describe('web page addresses of shared articles', () => {
-  it.each([
-    ['https://m.vantiro.cn', 'https://m.vantiro.cn/#/pages/list/detail?id=1'],
-    ['https://m.vantiro.cn/', 'https://m.vantiro.cn/#/pages/list/detail?id=1'],
-    ['https://m.vantiro.cn/#/', 'https://m.vantiro.cn/#/pages/list/detail?id=1'],
-    ['https://m.vantiro.cn/h5/#', 'https://m.vantiro.cn/h5/#/pages/list/detail?id=1'],
-  ])('%s gives one "/#/"', (base, url) => {
-    expect(webPageUrl(base, 'pages/list/detail?id=1')).toBe(url);
-  });
-});
 
 describe.skipIf(!serverAvailable)('article screens', () => {
   const h = useHarness();
@@ -35,8 +23,8 @@ describe.skipIf(!serverAvailable)('article screens', () => {
       expect(s.state.keyword).toBe('"1.5h/次"');
       await s.handlers.clearKeyword();
       await h.settle();
-      expect(ids(s)).toHaveLength(6);
-      expect(ids(s)[0]).toBe('guide-booking');
+      expect(ids(s)).toHaveLength(7);
+      expect(ids(s).slice(0, 2)).toEqual(['invite-rules', 'guide-booking']);
     });
 
     it('reloads from scratch on a pull and opens an article with its id and title', async () => {
@@ -52,7 +40,7 @@ describe.skipIf(!serverAvailable)('article screens', () => {
       expect(s.state.refreshing).toBe(false);
       expect(ids(s)[0]).toBe('fresh');
       await h.store.collection('opendb-news-articles').removeById('fresh');
-      await s.handlers.open(s.state.list.items[1]);
+      await s.handlers.open(s.state.list.items[2]);
       expect(h.fake.navigations.at(-1)!.url).toBe(
         `/pages/list/detail?id=guide-booking&title=${encodeURIComponent('三步预约上门洗车')}`,
       );
@@ -80,14 +68,21 @@ describe.skipIf(!serverAvailable)('article screens', () => {
       expect(log[0].last_time - log[1].last_time).toBe(60_000);
     });
 
-    it('shares a link to the web build with the excerpt and cover', async () => {
+    it('shares the page on the web build through the share menu; copying copies that link', async () => {
       const s = await h.open(detail, { id: 'guide-booking', title: '三步预约' });
       await h.settle();
-      const c = articleShare(h.ctx, s.state.article!, s.state.title);
+      h.fake.answerShare('copyurl');
+      s.hooks!.onNavigationBarButtonTap!();
+      await h.settle();
+      const [menu] = h.fake.shareMenus;
+      const c = menu.content!;
       expect(c.href).toMatch(/^http:\/\/localhost:8080\/#\/pages\/list\/detail\?id=guide-booking&title=%E4%B8%89/);
       expect(c.href.match(/#\//g)).toHaveLength(1);
       expect(c).toMatchObject({ title: '三步预约', summary: s.state.article!.excerpt });
-      expect(c.miniProgram.path).toBe(c.href.slice(c.href.indexOf('#') + 1));
+      expect(c.imageUrl).toMatch(/article-booking\.svg\?x-oss-process=image\/resize/);
+      expect(c.miniProgram).toMatchObject({ path: c.href.slice(c.href.indexOf('#') + 1), webUrl: c.href });
+      expect(menu.entries).toContain('copyurl');
+      expect(h.fake.copied).toEqual([c.href]);
     });
 
     it.each([

@@ -3,7 +3,7 @@ import { dateText, RELATIVE } from '@/common/dateText';
 import { noteRead } from '@/common/readLog';
 import { defineController } from '@/platform/screen';
 import type { Query, ScreenContext } from '@/platform/types';
-import { articleShare, openShare } from './share';
+import { articleShare } from './share';
 
 export interface Article {
   _id: string;
@@ -75,7 +75,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
       },
       onNavigationBarButtonTap() {
         if (!state.article) return;
-        return void openShare(ctx, articleShare(ctx, state.article, state.title));
+        void ctx.shareMenu.open(articleShare(ctx, state.article, state.title), { miniProgram: true });
       },
     },
     handlers: {
