@@ -112,6 +112,28 @@ describe.each(engines)('collection on $name', ({ open }) => {
     expect(await c.remove({ uid: 'u1' })).toBe(1);
     expect(await c.count()).toBe(1);
   });
+
+  it('counts per combination of field values in one grouped read, a missing field as null', async () => {
+    const c = store.collection('votes');
+    await c.insertMany([
+      { q: 'a', v: 'x', n: 2 },
+      { q: 'a', v: 'x', n: 2 },
+      { q: 'a', v: 'y' },
+      { q: 'b', v: 'x', n: 1.5 },
+      { q: 'b' },
+    ]);
+    const byKey = (rows: { keys: (string | null)[]; count: number }[]) =>
+      Object.fromEntries(rows.map((r) => [JSON.stringify(r.keys), r.count]));
+    expect(byKey(await c.countBy({}, ['q', 'v']))).toEqual({
+      '["a","x"]': 2,
+      '["a","y"]': 1,
+      '["b","x"]': 1,
+      '["b",null]': 1,
+    });
+    expect(byKey(await c.countBy({ q: 'a' }, ['n']))).toEqual({ '["2"]': 2, '[null]': 1 });
+    expect(byKey(await c.countBy({ q: 'b' }, ['n']))).toEqual({ '["1.5"]': 1, '[null]': 1 });
+    await expect(c.countBy({}, ['v; drop'])).rejects.toMatchObject({ code: 'INVALID_QUERY' });
+  });
 });
 
 describe.each(engines)('transactions on $name', ({ open }) => {
