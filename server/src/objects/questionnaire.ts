@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { defineObject, reply, userOp } from '../rpc/define.js';
 import { ensureQuestionnaireIndexes } from '../domain/questionnaire/collections.js';
-import { ensureCardIndexes } from '../domain/questionnaire/cards.js';
 import { ensureOnboardingQuestionnaire } from '../domain/questionnaire/onboarding.js';
 import { handleVote } from '../domain/questionnaire/votes.js';
 
@@ -19,7 +18,6 @@ export default defineObject(
   },
   async ({ store, config, clock }) => {
     await ensureQuestionnaireIndexes(store);
-    await ensureCardIndexes(store);
     await ensureOnboardingQuestionnaire(store, config.onboardingVoteId, clock.now());
   },
 );

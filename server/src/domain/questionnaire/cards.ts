@@ -22,10 +22,8 @@ import {
 import { randomBytes } from 'node:crypto';
 import { AppError } from '../../errors.js';
 import type { Store } from '../../store/types.js';
-import { activeQuestions, ANSWER_SETS, answerSetId, questionnaires, type QuestionnaireDoc } from './collections.js';
+import { activeQuestions, ANSWER_SETS, answerSetId, questionnaires, VOTES, type QuestionnaireDoc } from './collections.js';
 import { MAX_TEXT } from './votes.js';
-
-export const VOTES = 'questionnaire-votes';
 
 /** One chosen value of one card in one answer set. */
 export type VoteRowDoc = { _id: string; vote_id: string; set_id: string; item_id: string; value: string };
@@ -51,11 +49,6 @@ export type CardAnswerSetDoc = {
 
 const votes = (s: Store) => s.collection<VoteRowDoc>(VOTES);
 const cardSets = (s: Store) => s.collection<CardAnswerSetDoc>(ANSWER_SETS);
-
-export async function ensureCardIndexes(store: Store) {
-  await votes(store).ensureIndex(['vote_id']);
-  await votes(store).ensureIndex(['set_id']);
-}
 
 const refuse = (msg: string) => new AppError('VOTE_INVALID', msg);
 const notFound = () => new AppError('VOTE_NOT_FOUND', '问卷不存在');

@@ -50,6 +50,8 @@ export const QUESTIONNAIRES = 'questionnaires';
 export const QUESTIONS = 'questionnaire-questions';
 export const OPTIONS = 'questionnaire-options';
 export const ANSWER_SETS = 'questionnaire-answers';
+/** The questionnaire screens' chosen values, one row each, for the results' grouped count. */
+export const VOTES = 'questionnaire-votes';
 
 export const questionnaires = (s: Store) => s.collection<QuestionnaireDoc>(QUESTIONNAIRES);
 export const questions = (s: Store) => s.collection<QuestionDoc>(QUESTIONS);
@@ -139,4 +141,6 @@ export async function ensureQuestionnaireIndexes(store: Store) {
   await options(store).ensureIndex(['question_id', 'sort']);
   await answerSets(store).ensureIndex(['vote_id']);
   await questionnaires(store).ensureIndex(['create_time']);
+  await store.collection(VOTES).ensureIndex(['vote_id']);
+  await store.collection(VOTES).ensureIndex(['set_id']);
 }
