@@ -22,7 +22,14 @@ import {
 import { randomBytes } from 'node:crypto';
 import { AppError } from '../../errors.js';
 import type { Store } from '../../store/types.js';
-import { activeQuestions, ANSWER_SETS, answerSetId, questionnaires, VOTES, type QuestionnaireDoc } from './collections.js';
+import {
+  activeQuestions,
+  ANSWER_SETS,
+  answerSetId,
+  questionnaires,
+  VOTES,
+  type QuestionnaireDoc,
+} from './collections.js';
 import { MAX_TEXT } from './votes.js';
 
 /** One chosen value of one card in one answer set. */
