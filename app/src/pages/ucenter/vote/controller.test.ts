@@ -153,11 +153,9 @@ describe.skipIf(!serverAvailable)('questionnaire screens', () => {
       const s = await h.open(detail, query);
       await h.settle();
       expect(cards(s)).toEqual([]);
-      expect(h.fake.toasts.at(-1)).toMatchObject({ title: text, icon: 'none' });
-      if (query.id) {
-        await h.clock.advance(3000);
-        expect(h.fake.navigations).toEqual([{ method: 'redirectTo', url: '/pages/list/list' }]);
-      }
+      expect(h.fake.toasts.at(-1)).toMatchObject({ title: text, icon: 'none', duration: 3000 });
+      await h.clock.advance(3000);
+      expect(h.fake.navigations).toEqual([{ method: 'redirectTo', url: '/pages/list/list' }]);
     });
   });
 

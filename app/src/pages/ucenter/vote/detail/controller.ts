@@ -160,7 +160,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     hooks: {
       onLoad() {
         if (state.title) ctx.shell.setTitle(state.title);
-        if (!state.id) return void ctx.shell.toast({ title: '出错了，问卷ID为空', icon: 'none' });
+        if (!state.id) return leaveFor(ctx, '出错了，问卷ID为空');
         return load();
       },
     },
