@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { Config } from '../config.js';
 
 /** `https://{s}.tiles.example/{z}/{x}/{y}.png` → `https://*.tiles.example`; null when no host can be read. */
@@ -33,18 +33,30 @@ export function contentPolicy(
   config: Pick<Config, 'publicUrl' | 'mapTileUrl' | 'apiBase' | 'cspImgHosts'> & Partial<Pick<Config, 'webviewHosts'>>,
 ) {
   const uniq = (xs: Array<string | null>) => [...new Set(xs.filter((x): x is string => !!x && SOURCE.test(x)))];
-  // read at each reply: without a configured PUBLIC_URL the address is settled only once the server listens
-  const own = () => uniq([originOf(config.publicUrl), originOf(config.apiBase)]);
   const https = config.publicUrl.startsWith('https:');
   const fixedImages = uniq([tileSource(config.mapTileUrl), ...config.cspImgHosts]);
+  // read at each reply (without a configured PUBLIC_URL the address is settled only once the server
+  // listens), but worked out again only when the addresses changed: this runs for every response
+  let seen = '';
+  let images = '';
+  let connect = '';
+  const current = () => {
+    const key = `${config.publicUrl}|${config.apiBase ?? ''}`;
+    if (key !== seen) {
+      const own = uniq([originOf(config.publicUrl), originOf(config.apiBase)]);
+      images = uniq([...own, ...fixedImages]).join(' ');
+      connect = uniq([...own, ...own.map(wsOf)]).join(' ');
+      seen = key;
+    }
+  };
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
     // Vue and the kit set some styles as attributes
     styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', () => uniq([...own(), ...fixedImages]).join(' ')],
+    imgSrc: ["'self'", 'data:', 'blob:', () => (current(), images)],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", () => uniq([...own(), ...own().map(wsOf)]).join(' ')],
+    connectSrc: ["'self'", () => (current(), connect)],
     workerSrc: ["'self'", 'blob:'],
     manifestSrc: ["'self'"],
     // the web page screen shows https pages of the allow-listed hosts only
@@ -58,14 +70,20 @@ export function contentPolicy(
   };
 }
 
+/**
+ * Helmet's headers on every reply. The middleware is built once here: Fastify's helmet plug-in builds it
+ * anew, options parsed again, for every request, which cost about a sixth of a health check.
+ */
 export async function installSecurityHeaders(app: FastifyInstance, config: Config) {
   const https = config.publicUrl.startsWith('https:');
-  await app.register(helmet, {
-    global: true,
+  const apply = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(config) },
     // the packaged app (another origin) shows our pictures and files
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
     hsts: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+  });
+  app.addHook('onRequest', (req, res, done) => {
+    apply(req.raw, res.raw, (err?: unknown) => done(err as Error | undefined));
   });
 }
