@@ -11,7 +11,7 @@ import Fastify, {
 } from 'fastify';
 import type { Logger } from 'pino';
 import { systemClock, type Clock } from './clock.js';
-import { loadConfig, type Config } from './config.js';
+import { loadConfig, type Config, type TrustProxy } from './config.js';
 import { createLogger } from './log.js';
 import { createServices } from './services.js';
 import type { Services } from './rpc/context.js';
@@ -86,6 +86,14 @@ function handleError(err: FastifyError, req: FastifyRequest, res: FastifyReply) 
   return sendRouteRefusal(req, res, code, msg, status);
 }
 
+/**
+ * Fastify takes no bare hop count (it cannot tell a proxy from a client that connects directly and
+ * writes the header itself), so a count becomes the function it stands for: the nearest `n` hops.
+ */
+export function proxyTrust(t: TrustProxy): false | string[] | ((addr: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (t > 0 ? (_addr, hop) => hop < t : false) : t;
+}
+
 export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
   const config: Config = { ...loadConfig(), ...opts.config };
   const clock = opts.clock ?? systemClock;
@@ -111,7 +119,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       bodyLimit: config.bodyLimitBytes,
       // a client's own id could be forged into our logs; ours are sequential
       requestIdHeader: false,
-      trustProxy: config.trustProxy,
+      trustProxy: proxyTrust(config.trustProxy),
       return503OnClosing: true,
       forceCloseConnections: 'idle',
       // the router's own refusals (an address part past its length limit, a broken escape)

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { DEFAULT_MAP_TILE_URL } from '@vantiro/contracts';
@@ -34,8 +35,12 @@ export interface Config {
   /** PostgreSQL connections per process (default: about 90 shared by all processes, at most 10 each). */
   pgPoolMax: number | undefined;
   bodyLimitBytes: number;
-  /** Trust X-Forwarded-* from a proxy in front (caller address for rate limits). */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front may say who the client is (X-Forwarded-For): none (`false`), the nearest
+   * `n` hops, or the proxies at these addresses / CIDR ranges. The address it yields is the one every
+   * per-address limit counts.
+   */
+  trustProxy: TrustProxy;
   /** Built app served at / (unset or missing: API only). */
   appDist: string | undefined;
   /** Origins allowed to call the API from another origin (the packaged app's web views). */
@@ -203,6 +208,43 @@ const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../as
 export const DEFAULT_POSTER_BACKGROUNDS = [path.join(ASSETS, 'poster/invite-1.png')];
 const DEFAULT_INVITE_MARKER = 'vantiroinvitecode:';
 
+export type TrustProxy = false | number | string[];
+
+/** Names of address ranges the proxy matcher knows besides addresses and CIDRs. */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(item: string): boolean {
+  if (RANGE_NAMES.has(item)) return true;
+  const [addr, bits, ...more] = item.split('/');
+  const family = isIP(addr);
+  if (!family || more.length) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: unset, `0`, `false` or `off` trusts no proxy; `true` or a number `n` trusts the nearest
+ * `n` hops (`true` = `1`: a client can put anything in front of what the proxy appends, so trusting
+ * every hop would let it choose its own address); anything else is a comma-separated list of proxy
+ * addresses, CIDR ranges or `loopback` / `linklocal` / `uniquelocal`.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === '0' || v === 'false' || v === 'off') return false;
+  if (v === 'true') return 1;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const bad = list.filter((s) => !isProxyAddress(s));
+  if (bad.length || list.length === 0)
+    throw new Error(
+      `TRUST_PROXY must be a hop count or proxy addresses / CIDR ranges, not: ${bad.join(', ') || value}`,
+    );
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const num = (v: string | undefined, d: number) =>
@@ -232,7 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: env.WORKERS ? Math.max(1, Math.floor(num(env.WORKERS, 1))) : undefined,
     pgPoolMax: env.PG_POOL_MAX ? Math.max(1, Math.floor(num(env.PG_POOL_MAX, 10))) : undefined,
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 1024 * 1024),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
       .split(',')
       .map((s) => s.trim())

@@ -3,7 +3,7 @@ import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, tempDataDir, type BuiltApp } from '../../src/app.js';
 import { ManualClock } from '../../src/clock.js';
-import type { Config } from '../../src/config.js';
+import { parseTrustProxy, type Config } from '../../src/config.js';
 import type { Store } from '../../src/store/types.js';
 import { engines } from '../store/engines.js';
 
@@ -80,4 +80,57 @@ describe.each(engines)('gateway limits per address ($name)', (engine) => {
     expect(replies.map((r) => r.statusCode)).toEqual([401, 401, 429]);
     expect(replies[2].json()).toEqual({ errCode: 'TOO_MANY_REQUESTS', errMsg: '上传过于频繁，请稍后再试' });
   });
+});
+
+describe('the counted address behind a proxy', () => {
+  it('is set by TRUST_PROXY as no proxy, a hop count (true = 1) or proxy addresses', () => {
+    const cases: Array<[string | undefined, unknown]> = [
+      [undefined, false],
+      ['0', false],
+      ['off', false],
+      ['1', 1],
+      ['true', 1],
+      ['2', 2],
+      ['10.0.0.1, 10.1.0.0/16,loopback', ['10.0.0.1', '10.1.0.0/16', 'loopback']],
+      ['fd00::/8', ['fd00::/8']],
+    ];
+    for (const [v, want] of cases) expect(parseTrustProxy(v), String(v)).toEqual(want);
+    for (const bad of ['yes', '10.0.0.0/33', '10.0.0', 'fd00::/129', ','])
+      expect(() => parseTrustProxy(bad), bad).toThrow(/TRUST_PROXY/);
+  });
+
+  const through = (s: BuiltApp, proxy: string, forwardedFor: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/objects/account/login',
+      remoteAddress: proxy,
+      headers: { 'x-forwarded-for': forwardedFor },
+      payload: { args: [{ username: 'nobody_here', password: 'wrong99' }] },
+    });
+
+  // `bypass`: what a caller reaching the server directly, claiming the limited address, gets
+  it.each([
+    ['one hop', 1, '10.0.0.2', '', 'TOO_MANY_REQUESTS'],
+    ['a proxy list', ['10.0.0.0/8', '192.168.1.20'], '10.0.0.2', ', 10.0.0.3', 'PASSWORD_WRONG'],
+  ])(
+    'is the one the trusted proxies name, whatever the client puts before it (%s)',
+    async (_, trust, proxy, chain, bypass) => {
+      const store = (await engines[0].open())!;
+      closers.push(() => store.close());
+      const s = await server(store, new ManualClock(), {
+        trustProxy: trust,
+        rateLimitAuthPerMinute: 3,
+        captchaAfterFailures: 100,
+      });
+      // each call forges a different leftmost address; the proxy appended the real one
+      const forged = ['127.0.0.1', '198.51.100.1', '198.51.100.2', '::1'];
+      const replies = [];
+      for (const f of forged) replies.push(await through(s, proxy, `${f}, 203.0.113.7${chain}`));
+      expect(codes(replies)).toEqual(['PASSWORD_WRONG', 'PASSWORD_WRONG', 'PASSWORD_WRONG', 'TOO_MANY_REQUESTS']);
+      // another client behind the same proxy has its own count
+      expect(codes([await through(s, proxy, `203.0.113.7, 203.0.113.8${chain}`)])).toEqual(['PASSWORD_WRONG']);
+      // a hop count believes whoever connects; a list only its proxies, so a direct caller counts as itself
+      expect(codes([await through(s, '203.0.113.9', '203.0.113.7')])).toEqual([bypass]);
+    },
+  );
 });

@@ -114,7 +114,7 @@ describe('health, sandbox helper, static files', () => {
     }
     await t.close();
     // behind a proxy on this machine, the client it forwards for decides, whatever the client made up
-    t = await createTestApp({ config: { trustProxy: true } });
+    t = await createTestApp({ config: { trustProxy: 1 } });
     expect((await sms('127.0.0.1', { 'x-forwarded-for': '127.0.0.1, 10.0.0.5' })).statusCode).toBe(403);
     expect((await sms('127.0.0.1', { 'x-forwarded-for': '127.0.0.1' })).statusCode).toBe(200);
     await t.close();
