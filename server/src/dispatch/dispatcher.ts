@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { MAX_NOTIFY_BYTES, PgChannel } from '../cluster/pg-channel.js';
 import type { Deps } from '../deps.js';
-import type { DispatchPort, PushPort } from '../domain/ports.js';
+import type { DispatchPort, NotifyPort } from '../domain/ports.js';
 import type { Geocoder } from '../providers/geocoder.js';
 import {
   activeOrderCounts,
@@ -74,27 +74,37 @@ export async function technicianFields(store: Store, tech: UserDoc): Promise<Tec
   };
 }
 
-/** Gives a paid order to a technician (see `assignTechnician` for the guard). */
-export async function assignOrder(
+/**
+ * Gives a paid order to a technician (see `assignTechnician` for the guard) and, in the same
+ * transaction, writes the pushes telling the technician, the customer and a technician the order
+ * was taken from: they go out once the assignment commits, and never for one that did not happen.
+ */
+export async function assignAndNotify(
   store: Store,
-  orderId: string,
+  push: NotifyPort,
+  order: Doc,
   tech: UserDoc,
   opts: { now: number; force?: boolean; set?: Record<string, unknown> },
 ): Promise<boolean> {
-  return assignTechnician(store, orderId, await technicianFields(store, tech), opts);
-}
-
-export async function notifyAssigned(push: PushPort, log: Deps['log'], order: Doc, techUid: string) {
+  const fields = await technicianFields(store, tech);
   const data = { orderIds: [order._id] };
-  const sends = [
-    push.send(techUid, { type: 'has-new-order', msg: '您有新的订单，请及时处理', data }),
-    typeof order.uid === 'string'
-      ? push.send(order.uid, { type: 'has-new-order', msg: '技师已接单', data })
-      : null,
-  ];
-  for (const r of await Promise.allSettled(sends)) {
-    if (r.status === 'rejected') log.warn({ err: r.reason, orderId: order._id }, 'push after assignment failed');
-  }
+  const key = `assigned:${order._id}:${opts.now}`;
+  const previous = typeof order.technicianId === 'string' ? order.technicianId : '';
+  return store.transaction(async (tx) => {
+    if (!(await assignTechnician(tx, order._id, fields, opts))) return false;
+    await push.sendIn(
+      tx,
+      tech._id,
+      { type: 'has-new-order', msg: '您有新的订单，请及时处理', data },
+      { key: `${key}:technician` },
+    );
+    if (typeof order.uid === 'string')
+      await push.sendIn(tx, order.uid, { type: 'has-new-order', msg: '技师已接单', data }, { key: `${key}:customer` });
+    // the former technician's list drops the order on its next read
+    if (previous && previous !== tech._id)
+      await push.sendIn(tx, previous, { type: 'has-new-order', msg: '订单已改派', data }, { key: `${key}:previous` });
+    return true;
+  });
 }
 
 /** City key of an order: the area code of the car's position, else of its city setting. */
@@ -204,7 +214,7 @@ type Message =
   | { o: string; t: 'off'; u: string }
   | { o: string; t: 'w'; c: string };
 
-export function createDispatcher(deps: Deps, ports: { push: PushPort; geocoder: Geocoder }): Dispatcher {
+export function createDispatcher(deps: Deps, ports: { push: NotifyPort; geocoder: Geocoder }): Dispatcher {
   const { store, clock, config, log } = deps;
   const grid = new DutyGrid();
   const waiting = new WaitingCities();
@@ -309,9 +319,7 @@ export function createDispatcher(deps: Deps, ports: { push: PushPort; geocoder: 
       }
       return;
     }
-    if (await assignOrder(store, orderId, found.user, { now: clock.now(), set: { dispatchCity: citycode } })) {
-      await notifyAssigned(ports.push, log, order, found.user._id);
-    }
+    await assignAndNotify(store, ports.push, order, found.user, { now: clock.now(), set: { dispatchCity: citycode } });
   }
 
   async function pickUp(citycode: string): Promise<void> {

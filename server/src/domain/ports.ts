@@ -3,6 +3,7 @@
  * composition root (services.ts) passes the real services in; domain modules
  * never see the whole service set.
  */
+import type { Store } from '../store/types.js';
 
 export interface PushPayload {
   type: string;
@@ -13,6 +14,14 @@ export interface PushPayload {
 /** Sends a push message to a user's open app connections. */
 export interface PushPort {
   send(uid: string, payload: PushPayload): Promise<void>;
+}
+
+/**
+ * A push written with its cause: inside `tx` nothing goes out unless it commits, and `key` (from the
+ * cause) makes a repeated cause send nothing.
+ */
+export interface NotifyPort extends PushPort {
+  sendIn(tx: Store, uid: string, payload: PushPayload, opts?: { key?: string }): Promise<void>;
 }
 
 /** Gives the money of an online-paid order back through its provider. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../helpers.js';
 import { storeKinds } from '../store/engines.js';
 import { SY, east, paidOrder, report, technician, user } from '../lifecycle/fixtures.js';
@@ -51,6 +51,37 @@ describe.each(storeKinds)('a new order reaching a technician whose app is closed
     expect((await t.store.collection(PUSH_DEVICES).find({ uid: tech.uid })).map((d) => d.deviceId).sort()).toEqual([
       'phone-00001',
       'tablet-0001',
+    ]);
+  });
+
+  it('is written with the assignment: when a push cannot be written the order stays waiting and nobody is told', async () => {
+    const tech = await technician(t);
+    await report(t, tech.token, east(SY, 2));
+    const customer = await user(t);
+    const order = await paidOrder(t, customer.uid);
+    const frames: string[] = [];
+    t.services.push.attach(tech.uid, { send: (f) => frames.push(f), close() {} });
+
+    // the customer's message is written after the technician's
+    const outbox = t.services.outbox;
+    const add = outbox.add.bind(outbox);
+    const failing = vi.spyOn(outbox, 'add').mockImplementation(async (tx, msg) => {
+      if ((msg.data as { uid?: string }).uid === customer.uid) throw new Error('disk full');
+      return add(tx, msg);
+    });
+    await t.services.dispatcher.orderPaid(order._id).catch(() => {});
+    failing.mockRestore();
+    await outbox.idle();
+    expect((await t.store.collection('orders').get(order._id))?.technicianId ?? '').toBe('');
+    expect(frames).toEqual([]);
+
+    // the periodic re-dispatch gives it out, with exactly one push each
+    t.clock.advance(t.config.redispatchEveryMs);
+    await t.jobs.runDue();
+    await outbox.idle();
+    expect((await t.store.collection('orders').get(order._id))?.technicianId).toBe(tech.uid);
+    expect(frames.map((f) => JSON.parse(f).payload)).toEqual([
+      { type: 'has-new-order', msg: '您有新的订单，请及时处理', data: { orderIds: [order._id] } },
     ]);
   });
 });

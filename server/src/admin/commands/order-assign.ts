@@ -1,4 +1,4 @@
-import { assignOrder, isTechnician, notifyAssigned } from '../../dispatch/dispatcher.js';
+import { assignAndNotify, isTechnician } from '../../dispatch/dispatcher.js';
 import { isAssignable } from '../../domain/orders/index.js';
 
 /** npm run admin -- order assign {orderId} {mobile} */
@@ -14,16 +14,11 @@ export default {
     const tech = await ctx.store.collection('users').findOne({ mobile });
     if (!tech) throw new Error(`no user with mobile ${mobile}`);
     if (!isTechnician(tech)) throw new Error(`${mobile} is not a technician (run: technician grant ${mobile})`);
-    const ok = await assignOrder(ctx.store, orderId, tech, { now: ctx.clock.now(), force: true });
+    const ok = await assignAndNotify(ctx.store, ctx.services.notify, order, tech, {
+      now: ctx.clock.now(),
+      force: true,
+    });
     if (!ok) throw new Error(`order ${orderId} changed meanwhile; not assigned`);
-    await notifyAssigned(ctx.services.notify, ctx.log, order, tech._id);
-    const previous = typeof order.technicianId === 'string' ? order.technicianId : '';
-    if (previous && previous !== tech._id) {
-      // the former technician's list drops the order on its next read
-      await ctx.services.notify
-        .send(previous, { type: 'has-new-order', msg: '订单已改派', data: { orderIds: [orderId] } })
-        .catch(() => {});
-    }
     ctx.print(`order ${orderId} assigned to ${mobile}`);
   },
 };
