@@ -8,8 +8,8 @@ import { pickLocale, translator } from './i18n';
 import { openFromNotification } from './notificationTap';
 import { appProfile } from './profile';
 import { settings as defaultSettings, type Settings } from './settings';
+import { normaliseRole, ROLE_KEY } from './role';
 
-export const ROLE_KEY = 'currRoleIsTechnician';
 export const LOCALE_KEY = 'app_locale';
 
 /** Binding table: provider → user-record field; the operation is "bind" + Provider. */
@@ -26,13 +26,6 @@ const SIGN_IN_OPS = (op: string) => op.includes('loginBy') || op === 'login' || 
 export function inviteCodeFrom(text: unknown, marker: string): string | undefined {
   if (typeof text !== 'string' || text.slice(0, 18) !== marker) return undefined;
   return text.slice(18, 38);
-}
-
-/** Role flag as a number: absent or empty gives 0. */
-export function normaliseRole(value: unknown): number {
-  if (value === undefined || value === null || value === '') return 0;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
 }
 
 export type InitContext = Pick<

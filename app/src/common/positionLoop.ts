@@ -5,6 +5,7 @@
  */
 import type { ScreenContext } from '../platform/types';
 import { PollingTimer } from './util';
+import { hasTechnicianRole } from './role';
 
 export const REPORT_EVERY_MS = 10000;
 
@@ -105,9 +106,7 @@ export function createPositionLoop(ctx: LoopContext): PositionLoop {
     async signOff() {
       const wasRunning = running;
       loop.stop();
-      const role = ctx.account.userInfo.role;
-      const technician = Array.isArray(role) && role.includes('technician');
-      if ((wasRunning || technician) && ctx.account.isSignedIn()) await loop.sendDuty(0);
+      if ((wasRunning || hasTechnicianRole(ctx.account.userInfo)) && ctx.account.isSignedIn()) await loop.sendDuty(0);
     },
   };
 

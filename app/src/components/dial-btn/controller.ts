@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { OrderStatus } from '@vantiro/contracts';
 import type { ScreenContext } from '../../platform/types';
 import { callPhone, hidePhoneNumber } from '../../common/util';
 
@@ -25,7 +26,7 @@ export function createDialBtn(deps: Deps, props: () => DialBtnProps, onPhoneEmpt
   const state = reactive({ SecretNo: '-', SubsId: '' });
 
   const masked = () => hidePhoneNumber(props().phoneB);
-  const isLink = () => Number(props().status) !== 5;
+  const isLink = () => Number(props().status) !== OrderStatus.Canceled;
 
   async function tap(): Promise<void> {
     const p = props();

@@ -3,6 +3,7 @@ import type { Banner, CarProject } from '@vantiro/contracts';
 import { defineController } from '@/platform/screen';
 import { useBoundList } from '@/common/boundList';
 import { CITY_INFO_KEY, getLocation } from '@/common/location';
+import { isTechnicianMode } from '@/common/role';
 import type { BuiltInCity } from '@/common/cities';
 
 /** First rule whose text `city_full` contains picks the province key of the carousel. */
@@ -81,8 +82,7 @@ export default defineController((ctx) => {
         void getBanner();
       },
       onShow() {
-        const role = Number(ctx.storage.get('currRoleIsTechnician') || 0);
-        ctx.shell.setTabItemVisible(0, role !== 1);
+        ctx.shell.setTabItemVisible(0, !isTechnicianMode(ctx.storage));
       },
     },
     handlers: {

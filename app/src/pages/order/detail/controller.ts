@@ -1,15 +1,16 @@
 import { reactive } from 'vue';
 import type { Photo, TechnicianOnTheWay } from '@vantiro/contracts';
 import { defineController } from '../../../platform/screen';
+import { ALL } from '../orderList/orderList/controller';
 import type { ScreenContext } from '../../../platform/types';
-import { isTechnicianRole } from '../orderList/orderList/controller';
+import { isTechnicianMode } from '../../../common/role';
+import { OrderStatus } from '../../../common/orderStatus';
 
 export const PHOTOS_NEEDED = 8;
 export const START_TITLE = '开始前，请依次上传车辆正面、左前、右前、左侧面、右侧面、后面、右后侧、左后侧的原始照片。';
 export const END_TITLE = '结束前，请依次上传车辆正面、左前、右前、左侧面、右侧面、后面、右后侧、左后侧的原始照片。';
 
 export const CAR_TYPE_LABEL: Record<string, string> = { suv: 'SUV', saloon: '轿车' };
-export const STATUS_TEXT: Record<number, string> = { 1: '待支付', 2: '待服务', 3: '服务中', 4: '已结束', 5: '已取消' };
 
 export interface DetailOrder {
   _id: string;
@@ -67,7 +68,7 @@ export default defineController((ctx: ScreenContext) => {
     max: PHOTOS_NEEDED,
     showStart: false,
     showEnd: false,
-    isTechnician: isTechnicianRole(ctx),
+    isTechnician: isTechnicianMode(ctx.storage),
     /** bumped on every read so the photo controls start again from the stored photos */
     readCount: 0,
     busy: false,
@@ -188,7 +189,7 @@ export default defineController((ctx: ScreenContext) => {
     phoneA: () => (state.isTechnician ? (state.data.technicianMobile ?? '') : myMobile()),
     myMobile,
     showStartButton: () =>
-      state.isTechnician && state.data.status === 2 && state.data.startCarImgs.length < PHOTOS_NEEDED,
+      state.isTechnician && state.data.status === OrderStatus.Paid && state.data.startCarImgs.length < PHOTOS_NEEDED,
     openStart() {
       state.showStart = true;
       state.showEnd = false;
@@ -235,7 +236,9 @@ export default defineController((ctx: ScreenContext) => {
         if (e instanceof Error && e.message) msg = e.message;
       }
       await ctx.shell.toast({ title: msg, icon: code === 0 ? 'success' : 'error' });
-      await ctx.shell.reLaunch('/pages/order/orderList/orderList?status=' + (was === 1 ? 5 : 0));
+      await ctx.shell.reLaunch(
+        '/pages/order/orderList/orderList?status=' + (was === OrderStatus.Unpaid ? OrderStatus.Canceled : ALL),
+      );
     },
     async handlePay() {
       const outcome = await (ctx.payment.pay as (r: unknown) => ReturnType<typeof ctx.payment.pay>)({

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { Map_PAYWAY, type PayWay } from '@vantiro/contracts';
+import { Map_PAYWAY, OrderStatus, type PayWay } from '@vantiro/contracts';
 import { defineController } from '@/platform/screen';
 import type { Query, ScreenContext } from '@/platform/types';
 import { reverseGeocode } from './geocode';
@@ -277,13 +277,13 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     } catch {
       // The list shows the new state anyway.
     }
-    events.emit('order_list_set_status', 2);
-    await shell.reLaunch(`${ORDER_LIST}?status=2`);
+    events.emit('order_list_set_status', OrderStatus.Paid);
+    await shell.reLaunch(`${ORDER_LIST}?status=${OrderStatus.Paid}`);
   }
 
   async function afterPayAbandoned() {
-    events.emit('order_list_set_status', 1);
-    await shell.reLaunch(`${ORDER_LIST}?status=1`);
+    events.emit('order_list_set_status', OrderStatus.Unpaid);
+    await shell.reLaunch(`${ORDER_LIST}?status=${OrderStatus.Unpaid}`);
   }
 
   async function balancePay(orderId: string) {

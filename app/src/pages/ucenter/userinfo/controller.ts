@@ -3,6 +3,7 @@ import { defineController } from '@/platform/screen';
 import { isOk } from '@/platform/account-flows';
 import { positionLoop } from '@/common/positionLoop';
 import { createAvatarChanger } from '@/pages/account/shared/avatar';
+import { setTechnicianMode } from '@/common/role';
 
 /** The profile: avatar, nickname, mobile, password, sign-out, deactivation. */
 export default defineController((ctx) => {
@@ -57,7 +58,7 @@ export default defineController((ctx) => {
         const r = await ctx.shell.dialog({ content: '确定要退出登录吗？', confirmText: '退出' });
         if (!r.confirm) return;
         ctx.shell.setTabItemVisible(0, true);
-        ctx.storage.set('currRoleIsTechnician', 0);
+        setTechnicianMode(ctx.storage, false);
         // an on-duty technician goes off duty first, while the token still counts
         await positionLoop(ctx).signOff();
         await ctx.account.signOut();

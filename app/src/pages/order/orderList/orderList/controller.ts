@@ -2,38 +2,33 @@ import { reactive } from 'vue';
 import { defineController } from '../../../../platform/screen';
 import type { ScreenContext } from '../../../../platform/types';
 import { copy } from '../../../../common/util';
+import { OrderStatus, statusLabel, statusText } from '../../../../common/orderStatus';
+import { isTechnicianMode } from '../../../../common/role';
 
-export const ROLE_KEY = 'currRoleIsTechnician';
+export { statusLabel };
 export const PAGE_SIZE = 10;
+/** The tab that shows every state. */
+export const ALL = 0;
 
+const tab = (status: OrderStatus, name = statusText(status)) => ({ name, status });
 export const CUSTOMER_TABS = [
-  { name: '全部', status: 0 },
-  { name: '待支付', status: 1 },
-  { name: '待服务', status: 2 },
-  { name: '服务中', status: 3 },
-  { name: '已结束', status: 4 },
-  { name: '已取消', status: 5 },
+  { name: '全部', status: ALL },
+  tab(OrderStatus.Unpaid),
+  tab(OrderStatus.Paid),
+  tab(OrderStatus.InService),
+  tab(OrderStatus.Finished),
+  tab(OrderStatus.Canceled),
 ];
 export const TECHNICIAN_TABS = [
-  { name: '全部', status: 0 },
-  { name: '待服务', status: 2 },
-  { name: '服务中', status: 3 },
-  { name: '已完成', status: 4, dot: true },
+  { name: '全部', status: ALL },
+  tab(OrderStatus.Paid),
+  tab(OrderStatus.InService),
+  { ...tab(OrderStatus.Finished, '已完成'), dot: true },
 ];
-
-const STATUS_TEXT: Record<number, string> = { 1: '待支付', 2: '待服务', 3: '服务中', 4: '已结束', 5: '已取消' };
-
-/** Card label: status 2 also says whether a technician has taken the order. */
-export function statusLabel(order: { status?: number; technicianId?: string }): string {
-  const s = Number(order.status);
-  if (s === 2) return '待服务' + (order.technicianId ? '-已接单' : '-等待接单');
-  return STATUS_TEXT[s] ?? '';
-}
 
 /** "¥" and the fen value in yuan as a plain number: 150 → "¥1.5". */
 export const plainYuan = (fen: unknown) => '¥' + (Number(fen) || 0) / 100;
 
-export const isTechnicianRole = (ctx: Pick<ScreenContext, 'storage'>) => Number(ctx.storage.get(ROLE_KEY)) === 1;
 
 export interface ListOrder {
   _id: string;
@@ -50,9 +45,9 @@ export interface ListOrder {
 
 export default defineController((ctx: ScreenContext) => {
   const state = reactive({
-    status: 0,
+    status: ALL as number,
     currTab: 0,
-    isTechnician: isTechnicianRole(ctx),
+    isTechnician: isTechnicianMode(ctx.storage),
     where: {} as Record<string, unknown>,
     list: [] as ListOrder[],
     loading: false,
@@ -66,7 +61,7 @@ export default defineController((ctx: ScreenContext) => {
 
   function buildWhere(): Record<string, unknown> {
     const uid = ctx.account.userInfo._id ?? '';
-    const w: Record<string, unknown> = state.status !== 0 ? { status: state.status } : {};
+    const w: Record<string, unknown> = state.status !== ALL ? { status: state.status } : {};
     if (state.isTechnician) w.technicianId = uid;
     else w.uid = uid;
     return w;
@@ -136,7 +131,7 @@ export default defineController((ctx: ScreenContext) => {
     },
     /** The tab-bar item of this screen was tapped again. */
     onTabItemTap() {
-      state.isTechnician = isTechnicianRole(ctx);
+      state.isTechnician = isTechnicianMode(ctx.storage);
     },
     openDetail(order: ListOrder) {
       return ctx.shell.navigateTo('/pages/order/detail?id=' + encodeURIComponent(order._id));
@@ -166,9 +161,9 @@ export default defineController((ctx: ScreenContext) => {
         description: 'Vantiro服务订单',
         type: 'goods',
         custom: { userBalance: ctx.account.userInfo.userBalance ?? 0 },
-        returnUrl: '/pages/order/orderList/orderList?status=2',
+        returnUrl: `/pages/order/orderList/orderList?status=${OrderStatus.Paid}`,
       });
-      if (outcome.status === 'paid') ctx.events.emit('order_list_set_status', 2);
+      if (outcome.status === 'paid') ctx.events.emit('order_list_set_status', OrderStatus.Paid);
     },
   };
 
@@ -184,11 +179,11 @@ export default defineController((ctx: ScreenContext) => {
         // Right after a launch the account record may still be on its way; the filter needs its id.
         if (!ctx.account.userInfo._id && ctx.account.isSignedIn())
           await ctx.account.refreshUserInfo().catch(() => undefined);
-        state.isTechnician = isTechnicianRole(ctx);
+        state.isTechnician = isTechnicianMode(ctx.storage);
         ctx.shell.setTabItemVisible(0, !state.isTechnician);
         const i = tabs().findIndex((t) => t.status === state.status);
         // A status the role has no tab for (after a role switch) shows everything.
-        if (i < 0) state.status = 0;
+        if (i < 0) state.status = ALL;
         state.currTab = Math.max(0, i);
         return rebuildAndRead(false);
       },

@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import { defineController } from '../../../../platform/screen';
 import type { ScreenContext } from '../../../../platform/types';
 import { callService } from '../../../../common/util';
+import { statusText } from '../../../../common/orderStatus';
 
 export const COMPLAINT_TABS = ['投诉记录', '可投诉订单'];
-const STATUS_TEXT: Record<number, string> = { 1: '待支付', 2: '待服务', 3: '服务中', 4: '已结束', 5: '已取消' };
 
 export interface ComplaintRow {
   _id: string;
@@ -58,7 +58,7 @@ export default defineController((ctx: ScreenContext) => {
   }
 
   const handlers = {
-    statusText: (s: number) => STATUS_TEXT[s] ?? '',
+    statusText,
     handleClickTab(index: number) {
       state.currTab = index;
       return index === 0 ? getComplaints() : getOrders();

@@ -3,18 +3,20 @@ import { defineController } from '../../../../platform/screen';
 import type { ScreenContext } from '../../../../platform/types';
 import { callService } from '../../../../common/util';
 import { positionLoop } from '../../../../common/positionLoop';
+import { hasTechnicianRole, isTechnicianMode, setTechnicianMode } from '../../../../common/role';
+import { ORDER_STATUS_TEXT, OrderStatus } from '@vantiro/contracts';
 
-export const ROLE_KEY = 'currRoleIsTechnician';
 export const PUSH_KEY = 'duvudiva-switch-push';
 export { REPORT_EVERY_MS } from '../../../../common/positionLoop';
 const ORDER_LIST = '/pages/order/orderList/orderList';
 
+const shortcut = (status: OrderStatus, icon: string) => ({ label: ORDER_STATUS_TEXT[status], status, icon });
 export const ORDER_SHORTCUTS = [
-  { label: '待支付', status: 1, icon: 'pending-payment' },
-  { label: '待服务', status: 2, icon: 'clock-o' },
-  { label: '服务中', status: 3, icon: 'brush-o' },
-  { label: '已结束', status: 4, icon: 'passed' },
-  { label: '已取消', status: 5, icon: 'close' },
+  shortcut(OrderStatus.Unpaid, 'pending-payment'),
+  shortcut(OrderStatus.Paid, 'clock-o'),
+  shortcut(OrderStatus.InService, 'brush-o'),
+  shortcut(OrderStatus.Finished, 'passed'),
+  shortcut(OrderStatus.Canceled, 'close'),
 ];
 
 export type Feature = { label: string; icon: string; path?: string; action?: 'callService' };
@@ -31,7 +33,7 @@ export const FEATURES: Feature[] = [
 export default defineController((ctx: ScreenContext) => {
   const storedPush = ctx.storage.get(PUSH_KEY);
   const state = reactive({
-    currRoleIsTechnician: Number(ctx.storage.get(ROLE_KEY)) === 1 ? 1 : 0,
+    currRoleIsTechnician: isTechnicianMode(ctx.storage) ? 1 : 0,
     switchOrderApply: false,
     switchPushStatus: storedPush === undefined ? true : Boolean(storedPush),
     couponCount: 0,
@@ -102,8 +104,7 @@ export default defineController((ctx: ScreenContext) => {
 
   const handlers = {
     signedIn: () => ctx.account.isSignedIn(),
-    hasTechnicianRole: () =>
-      Array.isArray(ctx.account.userInfo.role) && ctx.account.userInfo.role.includes('technician'),
+    hasTechnicianRole: () => hasTechnicianRole(ctx.account.userInfo),
     displayName() {
       const u = ctx.account.userInfo;
       if (state.currRoleIsTechnician === 1) return (u.technicianName || u.nickname || u.mobile || '') + ' - 技师';
@@ -119,7 +120,7 @@ export default defineController((ctx: ScreenContext) => {
       try {
         loop.stop();
         state.currRoleIsTechnician = state.currRoleIsTechnician === 1 ? 0 : 1;
-        ctx.storage.set(ROLE_KEY, state.currRoleIsTechnician);
+        setTechnicianMode(ctx.storage, state.currRoleIsTechnician === 1);
         ctx.events.emit('order_list_set_status', 0);
         ctx.shell.setTabItemVisible(0, state.currRoleIsTechnician === 0);
         state.switchOrderApply = false;
