@@ -20,6 +20,11 @@ export default tseslint.config(
     },
   },
   {
+    // The app's types come from the contracts; an `any` hides a wrong call or a wrong reply.
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: { '@typescript-eslint/no-explicit-any': 'warn' },
+  },
+  {
     // Only the platform layer talks to Capacitor plugins.
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**'],

@@ -41,6 +41,7 @@ import type {
   RegisterOutcome,
   PickedPlace,
   PositionOutcome,
+  RawCall,
   ScreenContext,
   ShareContent,
   ShareTarget,
@@ -53,6 +54,7 @@ import type {
 } from '../src/platform/types';
 import { parseUrl } from '../src/platform/screen';
 import { createShareMenu } from '../src/platform/share-menu';
+import { rawCall, typedCall } from '../src/platform/backend';
 
 // ---------------------------------------------------------------- clock
 
@@ -282,15 +284,16 @@ export function createFakeContext(options: FakeOptions = {}) {
   const dbStubs: { match: (q: any) => boolean; reply: (q: any) => any }[] = [];
   const interceptors: CallInterceptor[] = [];
   const real = options.backend;
+  const call: RawCall = async (object, operation, ...args) => {
+    for (const fn of interceptors) await fn(object, operation, args);
+    rec.calls.push({ object, operation, args });
+    if (real) return rawCall(real.objects.call)(object, operation, ...args);
+    const stub = stubs.get(`${object}.${operation}`);
+    if (!stub) throw fail(`unexpected call ${object}.${operation}`);
+    return stub(args);
+  };
   const objects: Objects = {
-    async call(object: string, operation: string, ...args: unknown[]): Promise<any> {
-      for (const fn of interceptors) await fn(object, operation, args);
-      rec.calls.push({ object, operation, args });
-      if (real) return real.objects.call(object, operation, ...args);
-      const stub = stubs.get(`${object}.${operation}`);
-      if (!stub) throw fail(`unexpected call ${object}.${operation}`);
-      return stub(args);
-    },
+    call: typedCall(call),
     addInterceptor(fn) {
       interceptors.push(fn);
       return () => interceptors.splice(interceptors.indexOf(fn), 1);

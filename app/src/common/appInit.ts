@@ -12,13 +12,15 @@ import { normaliseRole, ROLE_KEY } from './role';
 
 export const LOCALE_KEY = 'app_locale';
 
-/** Binding table: provider → user-record field; the operation is "bind" + Provider. */
+/** Binding table: provider → user-record field and the account operation that binds it. */
 export const PROVIDER_FIELDS: Record<string, string> = {
   weixin: 'wx_openid',
   alipay: 'ali_openid',
   apple: 'apple_openid',
   qq: 'qq_openid',
 };
+const BIND_OPS = { weixin: 'bindWeixin', alipay: 'bindAlipay', apple: 'bindApple', qq: 'bindQq' } as const;
+const isBindable = (p: string): p is keyof typeof BIND_OPS => Object.hasOwn(BIND_OPS, p);
 
 const SIGN_IN_OPS = (op: string) => op.includes('loginBy') || op === 'login' || op === 'registerUser';
 
@@ -50,8 +52,8 @@ export async function bindThirdAccount(
   provider: string,
 ): Promise<void> {
   const name = String(provider || 'weixin').toLowerCase();
+  if (!isBindable(name)) return;
   const field = PROVIDER_FIELDS[name];
-  if (!field) return;
   const current = (ctx.account.userInfo as Record<string, unknown>)[field];
   if (current !== undefined && current !== null && current !== '') return;
   const auth = await ctx.account
@@ -61,9 +63,8 @@ export async function bindThirdAccount(
     ctx.shell.hideLoading();
     return;
   }
-  const op = 'bind' + name[0].toUpperCase() + name.slice(1);
   try {
-    const res = await ctx.objects.call('account', op, { code: auth.code });
+    const res = await ctx.objects.call('account', BIND_OPS[name], { code: auth.code });
     if (res.errCode !== 0 && res.errCode !== '' && res.errCode != null) {
       void ctx.shell.toast({ title: res.errMsg || '绑定失败', icon: 'none' });
     }

@@ -71,11 +71,7 @@ export async function reverseGeocode(
   longitude: number,
   latitude: number,
 ): Promise<GeocodeFirst> {
-  const r = await ctx.objects.call<any[]>('geo', 'reverse', {
-    location: `${longitude},${latitude}`,
-    longitude,
-    latitude,
-  });
+  const r = await ctx.objects.call('geo', 'reverse', { location: `${longitude},${latitude}` });
   if (r.errCode !== 0) throw new Error(r.errMsg || TEXT.geocodeFailed);
   const first = Array.isArray(r.data) ? r.data[0] : null;
   const c = first?.regeocodeData?.addressComponent;

@@ -3,6 +3,7 @@
  * exactly (no floating point), and the balance shown follows the role flag.
  */
 import type { UserRecord } from '@vantiro/contracts';
+import type { Role } from './role';
 
 /** "19.99" → 1999, "5" → 500, ".5" → 50; null for anything but a plain amount with at most two decimals. */
 export function yuanToFen(input: unknown): number | null {
@@ -10,9 +11,6 @@ export function yuanToFen(input: unknown): number | null {
   if (!m || (m[1] === '' && !m[2])) return null;
   return Number(m[1] || '0') * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
-
-export type Role = 0 | 1;
-export const roleOf = (flag: unknown): Role => (Number(flag) === 1 ? 1 : 0);
 
 /** technicianBalance in the technician role, userBalance otherwise; missing counts as 0. */
 export function balanceOf(user: Partial<UserRecord>, role: Role): number {

@@ -3,6 +3,7 @@
  * and go. The user centre steers it (duty switch, role switch); signing out and leaving the app
  * stop it. A report goes out every 10 s, the first one 10 s after starting.
  */
+import type { CallArgsOf, OpName, OpOf } from '@vantiro/contracts/ops';
 import type { ScreenContext } from '../platform/types';
 import { PollingTimer } from './util';
 import { hasTechnicianRole } from './role';
@@ -36,8 +37,8 @@ const log = (what: string, e: unknown) => console.warn(`[position loop] ${what}`
 export function createPositionLoop(ctx: LoopContext): PositionLoop {
   const ended = new Set<(why: LoopEnd) => void>();
   // background calls: a refused token must not open the sign-in screen over whatever is shown
-  const call = (op: string, arg: unknown) =>
-    (ctx.objects.background ?? ctx.objects.call).call(ctx.objects, 'technications', op, arg);
+  const call = <K extends OpName<'technications'>>(op: K, ...args: CallArgsOf<OpOf<'technications', K>>) =>
+    (ctx.objects.background ?? ctx.objects.call)('technications', op, ...args);
   let timer: PollingTimer | null = null;
   let running = false;
   /** bumped on every stop, so the answer to an old report cannot end a newer loop */

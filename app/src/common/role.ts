@@ -15,7 +15,14 @@ export function normaliseRole(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export const isTechnicianMode = (storage: Pick<Storage, 'get'>): boolean => Number(storage.get(ROLE_KEY)) === 1;
+/** 1 in the technician role, 0 as a customer. */
+export type Role = 0 | 1;
+export const roleOf = (flag: unknown): Role => (Number(flag) === 1 ? 1 : 0);
+
+/** The role the app is in on this device. */
+export const currentRole = (storage: Pick<Storage, 'get'>): Role => roleOf(storage.get(ROLE_KEY));
+
+export const isTechnicianMode = (storage: Pick<Storage, 'get'>): boolean => currentRole(storage) === 1;
 
 export const setTechnicianMode = (storage: Pick<Storage, 'set'>, on: boolean): void =>
   storage.set(ROLE_KEY, on ? 1 : 0);

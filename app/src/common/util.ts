@@ -65,7 +65,7 @@ export interface CityPriceQuery {
 
 /** The project's price in fen for the city and car type, from the backend. */
 export async function getCityPrice(ctx: Pick<ScreenContext, 'objects'>, query: CityPriceQuery): Promise<number> {
-  const res = await ctx.objects.call<{ price: number }>('citySettings', 'getCityPrice', {
+  const res = await ctx.objects.call('citySettings', 'getCityPrice', {
     cityId: query.cityId,
     cityName: query.cityName,
     carType: query.carType,
@@ -86,7 +86,7 @@ export async function getCityServiceNumber(
   if (!cityId && stored) cityId = stored.cityId;
   if (!cityName && stored) cityName = stored.cityName;
   if (!cityName) return DEFAULT_SERVICE_NUMBER;
-  const res = await ctx.objects.call<{ number: string }>('citySettings', 'getCityServiceNumber', { cityId, cityName });
+  const res = await ctx.objects.call('citySettings', 'getCityServiceNumber', { cityId, cityName });
   const number = res.data?.number;
   if (typeof number !== 'string' || !number) throw new Error(res.errMsg || '获取客服电话失败');
   return number;

@@ -4,8 +4,10 @@
  * `completeSignIn`, which refreshes the record and raises the account events.
  */
 import type { Envelope } from '@vantiro/contracts';
+import type { CallArgsOf, CaptchaScene, OpName, OpOf, SmsScene } from '@vantiro/contracts/ops';
 import { TOKEN_EXPIRED_KEY, TOKEN_KEY } from './account';
-import type { Account, Objects, Shell, Storage } from './types';
+import { rawCall } from './backend';
+import type { Account, CallResult, Objects, Shell, Storage } from './types';
 
 export const DEVICE_ID_KEY = 'account_device_id';
 
@@ -36,14 +38,18 @@ export function deviceId(storage: Storage): string {
   return id;
 }
 
-export type SmsScene = 'login-by-sms' | 'register' | 'bind-mobile-by-sms' | 'reset-pwd-by-sms' | 'set-pay-pwd';
-export type CaptchaScene = SmsScene | 'login' | 'update-pwd';
+export type { CaptchaScene, SmsScene };
+
+type AccountOp = OpName<'account'>;
+/** The account operation's argument without the device id, which every call adds itself. */
+type AccountArg<K extends AccountOp> = Omit<Extract<CallArgsOf<OpOf<'account', K>>[0], object>, 'deviceId'>;
+type SignInOp = 'loginBySms' | 'login' | 'registerUser' | 'loginByWeixin' | 'loginByApple';
 
 /**
  * Provider sign-ins name their provider in the registered event; the others name none,
  * which the start-up reads as WeChat (a new account is then offered the WeChat binding).
  */
-const PROVIDER_OF: Record<string, string> = { loginByWeixin: 'weixin', loginByApple: 'apple' };
+const PROVIDER_OF: Partial<Record<SignInOp, string>> = { loginByWeixin: 'weixin', loginByApple: 'apple' };
 
 export function createAccountFlows(deps: AccountFlowDeps) {
   const { objects, account, shell, storage } = deps;
@@ -53,16 +59,17 @@ export function createAccountFlows(deps: AccountFlowDeps) {
    * for a refusal, the reply's message; a call that gets no reply becomes an
    * envelope with errCode 'NETWORK' so callers branch in one place.
    */
-  async function call<T = any>(
-    operation: string,
-    arg: Record<string, unknown> = {},
+  async function call<K extends AccountOp>(
+    operation: K,
+    arg: AccountArg<K> = {} as AccountArg<K>,
     options: AccountCallOptions = {},
-  ): Promise<Envelope<T>> {
+  ): Promise<Envelope<CallResult<'account', K>>> {
+    type R = Envelope<CallResult<'account', K>>;
     const ui = !options.customUI;
     if (ui) shell.showLoading({ mask: true });
-    let res: Envelope<T>;
+    let res: R;
     try {
-      res = await objects.call<T>('account', operation, { ...arg, deviceId: deviceId(storage) });
+      res = (await rawCall(objects.call)('account', operation, { ...arg, deviceId: deviceId(storage) })) as R;
     } catch (e) {
       res = { errCode: 'NETWORK', errMsg: e instanceof Error && e.message ? e.message : '网络异常，请检查网络后重试' };
     } finally {
@@ -77,17 +84,13 @@ export function createAccountFlows(deps: AccountFlowDeps) {
    * Runs a sign-in operation and, on success, signs the app in with its reply;
    * `then` (leaving the sign-in screens) runs before the signed-in / registered event.
    */
-  async function signInWith(
-    operation: string,
-    arg: Record<string, unknown>,
+  async function signInWith<K extends SignInOp>(
+    operation: K,
+    arg: AccountArg<K>,
     then?: () => Promise<void>,
     options: AccountCallOptions = {},
   ) {
-    const res = await call<{ token: string; tokenExpired: number; uid: string; type?: string }>(
-      operation,
-      arg,
-      options,
-    );
+    const res = await call(operation, arg, options);
     if (isOk(res) && res.data?.token) {
       await account.completeSignIn(res.data, {
         registered: res.data.type === 'register',
@@ -101,8 +104,7 @@ export function createAccountFlows(deps: AccountFlowDeps) {
   return {
     call,
     sendSmsCode: (mobile: string, scene: SmsScene) => call('sendSmsCode', { mobile, scene }),
-    createCaptcha: (scene: CaptchaScene) =>
-      call<{ captchaBase64: string }>('createCaptcha', { scene }, { customUI: true }),
+    createCaptcha: (scene: CaptchaScene) => call('createCaptcha', { scene }, { customUI: true }),
     loginBySms: (a: { mobile: string; code: string; captcha?: string }, then?: () => Promise<void>) =>
       signInWith('loginBySms', a, then),
     loginByPassword: (
@@ -122,7 +124,7 @@ export function createAccountFlows(deps: AccountFlowDeps) {
     resetPwdBySms: (a: { mobile: string; code: string; password: string; captcha?: string }) =>
       call('resetPwdBySms', a),
     async updatePwd(a: { oldPassword: string; newPassword: string; captcha?: string }) {
-      const res = await call<{ token: string; tokenExpired: number }>('updatePwd', a);
+      const res = await call('updatePwd', a);
       // the change ended every other sign-in; this device carries on with the fresh token
       if (isOk(res) && res.data?.token) {
         storage.set(TOKEN_KEY, res.data.token);

@@ -3,7 +3,17 @@
  * The same code runs in the app and in controller tests (against an in-process server).
  */
 import { isAuthError, type DbReadQuery, type Envelope, type JoinQuery, type Where } from '@vantiro/contracts';
-import type { CallInterceptor, Db, DbQueryBuilder, DbReply, Files, Functions, Objects } from './types';
+import type {
+  CallInterceptor,
+  Db,
+  DbQueryBuilder,
+  DbReply,
+  Files,
+  Functions,
+  Objects,
+  RawCall,
+  TypedCall,
+} from './types';
 
 export interface BackendDeps {
   /** '' for same origin, or e.g. 'http://127.0.0.1:4123' */
@@ -85,6 +95,11 @@ export function retryingBusy(deps: BackendDeps, post: ReturnType<typeof createHt
   };
 }
 
+/** The typed call over an untyped client: the reply is what the contract declares, the wire itself is untyped. */
+export const typedCall = (call: RawCall): TypedCall => call as TypedCall;
+/** For the few wrappers that forward any operation of an object (the account flows). */
+export const rawCall = (call: TypedCall): RawCall => call as unknown as RawCall;
+
 export function createObjects(deps: BackendDeps, post = createHttp(deps)): Objects {
   const interceptors: CallInterceptor[] = [];
   async function send(background: boolean, object: string, operation: string, args: unknown[]) {
@@ -101,11 +116,13 @@ export function createObjects(deps: BackendDeps, post = createHttp(deps)): Objec
     }
     const env = json as Envelope;
     if (isAuthError(env.errCode)) deps.onAuthError?.(env.errCode, { background });
-    return env as Envelope<any>;
+    return env;
   }
+  const call: RawCall = (object, operation, ...args) => send(false, object, operation, args);
+  const background: RawCall = (object, operation, ...args) => send(true, object, operation, args);
   return {
-    call: (object, operation, ...args) => send(false, object, operation, args),
-    background: (object, operation, ...args) => send(true, object, operation, args),
+    call: typedCall(call),
+    background: typedCall(background),
     addInterceptor(fn) {
       interceptors.push(fn);
       return () => {

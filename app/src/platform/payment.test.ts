@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeContext, type Fake } from '../../test/fake-platform';
 import { createPayment, PAY_CONFIRM_RESULT, PAY_CONFIRMING_PATH, PAY_DESK_RESULT } from './payment';
+import type { PaymentRequest } from './types';
 
 let fake: Fake;
 afterEach(() => fake.verify());
@@ -29,8 +30,8 @@ function setup() {
   return { payment, desk, created };
 }
 
-const req = {
-  provider: 'wxpay' as const,
+const req: PaymentRequest = {
+  provider: 'wxpay',
   orderNo: 'O1',
   totalFee: 3000,
   description: 'Vantiro服务订单',

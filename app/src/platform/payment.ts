@@ -27,17 +27,6 @@ export const ONLINE_WAYS: { id: OnlinePayProvider; label: string }[] = [
   { id: 'alipay', label: '支付宝支付' },
 ];
 
-/** What a caller may pass beyond the basic request. */
-export interface PaymentRequestExtra {
-  /** without it the customer picks the way in the component */
-  provider?: OnlinePayProvider;
-  /** 'goods' (also 'order') or 'recharge' */
-  type: string;
-  custom?: unknown;
-  /** when given, a successful payment opens the result screen, whose "查看订单" leads here */
-  returnUrl?: string;
-}
-
 export interface DeskResult {
   out_trade_no: string;
   outcome: 'paid' | 'canceled' | 'failed';
@@ -76,7 +65,7 @@ export function createPayment(deps: PaymentDeps) {
   /** One look at what the backend knows: the provider's notification often arrives with the pay app's answer. */
   async function paidAlready(outTradeNo: string): Promise<{ paid: boolean; pay_date?: number }> {
     try {
-      const r = await objects.call<{ status: string; pay_date?: number }>('pay', 'getPayment', {
+      const r = await objects.call('pay', 'getPayment', {
         out_trade_no: outTradeNo,
       });
       if (r.errCode === 0 && r.data?.status === 'paid') return { paid: true, pay_date: r.data.pay_date };
@@ -97,8 +86,8 @@ export function createPayment(deps: PaymentDeps) {
     });
   }
 
-  async function pay(request: PaymentRequest & Partial<PaymentRequestExtra>): Promise<PaymentOutcome> {
-    let provider = request.provider as OnlinePayProvider | undefined;
+  async function pay(request: PaymentRequest): Promise<PaymentOutcome> {
+    let provider = request.provider;
     if (provider !== 'wxpay' && provider !== 'alipay') {
       const i = await shell.actionSheet({ itemList: ONLINE_WAYS.map((w) => w.label), title: '选择支付方式' });
       if (i == null) return { status: 'cancelled' };
@@ -107,7 +96,7 @@ export function createPayment(deps: PaymentDeps) {
     const type = request.type === 'recharge' ? 'recharge' : 'goods';
     let created;
     try {
-      created = await objects.call<{ out_trade_no: string; status: string; deskPath?: string }>(
+      created = await objects.call(
         'pay',
         'createPayment',
         {

@@ -12,6 +12,7 @@ import type {
   UserRecord,
   Where,
 } from '@vantiro/contracts';
+import type { CallArgsOf, ObjectName, OpName, OpOf, PaymentType, ResultOf } from '@vantiro/contracts/ops';
 
 export type Query = Record<string, string>;
 
@@ -297,11 +298,27 @@ export interface Clock {
 /** Runs before a remote-object call goes out; may change the arguments in place. */
 export type CallInterceptor = (object: string, operation: string, args: unknown[]) => Promise<void> | void;
 
+/** What `data` holds when operation K of object O succeeds. */
+export type CallResult<O extends ObjectName, K extends OpName<O>> = ResultOf<OpOf<O, K>>;
+
+/**
+ * A remote-object call, typed from the operation's contract: a misspelt object
+ * or operation, or arguments of the wrong shape, do not compile.
+ */
+export type TypedCall = <O extends ObjectName, K extends OpName<O>>(
+  object: O,
+  operation: K,
+  ...args: CallArgsOf<OpOf<O, K>>
+) => Promise<Envelope<CallResult<O, K>>>;
+
+/** The untyped call the clients implement; screens reach it only through `Objects`. */
+export type RawCall = (object: string, operation: string, ...args: unknown[]) => Promise<Envelope<unknown>>;
+
 export interface Objects {
   /** POST /api/objects/{object}/{operation}; always resolves with the envelope unless there is no reply at all. */
-  call<T = any>(object: string, operation: string, ...args: unknown[]): Promise<Envelope<T>>;
+  call: TypedCall;
   /** Same call for background work: a refused sign-in forgets the token but opens no sign-in screen. */
-  background?<T = any>(object: string, operation: string, ...args: unknown[]): Promise<Envelope<T>>;
+  background?: TypedCall;
   addInterceptor(fn: CallInterceptor): () => void;
 }
 
@@ -387,14 +404,19 @@ export interface Account {
 // ---------------------------------------------------------------- payment, push
 
 export interface PaymentRequest {
-  provider: OnlinePayProvider;
+  /** without it the customer picks the way in the component */
+  provider?: OnlinePayProvider;
   /** our order number (or top-up number) */
   orderNo: string;
   /** fen */
   totalFee: number;
   description: string;
-  /** what is paid: 'order' | 'recharge' */
-  type: string;
+  /** what is paid: an order or a top-up of the balance */
+  type: PaymentType;
+  /** passed through to the payment record */
+  custom?: unknown;
+  /** when given, a successful payment opens the result screen, whose "查看订单" leads here */
+  returnUrl?: string;
 }
 /**
  * `pending`: the pay app said paid but the confirmation had not arrived when the customer left

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appInit, bindThirdAccount, inviteCodeFrom } from '../../src/common/appInit';
 import { settings } from '../../src/common/settings';
+import { rawCall } from '../../src/platform/backend';
 import { createFakeContext } from '../fake-platform';
 
 const MARKER = settings.inviteMarker;
@@ -26,7 +27,8 @@ describe('invitation hook', () => {
     appInit(ctx);
     fake.setClipboard(clipboard);
     fake.stubCall('account', operation, () => ({ errCode: 0, errMsg: '' }));
-    await ctx.objects.call('account', operation, { mobile: '13800000000', inviteCode: 'stale' });
+    // the stub answers whatever is sent; what matters is the argument as it went out
+    await rawCall(ctx.objects.call)('account', operation, { mobile: '13800000000', inviteCode: 'stale' });
     return { fake, sent: fake.calls.at(-1)!.args[0] as Record<string, unknown> };
   }
 
@@ -51,8 +53,8 @@ describe('invitation hook', () => {
     fake.setClipboard(MARKER + 'INV123');
     fake.stubCall('account', 'sendSmsCode', () => ({ errCode: 0, errMsg: '' }));
     fake.stubCall('orders', 'login', () => ({ errCode: 0, errMsg: '' }));
-    await ctx.objects.call('account', 'sendSmsCode', { mobile: '1' });
-    await ctx.objects.call('orders', 'login', { a: 1 });
+    await rawCall(ctx.objects.call)('account', 'sendSmsCode', { mobile: '1' });
+    await rawCall(ctx.objects.call)('orders', 'login', { a: 1 });
     expect(fake.calls.map((c) => c.args[0])).toEqual([{ mobile: '1' }, { a: 1 }]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError, BUSY_RETRY_MS, createDb, createObjects, type BackendDeps } from '../../src/platform/backend';
+import { BackendError, BUSY_RETRY_MS, createDb, createObjects, rawCall, type BackendDeps } from '../../src/platform/backend';
 
 function deps(reply: (url: string, body: any) => Response | Promise<Response>) {
   const seen: { url: string; body: any; auth: string | null }[] = [];
@@ -42,7 +42,7 @@ describe('backend client', () => {
     ['a page that is not an envelope', () => new Response('<html>502</html>', { status: 502 }), '服务暂时不可用，请稍后重试'],
   ])('%s fails with a Chinese message', async (_n, reply, message) => {
     const { d } = deps(reply as any);
-    const err = await createObjects(d).call('cars', 'list').catch((e) => e);
+    const err = await rawCall(createObjects(d).call)('cars', 'list').catch((e) => e);
     expect(err).toBeInstanceOf(BackendError);
     expect(err.message).toBe(message);
   });

@@ -1,13 +1,17 @@
+import type { SignedIn } from '@vantiro/contracts/ops';
 import { AppError } from '../errors.js';
 import type { OAuthProviderName } from '../providers/oauth.js';
 import { hashPassword, verifyPassword } from './crypto.js';
 import type { AccountDeps } from './deps.js';
+import { checkTechnicianPatch } from '../domain/onboarding/profile.js';
 import { consumeCaptcha } from './captcha.js';
 import { captchaRequired, guarded, limitAddress } from './gate.js';
 import { MOBILE_RE, badMobile, sendCode, useCode, type SmsScene } from './sms-codes.js';
 import {
   USERNAME_RE,
+  avatarToStore,
   checkPasswordStrength,
+  parsePatch,
   insertUser,
   inviterFor,
   presentUser,
@@ -16,14 +20,7 @@ import {
   type UserDoc,
 } from './users.js';
 
-export interface SignedIn {
-  token: string;
-  tokenExpired: number;
-  uid: string;
-  userInfo: PublicUser;
-  /** 'register' when this call created the account. */
-  type: 'login' | 'register';
-}
+export type { SignedIn };
 
 const wrongPassword = () => new AppError('PASSWORD_WRONG', '账号或密码错误');
 
@@ -310,4 +307,25 @@ export async function bindProvider(
 
 export async function userInfo(d: AccountDeps, uid: string): Promise<PublicUser> {
   return presentUser(d.services.files, await me(d, uid));
+}
+
+/** Writes the fields a client may change of its own record; refuses anything else, writing nothing. */
+export async function updateProfile(d: AccountDeps, uid: string, patch: unknown): Promise<PublicUser> {
+  const { smsCode, ...p } = parsePatch(patch);
+  await checkTechnicianPatch(d, uid, { ...p, smsCode });
+  if (p.avatar_file) p.avatar_file = { url: avatarToStore(d.services.files, p.avatar_file.url) };
+  const set: Record<string, unknown> = {};
+  const unset: string[] = [];
+  for (const [k, v] of Object.entries(p)) {
+    if (v === null) unset.push(k);
+    else if (v !== undefined) set[k] = v;
+  }
+  if (!Object.keys(set).length && !unset.length) throw new AppError('INVALID_ARGS', '没有要修改的资料');
+  await users(d.store).updateById(uid, {
+    ...(Object.keys(set).length ? { $set: set } : {}),
+    ...(unset.length ? { $unset: unset } : {}),
+  });
+  const u = await users(d.store).get(uid);
+  if (!u) throw new AppError('AUTH_REQUIRED', '请先登录');
+  return presentUser(d.services.files, u);
 }

@@ -2,8 +2,9 @@ import { AppError } from '../errors.js';
 import { accountKey, keyedHash, randomDigits, safeEqual } from './crypto.js';
 import type { AccountDeps } from './deps.js';
 
-export const SMS_SCENES = ['login-by-sms', 'register', 'bind-mobile-by-sms', 'reset-pwd-by-sms', 'set-pay-pwd'] as const;
-export type SmsScene = (typeof SMS_SCENES)[number];
+import type { SmsScene } from '@vantiro/contracts/ops';
+
+export { SMS_SCENES, type SmsScene } from '@vantiro/contracts/ops';
 
 export const MOBILE_RE = /^1\d{10}$/;
 export const CODE_RE = /^\d{6}$/;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { UserRecord } from '@vantiro/contracts';
+import type { PublicUser } from '@vantiro/contracts/ops';
 import { AppError } from '../errors.js';
 import type { FileStorage } from '../files/storage.js';
 import type { Store } from '../store/types.js';
@@ -63,7 +63,7 @@ export const READABLE_USER_FIELDS = [
   'gender',
 ] as const;
 
-export type PublicUser = UserRecord & { hasPassword: boolean; close_account?: { status: string } };
+export type { PublicUser };
 
 export function publicUser(u: UserDoc): PublicUser {
   const out: Record<string, unknown> = {};

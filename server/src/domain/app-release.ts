@@ -1,3 +1,4 @@
+import type { VersionAnswer } from '@vantiro/contracts/ops';
 import type { Config } from '../config.js';
 
 export interface VersionAsked {
@@ -22,7 +23,7 @@ export function compareVersions(a: string, b: string): number {
  * newer release exists, 2 when the app is below the lowest supported version.
  * The app's version code decides when it sends one, else its version text.
  */
-export function checkVersion(config: Config, asked: VersionAsked) {
+export function checkVersion(config: Config, asked: VersionAsked): VersionAnswer {
   const latest = { version: config.appLatestVersion, versionCode: config.appLatestVersionCode };
   const code = typeof asked.versionCode === 'number' && asked.versionCode > 0 ? asked.versionCode : undefined;
   const older =

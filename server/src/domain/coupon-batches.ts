@@ -1,3 +1,5 @@
+import type { OwnedCoupon } from '@vantiro/contracts/ops';
+import type { CouponDoc } from './coupons.js';
 import type { EnableCondition } from '@vantiro/contracts';
 import { COUPON_STATUS, OrderStatus } from '@vantiro/contracts';
 import { AppError } from '../errors.js';
@@ -149,7 +151,7 @@ export async function claimCoupon(store: Store, uid: string, batchId: string, no
  * The caller's coupons as the tabs show them. An unused coupon past its end is
  * shown as expired at once, whether or not the expiry job has written status 4 yet.
  */
-export async function couponsByStatus(store: Store, uid: string, status: number, now: number) {
+export async function couponsByStatus(store: Store, uid: string, status: number, now: number): Promise<OwnedCoupon[]> {
   const notExpired = { $or: [{ endTime: { $gte: now } }, { endTime: { $exists: false } }] };
   const where =
     status === COUPON_STATUS.unused
@@ -158,7 +160,7 @@ export async function couponsByStatus(store: Store, uid: string, status: number,
         ? { uid, $or: [{ status: COUPON_STATUS.void }, { status: COUPON_STATUS.unused, endTime: { $lt: now } }] }
         : { uid, status };
   const sortField = status === COUPON_STATUS.used ? 'usedTime' : 'endTime';
-  const list = await store.collection('coupons').find(where, {
+  const list = await store.collection<CouponDoc>('coupons').find(where, {
     orderBy: [{ field: sortField, direction: status === COUPON_STATUS.unused ? 'asc' : 'desc' }],
     limit: 100,
   });

@@ -1,11 +1,8 @@
+import type { EarningsChart } from '@vantiro/contracts/ops';
 import { TECHNICIAN_FLOW } from './orders/service.js';
 import type { Store } from '../store/types.js';
 
-export interface EarningsChart {
-  categories: string[];
-  /** yuan with two decimals; null where the period has not come (or does not exist) */
-  series: Array<{ name: string; data: Array<number | null> }>;
-}
+export type { EarningsChart };
 
 const OFFSET = 8 * 3600_000; // China time, no daylight saving
 const local = (ms: number) => new Date(ms + OFFSET);

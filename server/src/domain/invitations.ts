@@ -1,3 +1,4 @@
+import type { InvitedUserRow } from '@vantiro/contracts/ops';
 import { FLOW_TYPE } from '@vantiro/contracts';
 import type { Deps } from '../deps.js';
 import type { Store } from '../store/types.js';
@@ -48,7 +49,7 @@ export type AvatarSigner = (docs: Array<Record<string, unknown>>) => Promise<unk
  * The caller's invitees, newest first, with masked mobiles and what each has
  * earned the caller: the sum of the reward movements marked with them.
  */
-export async function invitedUsers(store: Store, uid: string, sign: AvatarSigner) {
+export async function invitedUsers(store: Store, uid: string, sign: AvatarSigner): Promise<InvitedUserRow[]> {
   const list = await store
     .collection('users')
     .find({ inviterUid: uid }, { orderBy: [{ field: 'invite_time', direction: 'desc' }], limit: 500 });
@@ -67,7 +68,7 @@ export async function invitedUsers(store: Store, uid: string, sign: AvatarSigner
     nickname: typeof u.nickname === 'string' ? u.nickname : '',
     username: typeof u.username === 'string' ? u.username : '',
     mobile: maskMobile(u.mobile),
-    invite_time: u.invite_time,
+    invite_time: typeof u.invite_time === 'number' ? u.invite_time : undefined,
     inviter_income: income.get(u._id) ?? 0,
   }));
   await sign(rows);

@@ -5,6 +5,7 @@
  * those customers whose app is open, so the map moves with the reports and never more often.
  */
 import { OrderStatus, type TechnicianOnTheWay } from '@vantiro/contracts';
+import type { TrackingView } from '@vantiro/contracts/ops';
 import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
 import { distanceM, wgs84ToGcj02 } from '../dispatch/geo.js';
@@ -20,12 +21,7 @@ const SHOWN_FOR_MS = 10 * 60_000;
 const ROAD_FACTOR = 1.3;
 const CITY_SPEED_M_PER_MIN = 25_000 / 60;
 
-export interface TrackingView {
-  /** the order is in the window where its technician's position is shown */
-  visible: boolean;
-  /** null while there is no recent report */
-  technician: TechnicianOnTheWay | null;
-}
+export type { TrackingView };
 
 export interface TrackingPorts {
   push: {

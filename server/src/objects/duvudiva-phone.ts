@@ -1,5 +1,5 @@
-import { z } from 'zod';
-import { defineObject, reply, userOp } from '../rpc/define.js';
+import { duvudivaPhone } from '@vantiro/contracts/ops';
+import { implement, reply } from '../rpc/define.js';
 import { AppError } from '../errors.js';
 import type { AppDeps, AuthedContext } from '../rpc/context.js';
 import { BINDINGS, bindPair, releaseBinding, sweepBindings, type MaskedCallDeps } from '../domain/masked-calls.js';
@@ -7,8 +7,6 @@ import { BINDINGS, bindPair, releaseBinding, sweepBindings, type MaskedCallDeps 
 const calls = (d: AppDeps): MaskedCallDeps => ({ ...d, maskedNumbers: d.services.maskedNumbers });
 
 const SWEEP_EVERY_MS = 60 * 1000;
-
-const phone = z.union([z.string().max(20), z.number()]).transform((v) => String(v).trim());
 
 const refuse = () => new AppError('BIND_REFUSED', '只能拨打本订单双方的号码');
 
@@ -37,30 +35,18 @@ async function allowedPair(ctx: AuthedContext, orderId: string, a: string, b: st
   throw new AppError('NOT_FOUND', '订单不存在');
 }
 
-export default defineObject(
-  'duvudiva-phone',
+export default implement(
+  duvudivaPhone,
   {
-    bindAxb: userOp(
-      z.tuple([
-        z.object({
-          PhoneNoA: phone,
-          PhoneNoB: phone,
-          OutOrderId: z.union([z.string().max(64), z.number()]).transform(String),
-        }),
-      ]),
-      async (ctx, [{ PhoneNoA, PhoneNoB, OutOrderId }]) => {
-        await allowedPair(ctx, OutOrderId, PhoneNoA, PhoneNoB);
-        const b = await bindPair(calls(ctx), ctx.uid, OutOrderId, PhoneNoA, PhoneNoB);
-        return { SecretBindDTO: { SecretNo: b.SecretNo, SubsId: b.SubsId } };
-      },
-    ),
-    unbindSubscription: userOp(
-      z.tuple([z.object({ SubsId: z.string().min(1).max(64), SecretNo: phone })]),
-      async (ctx, [{ SubsId, SecretNo }]) => {
-        await releaseBinding(calls(ctx), ctx.uid, SubsId, SecretNo);
-        return reply(null, '已解绑');
-      },
-    ),
+    bindAxb: async (ctx, [{ PhoneNoA, PhoneNoB, OutOrderId }]) => {
+      await allowedPair(ctx, OutOrderId, PhoneNoA, PhoneNoB);
+      const b = await bindPair(calls(ctx), ctx.uid, OutOrderId, PhoneNoA, PhoneNoB);
+      return { SecretBindDTO: { SecretNo: b.SecretNo, SubsId: b.SubsId } };
+    },
+    unbindSubscription: async (ctx, [{ SubsId, SecretNo }]) => {
+      await releaseBinding(calls(ctx), ctx.uid, SubsId, SecretNo);
+      return reply(null, '已解绑');
+    },
   },
   async (deps) => {
     await deps.store.collection(BINDINGS).ensureIndex(['expiresAt']);

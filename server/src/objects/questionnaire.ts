@@ -1,20 +1,17 @@
-import { z } from 'zod';
-import { defineObject, reply, userOp } from '../rpc/define.js';
+import { questionnaire } from '@vantiro/contracts/ops';
+import { implement, reply } from '../rpc/define.js';
 import { ensureQuestionnaireIndexes } from '../domain/questionnaire/collections.js';
 import { ensureOnboardingQuestionnaire } from '../domain/questionnaire/onboarding.js';
 import { handleVote } from '../domain/questionnaire/votes.js';
 
 /** The questionnaire service's object: answering a questionnaire. */
-export default defineObject(
-  'questionnaire',
+export default implement(
+  questionnaire,
   {
-    handleVote: userOp(
-      z.tuple([z.object({ vote_id: z.string().min(1).max(64), chooseData: z.unknown() })]),
-      async (ctx, [a]) => {
-        await handleVote(ctx.store, ctx.uid, a.vote_id, a.chooseData, ctx.clock.now());
-        return reply(null, '提交成功，感谢您的参与');
-      },
-    ),
+    handleVote: async (ctx, [a]) => {
+      await handleVote(ctx.store, ctx.uid, a.vote_id, a.chooseData, ctx.clock.now());
+      return reply(null, '提交成功，感谢您的参与');
+    },
   },
   async ({ store, config, clock }) => {
     await ensureQuestionnaireIndexes(store);

@@ -1,9 +1,18 @@
 import type { OnlinePayProvider } from '@vantiro/contracts';
+import type {
+  CreatePaymentRequest,
+  DeskOutcome,
+  PaymentLaunch,
+  PaymentStatus,
+  PaymentType,
+  PaymentView,
+} from '@vantiro/contracts/ops';
 
-/** Online payments: the records, what the app is told, and the provider and service interfaces. */
-
-export type PaymentStatus = 'created' | 'paid' | 'canceled' | 'failed' | 'refunded';
-export type PaymentType = 'goods' | 'recharge';
+/**
+ * Online payments on the server: the stored record and the provider and service
+ * interfaces. What the app is told (launch, view, statuses) is the contracts'.
+ */
+export type { CreatePaymentRequest, PaymentLaunch, PaymentStatus, PaymentType, PaymentView };
 
 /** A `payments` record; `_id` is the `out_trade_no`. */
 export interface PaymentDoc {
@@ -24,37 +33,6 @@ export interface PaymentDoc {
   /** Top-ups only: how much of `total_fee` has been claimed for refunds (a withdrawal going back along it). */
   refundedFee?: number;
   [k: string]: unknown;
-}
-
-export interface CreatePaymentRequest {
-  provider: OnlinePayProvider;
-  total_fee: number;
-  order_no: string;
-  description: string;
-  type: PaymentType;
-  custom?: unknown;
-}
-
-/** What the app needs to take the customer through the provider. */
-export interface PaymentLaunch {
-  out_trade_no: string;
-  provider: OnlinePayProvider;
-  status: PaymentStatus;
-  total_fee: number;
-  order_no: string;
-  /** In-app path of the provider's pay desk (sandbox); absent once already paid. */
-  deskPath?: string;
-}
-
-export interface PaymentView {
-  out_trade_no: string;
-  order_no: string;
-  provider: OnlinePayProvider;
-  type: PaymentType;
-  total_fee: number;
-  description: string;
-  status: PaymentStatus;
-  pay_date?: number;
 }
 
 export interface PaymentProvider {
@@ -103,5 +81,3 @@ export interface SandboxDesk {
   /** Delivers a held notification now; false when there is none for that payment. */
   release(outTradeNo: string): Promise<boolean>;
 }
-
-export type DeskOutcome = 'paid' | 'paid-later' | 'canceled' | 'failed';

@@ -1,30 +1,14 @@
 import type { Logger } from 'pino';
+import type { GeocodeResult, PlaceResult } from '@vantiro/contracts/ops';
 import { AppError } from '../errors.js';
 import type { Deps } from '../deps.js';
 import { CITY_TABLE, type CityEntry } from './geocoder-cities.js';
 import { PLACE_TABLE, type PlaceEntry } from './geocoder-places.js';
 
-/** The reply shape the app relies on: a list whose first element has these. */
-export interface GeocodeResult {
-  name: string;
-  latitude: number;
-  longitude: number;
-  regeocodeData: {
-    formatted_address?: string;
-    addressComponent: { citycode: string; adcode: string; city: string; province?: string; district?: string };
-  };
-}
+export type { GeocodeResult };
 
 /** One answer of the address search, GCJ-02. */
-export interface PlaceResult {
-  name: string;
-  /** the full address: province, city, district and street */
-  address: string;
-  longitude: number;
-  latitude: number;
-  city: string;
-  district: string;
-}
+export type { PlaceResult };
 
 export interface PlaceQuery {
   /** the city to look in first (name, division code or area code) */

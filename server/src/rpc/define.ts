@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import type { ArgsOf, ArgsSchema, ObjectContract, OpContract, ResultOf } from '@vantiro/contracts/ops';
 import type { AppDeps, CallContext, AuthedContext } from './context.js';
 
 /** A success reply that also carries a message for the user (`errMsg`). */
@@ -10,16 +11,16 @@ export class Reply<T> {
 }
 export const reply = <T>(data: T, message: string) => new Reply(data, message);
 
-type ArgsSchema = z.ZodTuple<any, any> | z.ZodArray<any>;
-
 export interface Operation {
   /** 'user': needs a valid sign-in (AUTH_REQUIRED / AUTH_EXPIRED otherwise). */
   auth: 'user' | 'none';
   /** Schema of the `args` array; a mismatch is refused before the handler runs. */
   args: ArgsSchema;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the registry holds handlers of every shape
   handler: (ctx: any, args: any) => unknown;
 }
 
+/** An operation outside the contracts (tests, the bench); the app's objects are built with `implement`. */
 export function userOp<A extends ArgsSchema>(
   args: A,
   handler: (ctx: AuthedContext, args: z.infer<A>) => unknown,
@@ -41,16 +42,47 @@ export interface RemoteObject {
   operations: Record<string, Operation>;
   /** Runs once when the server starts: indexes, timers, subscriptions. */
   setup?: (deps: SetupDeps) => Promise<void> | void;
+  /** The declared contract it implements; every object in src/objects/ has one. */
+  contract?: ObjectContract;
 }
 
-/**
- * Every module in src/objects/ default-exports one of these; the registry
- * finds them by itself, so adding an object touches no shared list.
- */
+/** Ad-hoc objects for tests and the bench. */
 export function defineObject(
   name: string,
   operations: Record<string, Operation>,
   setup?: RemoteObject['setup'],
 ): RemoteObject {
   return { name, operations, setup };
+}
+
+type Awaitable<T> = T | Promise<T>;
+
+/** A handler of one declared operation: typed arguments in, the declared result (or a `reply` of it) out. */
+export type Handler<C extends OpContract> = (
+  ctx: C['auth'] extends 'user' ? AuthedContext : CallContext,
+  args: ArgsOf<C>,
+) => Awaitable<ResultOf<C> | Reply<ResultOf<C>>>;
+
+export type Handlers<O extends ObjectContract> = { [K in keyof O['ops']]: Handler<O['ops'][K]> };
+
+/**
+ * A remote object built from its contract in `@vantiro/contracts/ops`: one
+ * handler per declared operation, no more, no fewer. Every module in
+ * src/objects/ default-exports one of these; the registry finds them by itself.
+ */
+export function implement<O extends ObjectContract>(
+  contract: O,
+  handlers: Handlers<O>,
+  setup?: RemoteObject['setup'],
+): RemoteObject {
+  const operations: Record<string, Operation> = {};
+  for (const [name, op] of Object.entries(contract.ops)) {
+    const handler = (handlers as Record<string, Operation['handler'] | undefined>)[name];
+    if (typeof handler !== 'function') throw new Error(`${contract.name}.${name} is declared but not implemented`);
+    operations[name] = { auth: op.auth, args: op.args, handler };
+  }
+  for (const name of Object.keys(handlers)) {
+    if (!Object.hasOwn(contract.ops, name)) throw new Error(`${contract.name}.${name} is not declared in its contract`);
+  }
+  return { name: contract.name, operations, setup, contract };
 }

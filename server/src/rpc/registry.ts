@@ -18,7 +18,7 @@ const isRemoteObject = (v: unknown): v is RemoteObject =>
 /** One object, one module: a second module of the same name stops the start. */
 export function buildRegistry(modules: Array<{ file?: string; value: unknown }>): Registry {
   const reg: Registry = new Map();
-  for (const obj of byName(modules, isRemoteObject, 'remote object', 'defineObject(name, operations)').values()) {
+  for (const obj of byName(modules, isRemoteObject, 'remote object', 'implement(contract, handlers)').values()) {
     for (const [op, def] of Object.entries(obj.operations)) {
       if (!def || (def.auth !== 'user' && def.auth !== 'none') || typeof def.handler !== 'function' || !def.args) {
         throw new Error(`remote operation ${obj.name}.${op} is not built with userOp/publicOp`);
@@ -29,9 +29,14 @@ export function buildRegistry(modules: Array<{ file?: string; value: unknown }>)
   return reg;
 }
 
-/** Every object in src/objects/, plus any given (the bench adds one). */
+/** Every object in src/objects/ (each implements its declared contract), plus any given (tests, the bench). */
 export async function loadRegistry(extra: RemoteObject[] = []): Promise<Registry> {
-  return buildRegistry([...(await discoverModules('objects')), ...extra.map((value) => ({ value }))]);
+  const found = await discoverModules('objects');
+  for (const m of found) {
+    if (isRemoteObject(m.value) && !m.value.contract)
+      throw new Error(`${m.file} must be built with implement(contract, handlers); declare it in contracts/src/ops/`);
+  }
+  return buildRegistry([...found, ...extra.map((value) => ({ value }))]);
 }
 
 export async function runSetups(reg: Registry, deps: SetupDeps) {

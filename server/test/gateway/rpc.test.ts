@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { buildRegistry } from '../../src/rpc/registry.js';
-import { defineObject, publicOp } from '../../src/rpc/define.js';
+import { API, forAnyone, objectContract } from '@vantiro/contracts/ops';
+import { buildRegistry, loadRegistry } from '../../src/rpc/registry.js';
+import { defineObject, implement, publicOp } from '../../src/rpc/define.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 import { probeObject } from './probe.js';
 
@@ -148,5 +149,19 @@ describe('registry', () => {
     expect(() => buildRegistry([{ file: 'broken.ts', value: { name: 'x', operations: { a: {} } } }])).toThrow(
       /x\.a is not built with userOp/,
     );
+  });
+
+  it('serves exactly the declared objects and operations, each object from its own module', async () => {
+    const reg = await loadRegistry();
+    expect([...reg.keys()].sort()).toEqual(Object.keys(API).sort());
+    for (const [name, contract] of Object.entries(API)) {
+      expect([...reg.get(name)!.operations.keys()].sort(), name).toEqual(Object.keys(contract.ops).sort());
+    }
+  });
+
+  it('refuses an implementation that leaves out or adds an operation', () => {
+    const c = objectContract('probe2', { a: forAnyone(z.tuple([])).returns<number>() });
+    expect(() => implement(c, {} as never)).toThrow(/probe2\.a is declared but not implemented/);
+    expect(() => implement(c, { a: () => 1, b: () => 2 } as never)).toThrow(/probe2\.b is not declared/);
   });
 });

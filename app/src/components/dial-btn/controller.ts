@@ -34,7 +34,7 @@ export function createDialBtn(deps: Deps, props: () => DialBtnProps, onPhoneEmpt
     if (empty(p.phoneB)) return onPhoneEmpty({ phoneB: true });
     let bound: { SecretNo?: string; SubsId?: string } | undefined;
     try {
-      const r = await deps.objects.call<{ SecretBindDTO?: { SecretNo?: string; SubsId?: string } }>(
+      const r = await deps.objects.call(
         'duvudiva-phone',
         'bindAxb',
         {

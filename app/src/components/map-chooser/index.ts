@@ -30,12 +30,12 @@ const coords = (lon: number, lat: number) => `${lon.toFixed(5)}, ${lat.toFixed(5
 export async function describePlace(objects: Objects, longitude: number, latitude: number): Promise<PlaceText> {
   const fallback = coords(longitude, latitude);
   try {
-    const r = await objects.call<any>('geo', 'reverse', { location: `${longitude},${latitude}`, longitude, latitude });
+    const r = await objects.call('geo', 'reverse', { location: `${longitude},${latitude}` });
     if (r.errCode === 'LOCATION_OUT_OF_AREA')
       return { name: '不在服务范围内', address: '该位置不在服务范围内，请重新选择', city: '', outside: true };
-    const first = Array.isArray(r.data) ? r.data[0] : r.data;
+    const first = r.data?.[0];
     if (r.errCode !== 0 || !first) return { name: fallback, address: fallback, city: '', outside: false };
-    const address = first.regeocodeData?.formatted_address || first.address || first.name || fallback;
+    const address = first.regeocodeData?.formatted_address || first.name || fallback;
     const city = first.regeocodeData?.addressComponent?.city;
     return { name: first.name || address, address, city: typeof city === 'string' ? city : '', outside: false };
   } catch {
@@ -49,7 +49,7 @@ export async function searchPlaces(
   keywords: string,
   near: { lon: number; lat: number; city: string },
 ): Promise<FoundPlace[]> {
-  const r = await objects.call<FoundPlace[]>('geo', 'search', {
+  const r = await objects.call('geo', 'search', {
     keywords,
     city: near.city || undefined,
     location: `${near.lon},${near.lat}`,

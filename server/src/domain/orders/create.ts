@@ -1,4 +1,5 @@
-import { COUPON_STATUS, type PayWay } from '@vantiro/contracts';
+import { COUPON_STATUS } from '@vantiro/contracts';
+import type { ConfirmForm } from '@vantiro/contracts/ops';
 import type { Deps } from '../../deps.js';
 import { AppError } from '../../errors.js';
 import { cityAt } from '../city.js';
@@ -6,22 +7,7 @@ import type { Geocoder } from '../../providers/geocoder.js';
 import { valuate } from '../pricing.js';
 import { OrderStatus, orders } from './states.js';
 
-export interface ConfirmForm {
-  projectId: string;
-  orderCarId: string;
-  couponId: string;
-  cityId: string;
-  cityName: string;
-  address: string;
-  addressDetail: string;
-  orderCarPosition: { longitude: number; latitude: number } | Record<string, never>;
-  lon?: number;
-  lat?: number;
-  orderTime: number;
-  orderPayWay: PayWay;
-  remark: string;
-  totalPrice: number;
-}
+export type { ConfirmForm };
 
 const validCoord = (lon: unknown, lat: unknown) =>
   typeof lon === 'number' &&
@@ -51,7 +37,7 @@ export async function createOrder(
   const addressDetail = form.addressDetail.trim();
   if (!address) throw new AppError('ADDRESS_REQUIRED', '请选择车辆位置');
   if (!addressDetail) throw new AppError('ADDRESS_DETAIL_REQUIRED', '请填写详细位置');
-  const pos = form.orderCarPosition as { longitude?: number; latitude?: number };
+  const pos = form.orderCarPosition;
   if (!validCoord(pos.longitude, pos.latitude)) throw new AppError('POSITION_REQUIRED', '请选择车辆位置');
   checkOrderTime(form.orderTime, now, config);
 

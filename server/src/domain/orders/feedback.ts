@@ -1,4 +1,5 @@
-import type { EvaluationQuestion } from '@vantiro/contracts';
+import type { EvaluationQuestion, Photo } from '@vantiro/contracts';
+import type { ComplainableOrder, ComplaintRow } from '@vantiro/contracts/ops';
 import type { Deps } from '../../deps.js';
 import { AppError } from '../../errors.js';
 import { customersOrder } from './deps.js';
@@ -61,8 +62,8 @@ export async function deleteComplaint(deps: Deps, uid: string, id: string): Prom
   if (n === 0) throw new AppError('NOT_FOUND', '投诉不存在');
 }
 
-export function complaintsOf(deps: Deps, uid: string) {
-  return deps.store.collection(COMPLAINTS).find(
+export function complaintsOf(deps: Deps, uid: string): Promise<ComplaintRow[]> {
+  return deps.store.collection<ComplaintRow & { uid: string }>(COMPLAINTS).find(
     { uid },
     {
       fields: ['orderId', 'projectId', 'projectName', 'orderTime', 'technicianName', 'content', 'create_time'],
@@ -73,7 +74,7 @@ export function complaintsOf(deps: Deps, uid: string) {
 }
 
 /** The customer's orders that may be complained about, newest first, each with its project joined. */
-export async function complainableOrders(deps: Deps, uid: string) {
+export async function complainableOrders(deps: Deps, uid: string): Promise<ComplainableOrder[]> {
   const { store } = deps;
   const list = await orders(store).find(
     { uid, ...statusIn(Among.complainable) },
@@ -95,11 +96,13 @@ export async function complainableOrders(deps: Deps, uid: string) {
   );
   const ids = [...new Set(list.map((o) => o.projectId).filter((p): p is string => typeof p === 'string'))];
   const projects = ids.length
-    ? await store.collection('carProject').find({ _id: { $in: ids } }, { fields: ['name', 'imgs'] })
+    ? await store
+        .collection<{ _id: string; name?: string; imgs?: Photo[] }>('carProject')
+        .find({ _id: { $in: ids } }, { fields: ['name', 'imgs'] })
     : [];
   const byId = new Map(projects.map((p) => [p._id, p]));
-  return list.map((o) => ({
-    ...o,
-    projectId: byId.has(o.projectId as string) ? [byId.get(o.projectId as string)] : [],
-  }));
+  return list.map((o) => {
+    const project = byId.get(o.projectId);
+    return { ...o, projectId: project ? [project] : [] };
+  });
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Photo, TechnicianOnTheWay } from '@vantiro/contracts';
+import type { Envelope, Photo, TechnicianOnTheWay } from '@vantiro/contracts';
 import { defineController } from '../../../platform/screen';
 import { ALL } from '../orderList/orderList/controller';
 import type { ScreenContext } from '../../../platform/types';
@@ -114,7 +114,7 @@ export default defineController((ctx: ScreenContext) => {
     const project = d.projectId?.[0];
     if (!project?._id) return;
     try {
-      const r = await ctx.objects.call<{ price: number }>('citySettings', 'getCityPrice', {
+      const r = await ctx.objects.call('citySettings', 'getCityPrice', {
         cityId: d.cityId,
         cityName: d.cityName,
         carType: d.orderCarType,
@@ -136,7 +136,7 @@ export default defineController((ctx: ScreenContext) => {
       return;
     }
     try {
-      const r = await ctx.objects.call<{ visible: boolean; technician: TechnicianOnTheWay | null }>(
+      const r = await ctx.objects.call(
         'orders',
         'technicianPosition',
         { orderId: d._id },
@@ -163,13 +163,13 @@ export default defineController((ctx: ScreenContext) => {
   const coupon = () => (Array.isArray(state.data.couponId) ? state.data.couponId[0] : undefined);
   const myMobile = () => ctx.account.userInfo.mobile ?? '';
 
-  async function afterServiceCall(op: 'start' | 'end', args: unknown[], okText: string): Promise<void> {
+  async function afterServiceCall(send: () => Promise<Envelope<unknown>>, okText: string): Promise<void> {
     if (state.busy) return;
     state.busy = true;
     let code: unknown = 'NO_REPLY';
     let msg = '网络异常，请稍后再试';
     try {
-      const r = await ctx.objects.call('orders', op, ...args);
+      const r = await send();
       code = r.errCode;
       msg = r.errCode === 0 ? r.errMsg || okText : r.errMsg || '操作失败';
     } catch (e) {
@@ -203,7 +203,7 @@ export default defineController((ctx: ScreenContext) => {
       state.showEnd = false;
     },
     handleStart(e: PhotoSubmit) {
-      return afterServiceCall('start', [e.id || state.data._id, e.carImgs], '服务已开始');
+      return afterServiceCall(() => ctx.objects.call('orders', 'start', e.id || state.data._id, e.carImgs), '服务已开始');
     },
     handleEnd(e: PhotoSubmit) {
       const record = {
@@ -212,7 +212,7 @@ export default defineController((ctx: ScreenContext) => {
         couponId: Array.isArray(state.data.couponId) ? state.data.couponId : [],
         orderCarOwnerMobile: state.data.orderCarOwnerMobile,
       };
-      return afterServiceCall('end', [record, e.carImgs], '服务已结束');
+      return afterServiceCall(() => ctx.objects.call('orders', 'end', record, e.carImgs), '服务已结束');
     },
     openNavigation() {
       return ctx.maps.openLocation({
@@ -241,7 +241,7 @@ export default defineController((ctx: ScreenContext) => {
       );
     },
     async handlePay() {
-      const outcome = await (ctx.payment.pay as (r: unknown) => ReturnType<typeof ctx.payment.pay>)({
+      const outcome = await ctx.payment.pay({
         orderNo: state.data._id,
         totalFee: state.data.totalPrice,
         description: 'Vantiro服务订单',

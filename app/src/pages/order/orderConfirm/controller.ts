@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import { Map_PAYWAY, OrderStatus, type PayWay } from '@vantiro/contracts';
+import { Map_PAYWAY, OrderStatus, type Car, type OnlinePayProvider, type PayWay } from '@vantiro/contracts';
 import { defineController } from '@/platform/screen';
 import type { Query, ScreenContext } from '@/platform/types';
+import type { ConfirmFormInput } from '@vantiro/contracts/ops';
 import { reverseGeocode } from './geocode';
 
 /** The first city of the built-in list, where the map opens when nothing better is known. */
@@ -32,23 +33,17 @@ export interface CouponEntry {
   id: string;
 }
 
-export interface OrderForm {
+/** The confirmation form as the screen holds it: the contract's form, with the screen's empty values. */
+export type OrderForm = Required<Omit<ConfirmFormInput, 'orderTime' | 'totalPrice' | 'orderCarPosition' | 'lon' | 'lat'>> & {
   lon: number;
   lat: number;
-  address: string;
-  addressDetail: string;
   orderCarPosition: { type: 'gcj02'; longitude: number; latitude: number } | Record<string, never>;
-  cityId: string;
-  cityName: string;
-  orderCarId: string;
-  couponId: string;
+  /** '' until a time is chosen */
   orderTime: number | '';
-  orderPayWay: PayWay;
-  remark: string;
+  /** '' until valued */
   totalPrice: number | string;
   uid: string;
-  projectId: string;
-}
+};
 
 export function createState(query: Query, ctx: ScreenContext) {
   const now = ctx.clock.now();
@@ -148,7 +143,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     }
     const seq = ++valuationSeq;
     try {
-      const r = await objects.call<{ discountsPrice: number; projectPrice: number }>('orders', 'valuation', {
+      const r = await objects.call('orders', 'valuation', {
         projectId: state.options.projectId,
         orderCarId: form.orderCarId || state.options.carId,
         couponId: form.couponId,
@@ -178,7 +173,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     const r = await ctx.db
       .collection('car')
       .where({ uid: uid ?? '' })
-      .get<any[]>();
+      .get<Array<Partial<Car> & { _id: string }>>();
     const cars = Array.isArray(r.data) ? r.data : [];
     state.bindingCars = cars.map((c) => ({
       label: `${c.brand ?? ''} - ${c.carNumber ?? ''}`,
@@ -196,7 +191,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
       state.options.projectPrice !== '' && state.options.projectPrice != null
         ? state.options.projectPrice
         : form.totalPrice;
-    const r = await objects.call<Array<{ _id: string; batchName: string }>>('coupons', 'list', {
+    const r = await objects.call('coupons', 'list', {
       projectId: form.projectId || state.options.projectId,
       price: Number(price) || 0,
     });
@@ -305,15 +300,15 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     }
   }
 
-  async function onlinePay(orderId: string) {
+  async function onlinePay(orderId: string, provider: OnlinePayProvider) {
     const outcome = await ctx.payment.pay({
-      provider: form.orderPayWay as Exclude<PayWay, 'balance'>,
+      provider,
       totalFee: Number(form.totalPrice),
       orderNo: orderId,
       description: PAY_SUBJECT,
       type: 'goods',
       custom: '',
-    } as any);
+    });
     if (outcome.status === 'paid') await afterPaySuccess();
     else if (outcome.status === 'pending') {
       // the order completes by itself once the confirmation arrives; "全部" shows it wherever it is then
@@ -347,7 +342,12 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     form.projectId = state.options.projectId;
     let r;
     try {
-      r = await objects.call<{ id: string }>('orders', 'confirm', { ...form, totalPrice: Number(form.totalPrice) });
+      // the rules above made sure the time is chosen
+      r = await objects.call('orders', 'confirm', {
+        ...form,
+        orderTime: Number(form.orderTime),
+        totalPrice: Number(form.totalPrice),
+      });
     } catch (e) {
       void shell.toast({ title: (e as Error).message, icon: 'error' });
       return;
@@ -361,7 +361,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     void shell.toast({ title: '已创建订单', icon: 'success' });
     state.orderId = r.data.id;
     if (form.orderPayWay === 'balance') await balancePay(r.data.id);
-    else await onlinePay(r.data.id);
+    else await onlinePay(r.data.id, form.orderPayWay);
   }
 
   async function handleChooseAddress() {
@@ -384,7 +384,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     if (!component) return;
     let served = false;
     try {
-      const r = await objects.call<{ result: boolean }>('citySettings', 'isOpenCity', {
+      const r = await objects.call('citySettings', 'isOpenCity', {
         cityId: component.adcode,
         cityName: component.city,
       });

@@ -16,10 +16,9 @@ export async function reverseGeocode(
   latitude: number,
 ): Promise<AddressComponent> {
   const location = `${longitude},${latitude}`;
-  const r = await ctx.objects.call<any>('geo', 'reverse', { location, longitude, latitude });
+  const r = await ctx.objects.call('geo', 'reverse', { location });
   if (r.errCode !== 0) throw new Error(r.errMsg || '获取位置失败');
-  const first = Array.isArray(r.data) ? r.data[0] : r.data;
-  const c = first?.regeocodeData?.addressComponent ?? first?.addressComponent;
+  const c = r.data?.[0]?.regeocodeData?.addressComponent;
   if (!c) throw new Error('获取位置失败');
   const city = Array.isArray(c.city) ? '' : String(c.city ?? '');
   return { adcode: String(c.adcode ?? ''), citycode: String(c.citycode ?? ''), city: city || String(c.province ?? '') };

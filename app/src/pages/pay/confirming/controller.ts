@@ -52,7 +52,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     if (reported || state.phase !== 'waiting' || checking) return;
     checking = true;
     try {
-      const r = await ctx.objects.call<{ status: string; pay_date?: number }>('pay', 'getPayment', {
+      const r = await ctx.objects.call('pay', 'getPayment', {
         out_trade_no: no,
       });
       const status = r.errCode === 0 ? r.data?.status : undefined;

@@ -29,7 +29,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     if (state.busy || state.decided) return;
     state.busy = true;
     try {
-      const r = await ctx.objects.call<{ status: string }>('pay', 'sandboxComplete', {
+      const r = await ctx.objects.call('pay', 'sandboxComplete', {
         out_trade_no: state.outTradeNo,
         outcome,
       });
@@ -64,7 +64,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     hooks: {
       async onLoad() {
         try {
-          const r = await ctx.objects.call<any>('pay', 'sandboxDetails', { out_trade_no: state.outTradeNo });
+          const r = await ctx.objects.call('pay', 'sandboxDetails', { out_trade_no: state.outTradeNo });
           if (r.errCode !== 0 || !r.data) {
             state.error = r.errMsg || '支付信息不存在';
             return;

@@ -93,7 +93,7 @@ export default defineController((ctx) => {
     const v = ctx.config.appVersion;
     let r;
     try {
-      r = await ctx.objects.call<VersionAnswer>('upgrade', 'checkVersion', {
+      r = await ctx.objects.call('upgrade', 'checkVersion', {
         version: v.version,
         versionCode: v.versionCode,
         platform: ctx.system.info().platform,
@@ -110,7 +110,7 @@ export default defineController((ctx) => {
 
   async function loadCheckIn(): Promise<void> {
     try {
-      const r = await ctx.objects.call<typeof state.checkIn>('score', 'getCheckInState');
+      const r = await ctx.objects.call('score', 'getCheckInState');
       if (r.errCode === 0 && r.data) Object.assign(state.checkIn, r.data);
     } catch {
       // the panel shows what it had
@@ -210,7 +210,7 @@ export default defineController((ctx) => {
         if (state.checkIn.loading || state.checkIn.today) return;
         state.checkIn.loading = true;
         try {
-          const r = await ctx.objects.call<{ balance: number }>('score', 'checkIn');
+          const r = await ctx.objects.call('score', 'checkIn');
           if (r.errCode === 0) {
             toast(r.errMsg || '签到成功', 'success');
             await loadCheckIn();

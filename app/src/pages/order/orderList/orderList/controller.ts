@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { WhereRecord } from '@vantiro/contracts';
 import { defineController } from '../../../../platform/screen';
 import type { ScreenContext } from '../../../../platform/types';
 import { copy } from '../../../../common/util';
@@ -48,7 +49,7 @@ export default defineController((ctx: ScreenContext) => {
     status: ALL as number,
     currTab: 0,
     isTechnician: isTechnicianMode(ctx.storage),
-    where: {} as Record<string, unknown>,
+    where: {} as WhereRecord,
     list: [] as ListOrder[],
     loading: false,
     error: '',
@@ -59,9 +60,9 @@ export default defineController((ctx: ScreenContext) => {
   const tabs = () => (state.isTechnician ? TECHNICIAN_TABS : CUSTOMER_TABS);
   let readSeq = 0;
 
-  function buildWhere(): Record<string, unknown> {
+  function buildWhere(): WhereRecord {
     const uid = ctx.account.userInfo._id ?? '';
-    const w: Record<string, unknown> = state.status !== ALL ? { status: state.status } : {};
+    const w: WhereRecord = state.status !== ALL ? { status: state.status } : {};
     if (state.isTechnician) w.technicianId = uid;
     else w.uid = uid;
     return w;
@@ -76,7 +77,7 @@ export default defineController((ctx: ScreenContext) => {
     try {
       const primary = ctx.db
         .collection('orders')
-        .where(state.where as any)
+        .where(state.where)
         .orderBy('createTime', 'desc')
         .skip(skip)
         .limit(PAGE_SIZE)
@@ -155,7 +156,7 @@ export default defineController((ctx: ScreenContext) => {
       await readPage(true);
     },
     async handleClickPay(order: ListOrder) {
-      const outcome = await (ctx.payment.pay as (r: unknown) => ReturnType<typeof ctx.payment.pay>)({
+      const outcome = await ctx.payment.pay({
         orderNo: order._id,
         totalFee: order.totalPrice,
         description: 'Vantiro服务订单',

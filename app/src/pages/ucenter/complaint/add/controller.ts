@@ -6,7 +6,8 @@ export const MAX_COMPLAINT = 300;
 
 export default defineController((ctx: ScreenContext) => {
   const state = reactive({
-    form: {} as Record<string, string>,
+    /** what the order detail passed along; the server copies the rest from the order */
+    form: {} as Record<string, string> & { orderId: string },
     content: '',
     submitting: false,
     /** stored; waiting for the hop to the list */
@@ -50,7 +51,7 @@ export default defineController((ctx: ScreenContext) => {
     handlers,
     hooks: {
       onLoad(query) {
-        state.form = { ...query };
+        state.form = { orderId: '', ...query };
       },
     },
   };

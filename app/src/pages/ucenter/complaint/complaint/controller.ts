@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { ComplainableOrder, ComplaintRow } from '@vantiro/contracts/ops';
 import { defineController } from '../../../../platform/screen';
 import type { ScreenContext } from '../../../../platform/types';
 import { callService } from '../../../../common/util';
@@ -6,24 +7,8 @@ import { statusText } from '../../../../common/orderStatus';
 
 export const COMPLAINT_TABS = ['投诉记录', '可投诉订单'];
 
-export interface ComplaintRow {
-  _id: string;
-  orderId: string;
-  projectName: string;
-  orderTime: string;
-  content: string;
-}
-export interface EndOrder {
-  _id: string;
-  status: number;
-  totalPrice: number;
-  orderTime: number;
-  address: string;
-  addressDetail: string;
-  technicianId?: string;
-  technicianName?: string;
-  projectId: Array<{ _id: string; name?: string; imgs?: Array<{ url: string }> }>;
-}
+export type { ComplaintRow };
+export type EndOrder = ComplainableOrder;
 
 export default defineController((ctx: ScreenContext) => {
   const state = reactive({
@@ -37,7 +22,7 @@ export default defineController((ctx: ScreenContext) => {
   async function getComplaints() {
     state.loadingComplaints = true;
     try {
-      const r = await ctx.objects.call<ComplaintRow[]>('orders', 'getComplaintList');
+      const r = await ctx.objects.call('orders', 'getComplaintList');
       if (r.errCode === 0 && Array.isArray(r.data)) state.complaints = r.data;
     } catch {
       // the list keeps what it showed
@@ -48,7 +33,7 @@ export default defineController((ctx: ScreenContext) => {
   async function getOrders() {
     state.loadingOrders = true;
     try {
-      const r = await ctx.objects.call<EndOrder[]>('orders', 'getEndList');
+      const r = await ctx.objects.call('orders', 'getEndList');
       if (r.errCode === 0 && Array.isArray(r.data)) state.orders = r.data;
     } catch {
       // as above

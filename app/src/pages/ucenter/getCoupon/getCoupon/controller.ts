@@ -23,7 +23,7 @@ export default defineController((ctx) => {
     const city = ctx.storage.get<{ cityId?: string; cityName?: string }>('currCityInfo');
     const arg = city ? { cityId: city.cityId, cityName: city.cityName } : {};
     try {
-      const r = await ctx.objects.call<Batch[]>('coupons', 'getAvailableCoupons', arg);
+      const r = await ctx.objects.call('coupons', 'getAvailableCoupons', arg);
       if (r.errCode === 0 && Array.isArray(r.data)) state.list = r.data;
     } catch {
       // no reply: the list keeps what it showed

@@ -85,7 +85,7 @@ export default defineController((ctx: ScreenContext) => {
 
   async function getCoupon(): Promise<void> {
     try {
-      const r = await ctx.objects.call<number>('coupons', 'getValidCouponsCount');
+      const r = await ctx.objects.call('coupons', 'getValidCouponsCount');
       if (r.errCode === 0 && typeof r.data === 'number') state.couponCount = r.data;
     } catch (e) {
       log('getValidCouponsCount', e);
@@ -93,7 +93,7 @@ export default defineController((ctx: ScreenContext) => {
   }
   async function getCarCount(): Promise<void> {
     try {
-      const r = await ctx.objects.call<number>('cars', 'getCarCount');
+      const r = await ctx.objects.call('cars', 'getCarCount');
       if (r.errCode === 0 && typeof r.data === 'number') state.carCount = r.data;
     } catch (e) {
       log('getCarCount', e);

@@ -25,11 +25,11 @@ export default defineController((ctx) => {
   async function loadPosters(): Promise<void> {
     ctx.shell.showLoading({ title: '海报生成中' });
     try {
-      const has = await ctx.objects.call<{ imgs?: string[] }>('invite', 'hasHaibao', arg());
+      const has = await ctx.objects.call('invite', 'hasHaibao', arg());
       const imgs = has.errCode === 0 ? (has.data?.imgs ?? []) : [];
       if (imgs.length) state.picUrl = imgs;
       else {
-        const made = await ctx.objects.call<string[]>('invite', 'getHaibao', arg());
+        const made = await ctx.objects.call('invite', 'getHaibao', arg());
         if (made.errCode === 0 && Array.isArray(made.data)) state.picUrl = made.data;
       }
     } catch {

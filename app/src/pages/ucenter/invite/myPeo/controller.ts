@@ -15,7 +15,7 @@ export default defineController((ctx) => {
 
   async function getInvitedList(): Promise<void> {
     try {
-      const r = await ctx.objects.call<Invitee[]>('invite', 'getInvitedList');
+      const r = await ctx.objects.call('invite', 'getInvitedList');
       // the list is not paged: each answer replaces it whole
       if (r.errCode === 0 && Array.isArray(r.data)) state.list = r.data;
     } catch {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Coupon } from '@vantiro/contracts';
+import type { OwnedCoupon } from '@vantiro/contracts/ops';
 import { defineController } from '@/platform/screen';
 
 export const TABS = [
@@ -18,14 +18,14 @@ export default defineController((ctx) => {
   const state = reactive({
     currTab: 0,
     tabsList: TABS,
-    list: [] as Coupon[],
+    list: [] as OwnedCoupon[],
     loaded: false,
     carProjectKeyMap: {} as Record<string, string>,
   });
 
   async function getCoupons(status: number): Promise<void> {
     try {
-      const r = await ctx.objects.call<Coupon[]>('coupons', 'getCoupons', status);
+      const r = await ctx.objects.call('coupons', 'getCoupons', status);
       if (r.errCode === 0 && Array.isArray(r.data)) state.list = r.data;
     } catch {
       // no reply: keep what is shown
@@ -57,7 +57,7 @@ export default defineController((ctx) => {
         state.currTab = index;
         return getCoupons(TABS[index].status);
       },
-      projectLine: (c: Coupon) => projectLine(c.enableCondition?.projectIds, state.carProjectKeyMap),
+      projectLine: (c: OwnedCoupon) => projectLine(c.enableCondition?.projectIds, state.carProjectKeyMap),
     },
   };
 });

@@ -81,7 +81,7 @@ export default defineController((ctx: ScreenContext) => {
     ctx.shell.showLoading({ title: '验证中...', mask: false });
     let res;
     try {
-      res = await flows.call<RealNameAuth>('getFrvAuthResult', { certifyId: state.certifyId }, { customUI: true });
+      res = await flows.call('getFrvAuthResult', { certifyId: state.certifyId }, { customUI: true });
     } finally {
       ctx.shell.hideLoading();
     }
@@ -126,7 +126,7 @@ export default defineController((ctx: ScreenContext) => {
       const person = state.pendingOf
         ? { retryOf: state.pendingOf }
         : { realName: state.realName.trim(), idCard: state.idCard.trim() };
-      const res = await flows.call<{ certifyId: string }>('getFrvCertifyId', { ...person, metaInfo });
+      const res = await flows.call('getFrvCertifyId', { ...person, metaInfo });
       if (!isOk(res) || !res.data?.certifyId) return; // refused: no scan (the client has shown why)
       state.certifyId = res.data.certifyId;
       if (state.pendingOf) state.pendingOf = state.certifyId;
@@ -146,7 +146,7 @@ export default defineController((ctx: ScreenContext) => {
         try {
           const pending = ctx.storage.get<{ certifyId?: unknown }>(PENDING_KEY);
           if (pending && typeof pending.certifyId === 'string') {
-            const res = await flows.call<{ realName: string; idCard: string }>(
+            const res = await flows.call(
               'getFrvPending',
               { certifyId: pending.certifyId },
               { customUI: true },

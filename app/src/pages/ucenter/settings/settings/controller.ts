@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import type { ScreenContext, TimerId } from '@/platform/types';
 import { positionLoop } from '@/common/positionLoop';
+import { setTechnicianMode } from '@/common/role';
 import { createSmsSender } from '@/pages/account/shared/forms';
 
-export const ROLE_KEY = 'currRoleIsTechnician';
 export const USER_INFO_PATH = '/pages/ucenter/userinfo/userinfo';
 export const HOME_PATH = '/pages/index/index';
 /** The push state is read this long after the screen shows (a return from the system settings included). */
@@ -86,7 +86,7 @@ export default defineController((ctx: ScreenContext) => {
       async changeLoginState() {
         if (!ctx.account.isSignedIn()) return ctx.shell.switchTab(HOME_PATH);
         ctx.shell.setTabItemVisible(0, true);
-        ctx.storage.set(ROLE_KEY, 0);
+        setTechnicianMode(ctx.storage, false);
         // an on-duty technician reports off duty first, while the token still counts
         await positionLoop(ctx).signOff();
         await ctx.account.signOut();

@@ -49,8 +49,8 @@ describe.skipIf(!serverAvailable)('technician onboarding', () => {
       idCard: person.idCard,
       metaInfo: '{}',
     });
-    await h.ctx.objects.call('account', 'sandboxFaceScan', { certifyId: issued.data.certifyId, outcome: 'passed' });
-    await h.ctx.objects.call('account', 'getFrvAuthResult', { certifyId: issued.data.certifyId });
+    await h.ctx.objects.call('account', 'sandboxFaceScan', { certifyId: issued.data!.certifyId, outcome: 'passed' });
+    await h.ctx.objects.call('account', 'getFrvAuthResult', { certifyId: issued.data!.certifyId });
     await h.ctx.account.refreshUserInfo();
   }
 

@@ -69,7 +69,7 @@ export default defineController((ctx: ScreenContext) => {
 
   async function getJoinSatus(): Promise<void> {
     try {
-      const r = await ctx.objects.call<TechnicianApplication[]>('technications', 'getJoinSatus');
+      const r = await ctx.objects.call('technications', 'getJoinSatus');
       if (r.errCode !== 0) return;
       const first = Array.isArray(r.data) ? r.data[0] : undefined;
       state.status = first ? first.status : APPLICATION_STATUS.none;

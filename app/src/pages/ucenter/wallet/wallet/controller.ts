@@ -3,11 +3,11 @@ import type { OnlinePayProvider } from '@vantiro/contracts';
 import { defineController } from '@/platform/screen';
 import type { ScreenContext } from '@/platform/types';
 import { useBoundList } from '@/common/boundList';
-import { balanceOf, roleOf, walletName, yuanToFen } from '@/common/money';
+import { balanceOf, walletName, yuanToFen } from '@/common/money';
+import { currentRole } from '@/common/role';
 import { settings } from '@/common/settings';
 import { toYuan } from '@/common/util';
 
-export const ROLE_KEY = 'currRoleIsTechnician';
 export const TIXIAN_PATH = '/pages/ucenter/yue/tixian';
 export const MY_INVITED_PATH = '/pages/ucenter/invite/myPeo';
 /** Records shown per tab: the first page only. */
@@ -62,7 +62,7 @@ export const flowAmount = (row: FlowRow) =>
   row.change_money < 0 ? `+${toYuan(-row.change_money, '元')}` : toYuan(row.change_money, '元');
 
 export default defineController((ctx: ScreenContext, query) => {
-  const role = roleOf(ctx.storage.get(ROLE_KEY));
+  const role = currentRole(ctx.storage);
   const state = reactive({
     role,
     currTypeName: 'xiaofei' as TabName,

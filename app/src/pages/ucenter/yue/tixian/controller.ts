@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import type { ScreenContext } from '@/platform/types';
-import { balanceOf, roleOf, yuanToFen } from '@/common/money';
+import { balanceOf, yuanToFen } from '@/common/money';
+import { currentRole } from '@/common/role';
 import { uuid } from '@/common/util';
 
-export const ROLE_KEY = 'currRoleIsTechnician';
 export const WEB_CONFIG_KEY = 'webConfig';
 export const DEFAULT_NOTICE = {
   technician: '佣金提现将打款至您绑定的微信，平台审核通过后1-3个工作日内到账。',
@@ -12,7 +12,7 @@ export const DEFAULT_NOTICE = {
 };
 
 export default defineController((ctx: ScreenContext) => {
-  const role = roleOf(ctx.storage.get(ROLE_KEY)) === 1 ? ('technician' as const) : ('user' as const);
+  const role = currentRole(ctx.storage) === 1 ? ('technician' as const) : ('user' as const);
   const stored = ctx.storage.get<{ txMsg?: unknown }>(WEB_CONFIG_KEY);
   const state = reactive({
     txMoney: '' as string | number,

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import type { ScreenContext } from '@/platform/types';
-import { balanceOf, roleOf, walletName } from '@/common/money';
+import { balanceOf, walletName } from '@/common/money';
+import { currentRole } from '@/common/role';
 import type { ChartData } from '@/components/area-chart/options';
 
-export const ROLE_KEY = 'currRoleIsTechnician';
 export const TIXIAN_PATH = '/pages/ucenter/yue/tixian';
 export const RECORDS_PATH = '/pages/ucenter/wallet/wallet?tab=tixian';
 export const PERIOD_TABS = [
@@ -13,7 +13,7 @@ export const PERIOD_TABS = [
 ] as const;
 
 export default defineController((ctx: ScreenContext) => {
-  const role = roleOf(ctx.storage.get(ROLE_KEY));
+  const role = currentRole(ctx.storage);
   const state = reactive({
     role,
     tabCur: 0,
@@ -33,7 +33,7 @@ export default defineController((ctx: ScreenContext) => {
     const mine = ++seq;
     state.loading = true;
     try {
-      const r = await ctx.objects.call<ChartData>('technications', 'linelist', {
+      const r = await ctx.objects.call('technications', 'linelist', {
         uid: ctx.account.userInfo._id,
         type: PERIOD_TABS[state.tabCur].type,
       });
