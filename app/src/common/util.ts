@@ -5,13 +5,7 @@ import { DEFAULT_SERVICE_NUMBER } from './cities';
 
 export const DATE_PATTERN = 'yyyy/MM/dd hh:mm';
 
-/** fen → yuan with two decimals; "-" stays "-" (without the suffix). */
-export function toYuan(amount: unknown, suffix = ''): string {
-  if (amount === '-') return '-';
-  const n = typeof amount === 'number' ? amount : Number(amount);
-  const fen = Number.isFinite(n) ? n : 0;
-  return (fen / 100).toFixed(2) + suffix;
-}
+export { toYuan } from './money';
 
 /** 13812345678 → 138****5678; anything but exactly 11 digits gives "-". */
 export function hidePhoneNumber(value: unknown): string {

@@ -8,6 +8,7 @@ import {
 } from 'node:crypto';
 import type { Config } from '../config.js';
 import type { Store } from '../store/types.js';
+import { storedKey } from '../keys.js';
 
 const scrypt = (pw: string, salt: Buffer, len: number, opts: ScryptOptions) =>
   new Promise<Buffer>((resolve, reject) => scryptCb(pw, salt, len, opts, (e, k) => (e ? reject(e) : resolve(k))));
@@ -64,31 +65,11 @@ export function randomFrom(alphabet: string, n: number): string {
   return s;
 }
 
-const keys = new WeakMap<Store, Promise<string>>();
-
 /**
  * The account HMAC key: the ACCOUNT_SECRET setting, or else one generated once
  * and kept in the store, so every server process uses the same key.
  */
 export function accountKey(store: Store, config: Config): Promise<string> {
   if (config.accountSecret) return Promise.resolve(config.accountSecret);
-  let p = keys.get(store);
-  if (!p) {
-    p = (async () => {
-      const col = store.collection<{ _id: string; value: string }>('account-keys');
-      const found = await col.get('hmac');
-      if (found) return found.value;
-      try {
-        await col.insert({ _id: 'hmac', value: randomBytes(32).toString('base64url') });
-      } catch {
-        // another process won the race; read its key below
-      }
-      const doc = await col.get('hmac');
-      if (!doc) throw new Error('account key missing');
-      return doc.value;
-    })();
-    p.catch(() => keys.delete(store));
-    keys.set(store, p);
-  }
-  return p;
+  return storedKey(store, { collection: 'account-keys', id: 'hmac', encoding: 'base64url' });
 }

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
-import { keyFromFile } from '../key-file.js';
+import { keyFromFile } from '../keys.js';
 import type { Store } from '../store/types.js';
 
 /**

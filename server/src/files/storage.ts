@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../errors.js';
-import { keyFromFile } from '../key-file.js';
+import { keyFromFile } from '../keys.js';
 import type { Deps } from '../deps.js';
 
 export interface StoredFile {

@@ -1,9 +1,10 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { OnlinePayProvider } from '@vantiro/contracts';
 import { AppError } from '../errors.js';
 import type { Deps } from '../deps.js';
 import type { DispatchPort, PushPayload } from '../domain/ports.js';
 import type { Store } from '../store/types.js';
+import { storedKey } from '../keys.js';
 import { assertPayable, markOrderPaid, notifyPaid, orders } from '../domain/orders/index.js';
 import { creditBalance } from '../domain/wallet.js';
 import { signNotification, verifyNotification, type PaymentNotification } from './signing.js';
@@ -29,33 +30,13 @@ function view(p: PaymentDoc): PaymentView {
   };
 }
 
-const keys = new WeakMap<Store, Promise<string>>();
-
 /**
  * The key provider notifications are signed with: the PAYMENT_NOTIFY_SECRET setting,
  * or else one generated once and kept in the store, so every server process agrees.
  */
 export function notifyKey(store: Store, configured: string | undefined): Promise<string> {
   if (configured) return Promise.resolve(configured);
-  let p = keys.get(store);
-  if (!p) {
-    p = (async () => {
-      const col = store.collection<{ _id: string; value: string }>('payment-keys');
-      if (!(await col.get('notify'))) {
-        try {
-          await col.insert({ _id: 'notify', value: randomBytes(32).toString('hex') });
-        } catch {
-          // another process stored its key first; use that one
-        }
-      }
-      const doc = await col.get('notify');
-      if (!doc) throw new Error('payment notify key missing');
-      return doc.value;
-    })();
-    p.catch(() => keys.delete(store));
-    keys.set(store, p);
-  }
-  return p;
+  return storedKey(store, { collection: 'payment-keys', id: 'notify', encoding: 'hex' });
 }
 
 /** What the payment service tells the payer's app (and phone) when a provider's confirmation arrives. */

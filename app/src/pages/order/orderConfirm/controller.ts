@@ -3,7 +3,8 @@ import { Map_PAYWAY, OrderStatus, type Car, type OnlinePayProvider, type PayWay 
 import { defineController } from '@/platform/screen';
 import type { Query, ScreenContext } from '@/platform/types';
 import type { ConfirmFormInput } from '@vantiro/contracts/ops';
-import { reverseGeocode } from './geocode';
+import { priceText, toYuan } from '@/common/money';
+import { reverseGeocode } from '@/common/location';
 
 /** The first city of the built-in list, where the map opens when nothing better is known. */
 const DEFAULT_POS = { lon: 123.434239, lat: 41.804483 };
@@ -14,13 +15,7 @@ export const ORDER_LIST = '/pages/order/orderList/orderList';
 export const ADD_CAR = '/pages/ucenter/cars/add';
 export const PAY_SUBJECT = 'Vantiro服务订单';
 
-/** "¥12.34元"; "-" stays "-". */
-export function money(fen: unknown): string {
-  if (fen === '-') return '-';
-  const n = Number(fen);
-  if (fen === '' || fen == null || !Number.isFinite(n)) return '-';
-  return `¥${(n / 100).toFixed(2)}元`;
-}
+export { priceText as money };
 
 export interface CarEntry {
   label: string;
@@ -126,7 +121,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
 
   function payWayText(): string {
     const way = form.orderPayWay;
-    if (way === 'balance') return `余额支付（${(Number(account.userInfo.userBalance ?? 0) / 100).toFixed(2)}元）`;
+    if (way === 'balance') return `余额支付（${toYuan(account.userInfo.userBalance ?? 0, '元')}）`;
     return state.payWay.find((p) => p.id === way)?.label ?? '';
   }
 
@@ -372,7 +367,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     form.address = picked.address || picked.name;
     form.orderCarPosition = { type: 'gcj02', longitude: picked.longitude, latitude: picked.latitude };
     validateField('address');
-    const geocoding = reverseGeocode(ctx, picked.longitude, picked.latitude);
+    const geocoding = reverseGeocode(ctx, picked.longitude, picked.latitude).then((g) => g.addressComponent);
     void valuation();
     let component;
     try {
@@ -417,7 +412,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     handleChooseAddress,
     closePickers,
     payWayText,
-    money,
+    money: priceText,
     hasPayPwd: () => !!account.userInfo.payPwd,
 
     handleClickCar() {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
+import { toYuan } from '@/common/money';
 import { PAY_DESK_RESULT, type DeskResult } from '@/platform/payment';
 import type { Query, ScreenContext } from '@/platform/types';
 
@@ -59,7 +60,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
       /** the provider confirms later (as real ones sometimes do): the app has to wait for it */
       paidLater: () => decide('paid-later'),
       providerName: () => (state.provider === 'alipay' ? '支付宝' : '微信支付'),
-      amountText: () => (state.totalFee / 100).toFixed(2),
+      amountText: () => toYuan(state.totalFee),
     },
     hooks: {
       async onLoad() {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
+import { toYuan } from '@/common/money';
 import type { Query, ScreenContext } from '@/platform/types';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -27,7 +28,7 @@ export default defineController((ctx: ScreenContext, query: Query) => {
   return {
     state,
     handlers: {
-      amountText: () => `¥ ${(Number(state.options.total_fee || 0) / 100).toFixed(2)}`,
+      amountText: () => `¥ ${toYuan(state.options.total_fee || 0)}`,
       payDateText: () => formatPayDate(state.options.pay_date),
       async handleViewOrder() {
         const o = state.options;

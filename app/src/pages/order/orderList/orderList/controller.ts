@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../../../platform/types';
 import { copy } from '../../../../common/util';
 import { OrderStatus, statusLabel, statusText } from '../../../../common/orderStatus';
 import { isTechnicianMode } from '../../../../common/role';
+import { plainYuan } from '../../../../common/money';
 
 export { statusLabel };
 export const PAGE_SIZE = 10;
@@ -28,7 +29,7 @@ export const TECHNICIAN_TABS = [
 ];
 
 /** "¥" and the fen value in yuan as a plain number: 150 → "¥1.5". */
-export const plainYuan = (fen: unknown) => '¥' + (Number(fen) || 0) / 100;
+export { plainYuan };
 
 
 export interface ListOrder {

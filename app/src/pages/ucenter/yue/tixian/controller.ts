@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import type { ScreenContext } from '@/platform/types';
-import { balanceOf, yuanToFen } from '@/common/money';
+import { balanceOf, toYuan, yuanToFen } from '@/common/money';
 import { currentRole } from '@/common/role';
 import { uuid } from '@/common/util';
 
@@ -108,7 +108,7 @@ export default defineController((ctx: ScreenContext) => {
     state,
     handlers: {
       txAll() {
-        state.txMoney = (Number(state.yue || 0) / 100).toFixed(2);
+        state.txMoney = toYuan(state.yue || 0);
       },
       submit,
       wxlogin,
