@@ -1,16 +1,7 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { accountFlows } from '@/platform/account-flows';
-import {
-  captchaHandlers,
-  consentHandlers,
-  createCaptchaPrompt,
-  createSmsSender,
-  leaveSignIn,
-  mobileCodeProblem,
-  needsCaptcha,
-  toast,
-} from '../shared/forms';
+import { accountForm, consentHandlers, leaveSignIn, mobileCodeProblem, toast } from '../shared/forms';
 import { CONSENT_REQUIRED_MSG, LOGIN_TYPE_LABELS, needsConsent, offeredLoginTypes } from '../shared/settings';
 
 /** Sign-in without password: mobile number and SMS code; the first sign-in registers the number. */
@@ -28,43 +19,31 @@ export default defineController((ctx, _query) => {
       .filter((t) => t !== 'smsCode')
       .map((type) => ({ type, label: LOGIN_TYPE_LABELS[type] })),
   });
-  const sms = createSmsSender(ctx, 'login-by-sms', () => state.mobile);
-  const captcha = createCaptchaPrompt(ctx, 'login-by-sms');
+  const form = accountForm(ctx, state, {
+    captcha: 'login-by-sms',
+    sms: { scene: 'login-by-sms', mobile: () => state.mobile },
+    keepCaptcha: (text) => (state.captcha = text),
+  });
 
-  async function submit() {
-    if (state.submitting) return;
-    const bad = mobileCodeProblem(state.mobile, state.code);
-    if (bad) return void toast(ctx, bad);
-    if (state.needAgree && !state.agree) return void toast(ctx, CONSENT_REQUIRED_MSG);
-    state.submitting = true;
-    try {
-      const res = await accountFlows(ctx).loginBySms(
+  const submit = form.submitter({
+    check: () =>
+      mobileCodeProblem(state.mobile, state.code) ?? (state.needAgree && !state.agree ? CONSENT_REQUIRED_MSG : null),
+    send: () =>
+      accountFlows(ctx).loginBySms(
         { mobile: state.mobile.trim(), code: state.code.trim(), captcha: state.captcha || undefined },
         async () => {
-          sms.stop();
+          form.sms.stop();
           await leaveSignIn(ctx);
         },
-      );
-      if (needsCaptcha(res)) {
-        await captcha.open();
-      }
-    } finally {
-      state.captcha = '';
-      state.submitting = false;
-    }
-  }
+      ),
+  });
 
   return {
-    state: Object.assign(state, { sms: sms.state, captchaDialog: captcha.state }),
-    hooks: {
-      onUnload: () => sms.stop(),
-    },
+    state: form.state,
+    hooks: form.hooks,
     handlers: {
-      async sendCode() {
-        if (await sms.send()) state.focusCode = true;
-      },
       submit,
-      ...captchaHandlers(ctx, captcha, { keep: (text) => (state.captcha = text), submit }),
+      ...form.handlers(submit),
       ...consentHandlers(ctx, state),
       async useWay(type: string) {
         if (type === 'username') return ctx.shell.navigateTo('/pages/account/login-withpwd/index?depth=1');

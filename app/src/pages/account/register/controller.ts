@@ -2,16 +2,12 @@ import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
 import { accountFlows } from '@/platform/account-flows';
 import {
-  captchaHandlers,
+  accountForm,
   consentHandlers,
-  createCaptchaPrompt,
-  createSmsSender,
   depthOf,
   leaveSignIn,
   mobileCodeProblem,
-  needsCaptcha,
   newPasswordProblem,
-  toast,
 } from '../shared/forms';
 import { CONSENT_REQUIRED_MSG, needsConsent } from '../shared/settings';
 
@@ -30,18 +26,20 @@ export default defineController((ctx, query) => {
     focusCode: false,
     submitting: false,
   });
-  const sms = createSmsSender(ctx, 'register', () => state.mobile);
-  const captcha = createCaptchaPrompt(ctx, 'register');
+  const form = accountForm(ctx, state, {
+    captcha: 'register',
+    sms: { scene: 'register', mobile: () => state.mobile },
+    keepCaptcha: (text) => (state.captcha = text),
+  });
 
-  async function submit() {
-    if (state.submitting) return;
-    const bad = mobileCodeProblem(state.mobile, state.code) ?? newPasswordProblem(state.password, state.password2);
-    if (bad) return void toast(ctx, bad);
-    if ([...state.nickname.trim()].length > 20) return void toast(ctx, '昵称不能超过20个字');
-    if (state.needAgree && !state.agree) return void toast(ctx, CONSENT_REQUIRED_MSG);
-    state.submitting = true;
-    try {
-      const res = await accountFlows(ctx).register(
+  const submit = form.submitter({
+    check: () =>
+      mobileCodeProblem(state.mobile, state.code) ??
+      newPasswordProblem(state.password, state.password2) ??
+      ([...state.nickname.trim()].length > 20 ? '昵称不能超过20个字' : null) ??
+      (state.needAgree && !state.agree ? CONSENT_REQUIRED_MSG : null),
+    send: () =>
+      accountFlows(ctx).register(
         {
           mobile: state.mobile.trim(),
           code: state.code.trim(),
@@ -50,29 +48,19 @@ export default defineController((ctx, query) => {
           captcha: state.captcha || undefined,
         },
         async () => {
-          sms.stop();
+          form.sms.stop();
           void ctx.shell.toast({ title: '注册成功', icon: 'success', duration: 1500 });
           await leaveSignIn(ctx, depth);
         },
-      );
-      if (needsCaptcha(res)) {
-        await captcha.open();
-      }
-    } finally {
-      state.captcha = '';
-      state.submitting = false;
-    }
-  }
+      ),
+  });
 
   return {
-    state: Object.assign(state, { sms: sms.state, captchaDialog: captcha.state }),
-    hooks: { onUnload: () => sms.stop() },
+    state: form.state,
+    hooks: form.hooks,
     handlers: {
-      async sendCode() {
-        if (await sms.send()) state.focusCode = true;
-      },
       submit,
-      ...captchaHandlers(ctx, captcha, { keep: (text) => (state.captcha = text), submit }),
+      ...form.handlers(submit),
       ...consentHandlers(ctx, state),
       toLogin: () => ctx.shell.redirectTo(`/pages/account/login-withpwd/index?depth=${depth}`),
     },

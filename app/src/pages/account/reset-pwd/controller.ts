@@ -1,16 +1,7 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
-import { accountFlows, isOk } from '@/platform/account-flows';
-import {
-  captchaHandlers,
-  createCaptchaPrompt,
-  createSmsSender,
-  depthOf,
-  mobileCodeProblem,
-  needsCaptcha,
-  newPasswordProblem,
-  toast,
-} from '../shared/forms';
+import { accountFlows } from '@/platform/account-flows';
+import { accountForm, depthOf, mobileCodeProblem, newPasswordProblem } from '../shared/forms';
 
 /** Password reset by SMS code; the user then signs in with the new password. */
 export default defineController((ctx, query) => {
@@ -23,45 +14,33 @@ export default defineController((ctx, query) => {
     focusCode: false,
     submitting: false,
   });
-  const sms = createSmsSender(ctx, 'reset-pwd-by-sms', () => state.mobile);
-  const captcha = createCaptchaPrompt(ctx, 'reset-pwd-by-sms');
+  const form = accountForm(ctx, state, {
+    captcha: 'reset-pwd-by-sms',
+    sms: { scene: 'reset-pwd-by-sms', mobile: () => state.mobile },
+    keepCaptcha: (text) => (state.captcha = text),
+  });
 
-  async function submit() {
-    if (state.submitting) return;
-    const bad = mobileCodeProblem(state.mobile, state.code) ?? newPasswordProblem(state.password, state.password2);
-    if (bad) return void toast(ctx, bad);
-    state.submitting = true;
-    try {
-      const res = await accountFlows(ctx).resetPwdBySms({
+  const submit = form.submitter({
+    check: () => mobileCodeProblem(state.mobile, state.code) ?? newPasswordProblem(state.password, state.password2),
+    send: () =>
+      accountFlows(ctx).resetPwdBySms({
         mobile: state.mobile.trim(),
         code: state.code.trim(),
         password: state.password,
         captcha: state.captcha || undefined,
-      });
-      if (isOk(res)) {
-        sms.stop();
-        // every sign-in of the account ended with the reset, this device's too
-        if (ctx.account.isSignedIn()) await ctx.account.signOut();
-        await ctx.shell.toast({ title: res.errMsg || '密码已重置，请重新登录', icon: 'none', duration: 2000 });
-        await ctx.shell.redirectTo(`/pages/account/login-withpwd/index?depth=${depthOf(query)}`);
-      } else if (needsCaptcha(res)) {
-        await captcha.open();
-      }
-    } finally {
-      state.captcha = '';
-      state.submitting = false;
-    }
-  }
+      }),
+    async ok(res) {
+      form.sms.stop();
+      // every sign-in of the account ended with the reset, this device's too
+      if (ctx.account.isSignedIn()) await ctx.account.signOut();
+      await ctx.shell.toast({ title: res.errMsg || '密码已重置，请重新登录', icon: 'none', duration: 2000 });
+      await ctx.shell.redirectTo(`/pages/account/login-withpwd/index?depth=${depthOf(query)}`);
+    },
+  });
 
   return {
-    state: Object.assign(state, { sms: sms.state, captchaDialog: captcha.state }),
-    hooks: { onUnload: () => sms.stop() },
-    handlers: {
-      async sendCode() {
-        if (await sms.send()) state.focusCode = true;
-      },
-      submit,
-      ...captchaHandlers(ctx, captcha, { keep: (text) => (state.captcha = text), submit }),
-    },
+    state: form.state,
+    hooks: form.hooks,
+    handlers: { submit, ...form.handlers(submit) },
   };
 });

@@ -134,6 +134,85 @@ export function consentHandlers(ctx: ScreenContext, state: { agree: boolean }) {
 
 export const needsCaptcha = (res: Envelope) => res.errCode === 'CAPTCHA_REQUIRED';
 
+/** What every account form holds beside its own fields. */
+export interface FormState {
+  submitting: boolean;
+  focusCode?: boolean;
+}
+
+export interface FormOptions {
+  captcha: CaptchaScene;
+  /** The SMS code field: its scene and the number it goes to. */
+  sms?: { scene: SmsScene; mobile: () => string; sent?: () => void };
+  /** Where a typed picture captcha is kept until the next try uses it. */
+  keepCaptcha: (text: string) => void;
+  /** How a form problem is said (default: a toast without icon). */
+  say?: (title: string) => unknown;
+}
+
+export interface Submission<R extends Envelope> {
+  /** The form's own checks: a message refuses the submission, nothing is sent. */
+  check?: () => string | null | undefined;
+  send: () => Promise<R>;
+  /** After a success that the flow did not finish itself (a sign-in does). */
+  ok?: (res: R) => Promise<void> | void;
+}
+
+/**
+ * The skeleton the account forms share: one submission at a time, the picture
+ * captcha asked for when the server wants one (a typed captcha is used by one
+ * try only), and with `sms` the code sender, whose countdown ends with the screen.
+ */
+export function accountForm<S extends FormState, O extends FormOptions>(ctx: ScreenContext, state: S, opts: O) {
+  const say = opts.say ?? ((title: string) => toast(ctx, title));
+  const sms = opts.sms ? createSmsSender(ctx, opts.sms.scene, opts.sms.mobile) : null;
+  const captcha = createCaptchaPrompt(ctx, opts.captcha);
+
+  function submitter<R extends Envelope>(spec: Submission<R>) {
+    return async function submit(): Promise<void> {
+      if (state.submitting) return;
+      const bad = spec.check?.();
+      if (bad) return void say(bad);
+      state.submitting = true;
+      try {
+        const res = await spec.send();
+        if (isOk(res)) await spec.ok?.(res);
+        else if (needsCaptcha(res)) await captcha.open();
+      } finally {
+        opts.keepCaptcha('');
+        state.submitting = false;
+      }
+    };
+  }
+
+  type WithSms<T> = O['sms'] extends object ? T : unknown;
+  return {
+    /** The SMS sender; there when the form has a code field. */
+    sms: sms as O['sms'] extends object ? SmsSender : null,
+    submitter,
+    /** The form's state with the SMS countdown and the captcha dialog beside it, for the view. */
+    state: Object.assign(state, { ...(sms ? { sms: sms.state } : {}), captchaDialog: captcha.state }) as S & {
+      captchaDialog: CaptchaPrompt['state'];
+    } & WithSms<{ sms: SmsSender['state'] }>,
+    hooks: sms ? { onUnload: () => sms.stop() } : {},
+    /** The SMS button (when there is one) and the captcha dialog's handlers. */
+    handlers(submit: () => Promise<void>) {
+      return {
+        ...(sms
+          ? {
+              async sendCode() {
+                if (!(await sms.send())) return;
+                if (opts.sms?.sent) opts.sms.sent();
+                else state.focusCode = true;
+              },
+            }
+          : {}),
+        ...captchaHandlers(ctx, captcha, { keep: opts.keepCaptcha, submit, say }),
+      } as ReturnType<typeof captchaHandlers> & WithSms<{ sendCode(): Promise<void> }>;
+    },
+  };
+}
+
 /**
  * How many account screens this one sits above the sign-in screen (query `depth`,
  * set when one account screen opens another), so a sign-in can close them all.

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Envelope, Photo, TechnicianOnTheWay } from '@vantiro/contracts';
 import { defineController } from '../../../platform/screen';
 import { ALL } from '../orderList/orderList/controller';
+import { confirmCancel, outcomeOf } from '../../../common/outcome';
 import type { ScreenContext } from '../../../platform/types';
 import { isTechnicianMode } from '../../../common/role';
 import { OrderStatus } from '../../../common/orderStatus';
@@ -166,16 +167,8 @@ export default defineController((ctx: ScreenContext) => {
   async function afterServiceCall(send: () => Promise<Envelope<unknown>>, okText: string): Promise<void> {
     if (state.busy) return;
     state.busy = true;
-    let code: unknown = 'NO_REPLY';
-    let msg = '网络异常，请稍后再试';
-    try {
-      const r = await send();
-      code = r.errCode;
-      msg = r.errCode === 0 ? r.errMsg || okText : r.errMsg || '操作失败';
-    } catch (e) {
-      if (e instanceof Error && e.message) msg = e.message;
-    }
-    void ctx.shell.toast({ title: msg, icon: code === 0 ? 'success' : 'error' });
+    const { ok, msg } = await outcomeOf(send, okText, '操作失败');
+    void ctx.shell.toast({ title: msg, icon: ok ? 'success' : 'error' });
     state.showStart = false;
     state.showEnd = false;
     state.busy = false;
@@ -224,18 +217,7 @@ export default defineController((ctx: ScreenContext) => {
     },
     async handleCancel() {
       const was = state.data.status;
-      const r = await ctx.shell.dialog({ title: '提示', content: '确定要取消订单吗？' });
-      if (!r.confirm) return;
-      let code: unknown = 'NO_REPLY';
-      let msg = '网络异常，请稍后再试';
-      try {
-        const res = await ctx.objects.call('orders', 'cancel', { id: state.data._id });
-        code = res.errCode;
-        msg = res.errMsg || (res.errCode === 0 ? '订单已取消' : '取消失败');
-      } catch (e) {
-        if (e instanceof Error && e.message) msg = e.message;
-      }
-      await ctx.shell.toast({ title: msg, icon: code === 0 ? 'success' : 'error' });
+      if ((await confirmCancel(ctx, { id: state.data._id })) === null) return;
       await ctx.shell.reLaunch(
         '/pages/order/orderList/orderList?status=' + (was === OrderStatus.Unpaid ? OrderStatus.Canceled : ALL),
       );

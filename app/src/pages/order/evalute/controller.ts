@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { EvaluationQuestion } from '@vantiro/contracts';
 import { defineController } from '../../../platform/screen';
+import { submitOnce } from '../../../common/outcome';
 import type { ScreenContext } from '../../../platform/types';
 
 export const QUESTION_TITLES = ['整体评价', '车辆清洁度', '服务态度'];
@@ -55,28 +56,23 @@ export default defineController((ctx: ScreenContext) => {
       state.questions[index].star = Math.min(5, Math.max(1, Math.round(star)));
     },
     async handleSubmit() {
-      if (state.hasEvaluated || state.submitting) return;
-      state.submitting = true;
-      ctx.shell.showLoading({ title: '提交中', mask: true });
-      try {
-        const r = await ctx.objects.call('orders', 'evaluate', {
-          orderId,
-          questions: state.questions.map((q) => ({ title: q.title, star: q.star, reason: q.reason })),
-        });
-        ctx.shell.hideLoading();
-        if (r.errCode === 0) {
-          state.hasEvaluated = true;
-          void ctx.shell.toast({ title: r.errMsg || '评价成功', icon: 'success' });
-          ctx.clock.setTimeout(() => void ctx.shell.navigateBack(), 1000);
-        } else {
-          void ctx.shell.toast({ title: r.errMsg || '提交失败', icon: 'error' });
-        }
-      } catch (e) {
-        ctx.shell.hideLoading();
-        void ctx.shell.toast({ title: e instanceof Error && e.message ? e.message : '提交失败', icon: 'error' });
-      } finally {
-        state.submitting = false;
-      }
+      if (state.hasEvaluated) return;
+      await submitOnce(
+        ctx,
+        state,
+        () =>
+          ctx.objects.call('orders', 'evaluate', {
+            orderId,
+            questions: state.questions.map((q) => ({ title: q.title, star: q.star, reason: q.reason })),
+          }),
+        {
+          okText: '评价成功',
+          busy: '提交中',
+          done: () => (state.hasEvaluated = true),
+          then: () => ctx.shell.navigateBack(),
+          delayMs: 1000,
+        },
+      );
     },
   };
 

@@ -6,6 +6,7 @@ import { copy } from '../../../../common/util';
 import { OrderStatus, statusLabel, statusText } from '../../../../common/orderStatus';
 import { isTechnicianMode } from '../../../../common/role';
 import { plainYuan } from '../../../../common/money';
+import { confirmCancel } from '../../../../common/outcome';
 
 export { statusLabel };
 export const PAGE_SIZE = 10;
@@ -142,18 +143,7 @@ export default defineController((ctx: ScreenContext) => {
       return copy(ctx, order._id);
     },
     async handleClickCancel(order: ListOrder) {
-      const r = await ctx.shell.dialog({ title: '提示', content: '确定要取消订单吗？' });
-      if (!r.confirm) return;
-      let code: unknown = 'NO_REPLY';
-      let msg = '网络异常，请稍后再试';
-      try {
-        const res = await ctx.objects.call('orders', 'cancel', { id: order._id, couponId: order.couponId });
-        code = res.errCode;
-        msg = res.errMsg || (res.errCode === 0 ? '订单已取消' : '取消失败');
-      } catch (e) {
-        if (e instanceof Error && e.message) msg = e.message;
-      }
-      await ctx.shell.toast({ title: msg, icon: code === 0 ? 'success' : 'error' });
+      if ((await confirmCancel(ctx, { id: order._id, couponId: order.couponId })) === null) return;
       await readPage(true);
     },
     async handleClickPay(order: ListOrder) {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { defineController } from '../../../../platform/screen';
+import { submitOnce } from '../../../../common/outcome';
 import type { ScreenContext } from '../../../../platform/types';
 
 export const MAX_COMPLAINT = 300;
@@ -27,22 +28,17 @@ export default defineController((ctx: ScreenContext) => {
         void ctx.shell.toast({ title: '请填投诉内容', icon: 'none' });
         return;
       }
-      state.submitting = true;
-      try {
-        const r = await ctx.objects.call('orders', 'complaint', { ...state.form, content: state.content });
-        if (r.errCode === 0) {
-          state.done = true;
-          void ctx.shell.toast({ title: r.errMsg || '投诉成功', icon: 'success' });
-          ctx.clock.setTimeout(() => void ctx.shell.redirectTo('/pages/ucenter/complaint/complaint?tab=0'), 1500);
-          return;
-        }
-        // The form stays as typed; say why it was not taken.
-        void ctx.shell.toast({ title: r.errMsg || '提交失败', icon: 'error' });
-      } catch (e) {
-        void ctx.shell.toast({ title: e instanceof Error && e.message ? e.message : '提交失败', icon: 'error' });
-      } finally {
-        state.submitting = false;
-      }
+      await submitOnce(
+        ctx,
+        state,
+        () => ctx.objects.call('orders', 'complaint', { ...state.form, content: state.content }),
+        {
+          okText: '投诉成功',
+          done: () => (state.done = true),
+          then: () => ctx.shell.redirectTo('/pages/ucenter/complaint/complaint?tab=0'),
+          delayMs: 1500,
+        },
+      );
     },
   };
 

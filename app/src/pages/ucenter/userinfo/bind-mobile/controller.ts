@@ -1,14 +1,7 @@
 import { computed, reactive } from 'vue';
 import { defineController } from '@/platform/screen';
-import { accountFlows, isOk } from '@/platform/account-flows';
-import {
-  CODE_RE,
-  MOBILE_RE,
-  captchaHandlers,
-  createCaptchaPrompt,
-  createSmsSender,
-  needsCaptcha,
-} from '@/pages/account/shared/forms';
+import { accountFlows } from '@/platform/account-flows';
+import { CODE_RE, MOBILE_RE, accountForm } from '@/pages/account/shared/forms';
 
 /** Binds a mobile number to the account with an SMS code. */
 export default defineController((ctx) => {
@@ -21,8 +14,6 @@ export default defineController((ctx) => {
   });
   const tip = computed(() => `验证码已通过短信发送至 ${state.formData.mobile}。密码为6 - 20位`);
   Object.defineProperty(state, 'tipText', { get: () => tip.value, enumerable: true });
-  const sms = createSmsSender(ctx, 'bind-mobile-by-sms', () => state.formData.mobile);
-  const captcha = createCaptchaPrompt(ctx, 'bind-mobile-by-sms');
   const noIcon = (title: string) => ctx.shell.toast({ title, icon: 'none' });
 
   function focus(which: 'mobile' | 'code') {
@@ -30,43 +21,45 @@ export default defineController((ctx) => {
     state.focusCode = which === 'code';
   }
 
-  async function submit() {
-    if (state.submitting) return;
-    const { mobile, code, captcha: captchaText } = state.formData;
-    if (!MOBILE_RE.test(mobile)) {
-      focus('mobile');
-      return void noIcon('手机号码格式不正确');
-    }
-    if (!CODE_RE.test(code)) {
-      focus('code');
-      return void noIcon('验证码格式不正确');
-    }
-    state.submitting = true;
-    try {
-      const res = await accountFlows(ctx).call('bindMobileBySms', { mobile, code, captcha: captchaText });
-      if (isOk(res)) {
-        sms.stop();
-        void noIcon(res.errMsg);
-        (ctx.account.userInfo as Record<string, unknown>).mobile = mobile;
-        await ctx.shell.navigateBack();
-      } else if (needsCaptcha(res)) {
-        await captcha.open();
+  const form = accountForm(ctx, state, {
+    captcha: 'bind-mobile-by-sms',
+    sms: { scene: 'bind-mobile-by-sms', mobile: () => state.formData.mobile, sent: () => focus('code') },
+    keepCaptcha: (text) => (state.formData.captcha = text),
+    say: noIcon,
+  });
+
+  let sent = '';
+  const submit = form.submitter({
+    check() {
+      const { mobile, code } = state.formData;
+      if (!MOBILE_RE.test(mobile)) {
+        focus('mobile');
+        return '手机号码格式不正确';
       }
-    } finally {
-      state.formData.captcha = '';
-      state.submitting = false;
-    }
-  }
+      if (!CODE_RE.test(code)) {
+        focus('code');
+        return '验证码格式不正确';
+      }
+    },
+    send: () => {
+      const { mobile, code, captcha } = state.formData;
+      sent = mobile;
+      return accountFlows(ctx).call('bindMobileBySms', { mobile, code, captcha });
+    },
+    async ok(res) {
+      form.sms.stop();
+      void noIcon(res.errMsg);
+      (ctx.account.userInfo as Record<string, unknown>).mobile = sent;
+      await ctx.shell.navigateBack();
+    },
+  });
 
   return {
-    state: Object.assign(state, { sms: sms.state, captchaDialog: captcha.state }),
-    hooks: { onUnload: () => sms.stop() },
+    state: form.state,
+    hooks: form.hooks,
     handlers: {
       submit,
-      async sendCode() {
-        if (await sms.send()) focus('code');
-      },
-      ...captchaHandlers(ctx, captcha, { keep: (text) => (state.formData.captcha = text), submit, say: noIcon }),
+      ...form.handlers(submit),
       blurMobile: () => (state.focusMobile = false),
       blurCode: () => (state.focusCode = false),
     },
