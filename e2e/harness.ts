@@ -36,6 +36,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SCREENSHOT_DIR = path.join(here, 'screenshots');
 const SERVER_APP = path.resolve(here, '../server/src/app.ts');
+const SERVER_USERS = path.resolve(here, '../server/test/users.ts');
 
 export interface PhoneOptions {
   permissions?: string[];
@@ -112,6 +113,7 @@ export async function startE2E(options: { seed?: boolean; config?: Record<string
     throw new Error('app/dist is missing: run `npm run build -w app` (npm run test:e2e does it)');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vantiro-e2e-'));
   const { buildApp } = await import(/* @vite-ignore */ SERVER_APP);
+  const { insertSignedInUser } = await import(/* @vite-ignore */ SERVER_USERS);
   const server = await buildApp({
     config: {
       dataDir,
@@ -200,20 +202,13 @@ export async function startE2E(options: { seed?: boolean; config?: Record<string
       const mobile =
         (fields.mobile as string) ??
         `137${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`;
-      const user = await server.store.collection('users').insert({
-        username: mobile,
-        nickname: `用户${mobile.slice(-4)}`,
-        mobile,
-        role: [],
-        userBalance: 0,
-        technicianBalance: 0,
-        register_date: server.clock.now(),
-        my_invite_code: `E${seq}${Math.floor(Math.random() * 1e6)}`,
-        ...fields,
-      });
-      const issued = await server.services.sessions.issue(user._id);
-      if (phone) await phone.setStorage({ app_token: issued.token, app_token_expired: issued.tokenExpired });
-      return { uid: user._id, token: issued.token, tokenExpired: issued.tokenExpired, mobile };
+      const user = await insertSignedInUser(
+        server,
+        { now: server.clock.now(), inviteCode: `E${seq}${Math.floor(Math.random() * 1e6)}` },
+        { username: mobile, nickname: `用户${mobile.slice(-4)}`, mobile, ...fields },
+      );
+      if (phone) await phone.setStorage({ app_token: user.token, app_token_expired: user.tokenExpired });
+      return { ...user, mobile };
     },
     async sms(mobile) {
       const r = await fetch(`${baseUrl}/api/sandbox/sms?mobile=${encodeURIComponent(mobile)}`);

@@ -98,11 +98,13 @@ let userSeq = 0;
 // kept in a variable so the app's typecheck does not need the server module to exist
 const SERVER_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/src/app.ts');
 const SERVER_CLOCK = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/src/clock.ts');
+const SERVER_USERS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/test/users.ts');
 
 /** Starts a server and returns the harness; prefer useHarness() inside a describe. */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness & { stop(): Promise<void> }> {
   const { buildApp } = await import(/* @vite-ignore */ SERVER_APP);
   const { ManualClock } = await import(/* @vite-ignore */ SERVER_CLOCK);
+  const { insertSignedInUser } = await import(/* @vite-ignore */ SERVER_USERS);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vantiro-app-test-'));
   const start = Date.UTC(2026, 0, 1, 2, 0, 0);
   const serverClock = new ManualClock(start);
@@ -162,22 +164,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const mobile =
         (fields.mobile as string) ??
         `139${String(Date.now() % 100000).padStart(5, '0')}${String(userSeq % 1000).padStart(3, '0')}`;
-      const user = await h.store.collection('users').insert({
-        username: mobile,
-        nickname: `用户${mobile.slice(-4)}`,
-        mobile,
-        role: [],
-        userBalance: 0,
-        technicianBalance: 0,
-        register_date: serverClock.now(),
-        my_invite_code: `T${userSeq}${Math.floor(Math.random() * 1e6)}`,
-        ...fields,
-      });
-      const issued = await server.services.sessions.issue(user._id);
-      h.ctx.storage.set(TOKEN_KEY, issued.token);
-      h.ctx.storage.set(TOKEN_EXPIRED_KEY, issued.tokenExpired);
+      const user = await insertSignedInUser(
+        server,
+        { now: serverClock.now(), inviteCode: `T${userSeq}${Math.floor(Math.random() * 1e6)}` },
+        { username: mobile, nickname: `用户${mobile.slice(-4)}`, mobile, ...fields },
+      );
+      h.ctx.storage.set(TOKEN_KEY, user.token);
+      h.ctx.storage.set(TOKEN_EXPIRED_KEY, user.tokenExpired);
       await h.ctx.account.refreshUserInfo().catch(() => {});
-      return { uid: user._id, token: issued.token, tokenExpired: issued.tokenExpired };
+      return user;
     },
     signOut() {
       h.ctx.storage.remove(TOKEN_KEY);

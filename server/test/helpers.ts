@@ -23,6 +23,7 @@ import { buildApp, tempDataDir, type BuiltApp } from '../src/app.js';
 import { ManualClock } from '../src/clock.js';
 import type { Config } from '../src/config.js';
 import { openStore } from '../src/store/index.js';
+import { insertSignedInUser } from './users.js';
 import type { Store } from '../src/store/types.js';
 import type { RemoteObject } from '../src/rpc/define.js';
 import type { RemoteFunction } from '../src/functions/registry.js';
@@ -119,20 +120,8 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       });
       return res.json();
     },
-    async createUser(fields = {}) {
-      const now = clock.now();
-      const user = await store.collection('users').insert({
-        role: [],
-        userBalance: 0,
-        technicianBalance: 0,
-        my_invite_code: inviteCode(),
-        register_date: now,
-        nickname: '',
-        ...fields,
-      });
-      const issued = await services.sessions.issue(user._id);
-      return { uid: user._id, token: issued.token, tokenExpired: issued.tokenExpired };
-    },
+    createUser: (fields = {}) =>
+      insertSignedInUser({ store, services }, { now: clock.now(), inviteCode: inviteCode() }, { nickname: '', ...fields }),
     async close() {
       await built.close();
       await store.close();
