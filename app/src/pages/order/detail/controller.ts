@@ -130,7 +130,7 @@ export default defineController((ctx: ScreenContext) => {
   /** The customer's order waits for its technician: ask where they are (the pushes follow). */
   async function loadTechnician(): Promise<void> {
     const d = state.data;
-    const waiting = !state.isTechnician && d.status === 2 && !!d.technicianId;
+    const waiting = !state.isTechnician && d.status === OrderStatus.Paid && !!d.technicianId;
     if (!waiting) {
       state.tracking = false;
       state.technician = null;
