@@ -82,3 +82,10 @@ export type CarSide = (typeof CAR_SIDES)[number]['id'];
 /** States of a technician application. */
 export const APPLICATION_STATUS = { none: 0, reviewing: 1, joined: 2, refused: 3 } as const;
 export type ApplicationStatus = (typeof APPLICATION_STATUS)[keyof typeof APPLICATION_STATUS];
+
+/**
+ * Account roles of the operations console (`users.role` holds them beside "technician").
+ * An admin is an operator who may also manage operators.
+ */
+export const CONSOLE_ROLE = { operator: 'operator', admin: 'admin' } as const;
+export type ConsoleRole = (typeof CONSOLE_ROLE)[keyof typeof CONSOLE_ROLE];

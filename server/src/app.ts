@@ -132,7 +132,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     app.addHook('onResponse', (req, res, done) => {
       const ms = res.elapsedTime;
       if (ms >= slowMs) req.log.info({ req, res, ms: Math.round(ms) }, 'slow request');
-      else if ((req.log as unknown as Logger).isLevelEnabled('debug')) req.log.debug({ req, res, ms: Math.round(ms * 10) / 10 }, 'request');
+      else if ((req.log as unknown as Logger).isLevelEnabled('debug'))
+        req.log.debug({ req, res, ms: Math.round(ms * 10) / 10 }, 'request');
       done();
     });
 
@@ -167,6 +168,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     });
     app.addHook('preClose', async () => {
       shuttingDown = true;
+      services.consoleFeed.close();
       await services.push.closeAll();
       await services.dispatcher.close();
     });
@@ -188,7 +190,13 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     await app.register(sandboxRoutes(base));
     await app.register(paymentRoutes(services.payment));
     await app.register(downloadRoutes());
-    await app.register(staticRoutes({ appDist: config.appDist, assetsDir: path.resolve(SRC_DIR, '../assets') }));
+    await app.register(
+      staticRoutes({
+        appDist: config.appDist,
+        consoleDist: config.consoleDist,
+        assetsDir: path.resolve(SRC_DIR, '../assets'),
+      }),
+    );
     await app.ready();
 
     let closing: Promise<void> | undefined;

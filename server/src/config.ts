@@ -43,6 +43,8 @@ export interface Config {
   trustProxy: TrustProxy;
   /** Built app served at / (unset or missing: API only). */
   appDist: string | undefined;
+  /** the built operations console, served under /console/ */
+  consoleDist: string | undefined;
   /** Origins allowed to call the API from another origin (the packaged app's web views). */
   corsOrigins: string[];
   /** Map tile address template the app was built with (VITE_MAP_TILE_URL); its host may serve images. */
@@ -202,6 +204,12 @@ export interface Config {
   faceCertifyTtlMs: number;
   /** Certify ids one user may take per day (each costs money with a real vendor). */
   faceCertifyPerUserPerDay: number;
+
+  // operations console
+  /** Largest compensation (fen) an operator may credit when resolving one complaint. */
+  complaintCompensationMaxFen: number;
+  /** Changes that happen within this long reach open consoles as one push. */
+  consolePushCoalesceMs: number;
 }
 
 const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets');
@@ -287,6 +295,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((s) => s.trim())
       .filter(Boolean),
     appDist: path.resolve(env.APP_DIST ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist')),
+    consoleDist: path.resolve(
+      env.CONSOLE_DIST ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '../../console/dist'),
+    ),
 
     tokenTtlMs: num(env.TOKEN_TTL_MS, 7 * 24 * 3600 * 1000),
 
@@ -381,5 +392,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     faceVerificationProvider: env.FACE_VERIFICATION_PROVIDER || 'sandbox',
     faceCertifyTtlMs: num(env.FACE_CERTIFY_TTL_MS, 30 * 60 * 1000),
     faceCertifyPerUserPerDay: num(env.FACE_CERTIFY_PER_USER_PER_DAY, 10),
+
+    complaintCompensationMaxFen: num(env.COMPLAINT_COMPENSATION_MAX_FEN, 50_000),
+    consolePushCoalesceMs: num(env.CONSOLE_PUSH_COALESCE_MS, 2000),
   };
 }

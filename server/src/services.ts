@@ -17,6 +17,7 @@ import { handlePayoutLegs } from './domain/withdrawals.js';
 import { createFaceVerification } from './providers/face-verification.js';
 import { inviteRewardStep } from './domain/invitations.js';
 import { createTracking } from './domain/tracking.js';
+import { createConsoleFeed, dispatcherWithFeed, notifierWithFeed } from './push/console-feed.js';
 
 /**
  * The composition root: builds every service and hands each only the others it
@@ -27,9 +28,11 @@ export async function createServices(deps: Deps): Promise<Services> {
   const push = createPushHub(deps);
   const pushProviders = createPushProviders(deps);
   // domain code pushes through the notifier, which reaches phones whose app is closed too
-  const notify = createNotifier(deps, { push, outbox, providers: pushProviders });
+  // open operations consoles hear of moving orders and technicians through these two
+  const consoleFeed = createConsoleFeed(deps, push);
+  const notify = notifierWithFeed(createNotifier(deps, { push, outbox, providers: pushProviders }), consoleFeed);
   const geocoder = createGeocoder(deps);
-  const dispatcher = createDispatcher(deps, { push: notify, geocoder });
+  const dispatcher = dispatcherWithFeed(createDispatcher(deps, { push: notify, geocoder }), consoleFeed);
   const services: Services = {
     outbox,
     sessions: createSessions(deps),
@@ -43,6 +46,7 @@ export async function createServices(deps: Deps): Promise<Services> {
     maskedNumbers: createMaskedNumbers(deps),
     payment: createPaymentService(deps, { dispatch: dispatcher, notify }),
     dispatcher,
+    consoleFeed,
     payout: createPayoutProvider(deps),
     faceVerification: createFaceVerification(deps),
     orderSteps: { end: [inviteRewardStep(deps)] },

@@ -87,6 +87,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
         production: false,
         publicUrl: 'http://localhost:8080',
         appDist: undefined,
+        consoleDist: undefined,
         ...opts.config,
       },
       store,
@@ -121,7 +122,11 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       return res.json();
     },
     createUser: (fields = {}) =>
-      insertSignedInUser({ store, services }, { now: clock.now(), inviteCode: inviteCode() }, { nickname: '', ...fields }),
+      insertSignedInUser(
+        { store, services },
+        { now: clock.now(), inviteCode: inviteCode() },
+        { nickname: '', ...fields },
+      ),
     async close() {
       await built.close();
       await store.close();

@@ -24,6 +24,16 @@ import { feedback } from './feedback.js';
 import { invite } from './invite.js';
 import { score } from './score.js';
 import { upgrade } from './upgrade.js';
+import {
+  opsApplications,
+  opsAudit,
+  opsComplaints,
+  opsOperators,
+  opsOrders,
+  opsSession,
+  opsToday,
+  opsWithdrawals,
+} from './console/index.js';
 
 export * from './define.js';
 export * from './account.js';
@@ -44,6 +54,7 @@ export * from './feedback.js';
 export * from './invite.js';
 export * from './score.js';
 export * from './upgrade.js';
+export * from './console/index.js';
 
 export const API = apiOf(
   account,
@@ -64,6 +75,15 @@ export const API = apiOf(
   upgrade,
   wallet,
   withDraw,
+  // the operations console
+  opsSession,
+  opsAudit,
+  opsOperators,
+  opsToday,
+  opsOrders,
+  opsApplications,
+  opsWithdrawals,
+  opsComplaints,
 );
 
 export type Api = typeof API;

@@ -278,12 +278,16 @@ export async function listWithdrawals(
   });
 }
 
+/** Runs inside a review's transaction with the request as it was and as it is now (an operator's audit entry). */
+export type ReviewStep = (tx: Store, w: { before: WithdrawalDoc; after: WithdrawalDoc }) => Promise<void>;
+
 /** Refuses a waiting request and gives the money back, once. */
 export async function refuseWithdrawal(
   deps: WithdrawalDeps,
   id: string,
   reason: string,
   reviewer = 'operator',
+  opts: { within?: ReviewStep } = {},
 ): Promise<WithdrawalDoc> {
   const text = reason.trim();
   if (!text) throw new AppError('REASON_REQUIRED', '请填写拒绝原因');
@@ -291,6 +295,7 @@ export async function refuseWithdrawal(
   const { store, clock } = deps;
   await store.transaction(async (tx) => {
     const now = clock.now();
+    const before = await requests(tx).get(id);
     const claimed = await requests(tx).updateById(
       id,
       { $set: { status: WITHDRAWAL_STATUS.refused, reason: text, reviewTime: now, reviewer, finishTime: now } },
@@ -304,6 +309,7 @@ export async function refuseWithdrawal(
     const w = (await requests(tx).get(id))!;
     await tx.collection('users').updateById(w.uid, { $unset: ['withdrawPending'] }, { withdrawPending: id });
     await giveBack(tx, w, w.amount, now, '提现退回');
+    if (opts.within) await opts.within(tx, { before: before!, after: (await requests(tx).get(id))! });
   });
   return getRequest(store, id);
 }
@@ -317,9 +323,11 @@ export async function approveWithdrawal(
   deps: WithdrawalDeps,
   id: string,
   reviewer = 'operator',
+  opts: { within?: ReviewStep } = {},
 ): Promise<WithdrawalDoc> {
   const { store, clock } = deps;
   const claimed = await store.transaction(async (tx) => {
+    const before = await requests(tx).get(id);
     const ok = await requests(tx).updateById(
       id,
       { $set: { status: WITHDRAWAL_STATUS.paying, reviewTime: clock.now(), reviewer } },
@@ -336,6 +344,7 @@ export async function approveWithdrawal(
         key: `${PAYOUT_LEG_TOPIC}:${id}:${key}`,
       });
     }
+    if (opts.within) await opts.within(tx, { before: before!, after: (await requests(tx).get(id))! });
     return true;
   });
   if (!claimed) {

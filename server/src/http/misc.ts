@@ -85,8 +85,20 @@ export function sandboxRoutes(base: ContextBase) {
 
 const LONG = 'public, max-age=31536000, immutable';
 
-/** The built app at / and the sample pictures at /assets/seed/. */
-export function staticRoutes(opts: { appDist: string | undefined; assetsDir: string }) {
+/** Cache headers of a built web app: pages revalidate, hashed bundles are kept for good. */
+const builtCache = (root: string) => (res: { setHeader(k: string, v: string): void }, file: string) => {
+  const rel = path.relative(root, file).split(path.sep).join('/');
+  if (rel === 'index.html' || rel.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+  else if (/^(bundle|assets)\//.test(rel)) res.setHeader('cache-control', LONG);
+  else res.setHeader('cache-control', 'public, max-age=3600');
+};
+
+/** The built app at /, the operations console at /console/ and the sample pictures at /assets/seed/. */
+export function staticRoutes(opts: {
+  appDist: string | undefined;
+  consoleDist?: string | undefined;
+  assetsDir: string;
+}) {
   return async function (app: FastifyInstance) {
     const seedDir = path.join(opts.assetsDir, 'seed');
     let decorated = false;
@@ -107,12 +119,19 @@ export function staticRoutes(opts: { appDist: string | undefined; assetsDir: str
         decorateReply: decorated,
         index: ['index.html'],
         cacheControl: false,
-        setHeaders: (res, file) => {
-          const rel = path.relative(opts.appDist!, file).split(path.sep).join('/');
-          if (rel === 'index.html' || rel.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
-          else if (/^(bundle|assets)\//.test(rel)) res.setHeader('cache-control', LONG);
-          else res.setHeader('cache-control', 'public, max-age=3600');
-        },
+        setHeaders: builtCache(opts.appDist),
+      });
+      decorated = true;
+    }
+    if (opts.consoleDist && existsSync(path.join(opts.consoleDist, 'index.html'))) {
+      app.get('/console', (_req, res) => res.redirect('/console/', 301));
+      await app.register(fastifyStatic, {
+        root: opts.consoleDist,
+        prefix: '/console/',
+        decorateReply: decorated,
+        index: ['index.html'],
+        cacheControl: false,
+        setHeaders: builtCache(opts.consoleDist),
       });
       decorated = true;
     }

@@ -20,8 +20,8 @@ import {
   type OrderDeps,
 } from '../domain/orders/index.js';
 
-/** The order module's ports, from the services of this call. */
-const orderDeps = (ctx: AuthedContext): OrderDeps => ({
+/** The order module's ports, from the services of this call (the console's order operations use it too). */
+export const orderDeps = (ctx: AuthedContext): OrderDeps => ({
   ...ctx,
   push: ctx.services.notify,
   refunds: ctx.services.payment,

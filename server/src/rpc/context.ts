@@ -1,5 +1,6 @@
 import type { Tracking } from '../domain/tracking.js';
 import type { Deps } from '../deps.js';
+import type { OperatorInfo } from '../domain/console/operators.js';
 import type { Sessions } from '../account/sessions.js';
 import type { PushHub } from '../push/hub.js';
 import type { FileStorage } from '../files/storage.js';
@@ -9,6 +10,7 @@ import type { OAuthProviders } from '../providers/oauth.js';
 import type { MaskedNumbers } from '../providers/masked-numbers.js';
 import type { PaymentService } from '../payment/types.js';
 import type { Dispatcher } from '../dispatch/dispatcher.js';
+import type { ConsoleFeed } from '../push/console-feed.js';
 import type { Outbox } from '../jobs/outbox.js';
 import type { Notifier } from '../push/notify.js';
 import type { PushProviders } from '../providers/phone-push.js';
@@ -32,6 +34,8 @@ export interface Services {
   maskedNumbers: MaskedNumbers;
   payment: PaymentService;
   dispatcher: Dispatcher;
+  /** Pushes to open operations consoles when orders or technicians move. */
+  consoleFeed: ConsoleFeed;
   /** Side effects that leave the process: written in the causing transaction, sent after commit. */
   outbox: Outbox;
   /** Every push: live to open apps after commit, as a phone notification to the user's devices otherwise. */
@@ -64,4 +68,9 @@ export interface CallContext extends AppDeps {
 
 export interface AuthedContext extends CallContext {
   uid: string;
+}
+
+/** A console operation's context: the caller holds the operator (or admin) role. */
+export interface OperatorContext extends AuthedContext {
+  operator: OperatorInfo;
 }

@@ -1,6 +1,6 @@
 import type { z } from 'zod';
-import type { ArgsOf, ArgsSchema, ObjectContract, OpContract, ResultOf } from '@vantiro/contracts/ops';
-import type { AppDeps, CallContext, AuthedContext } from './context.js';
+import type { ArgsOf, ArgsSchema, ObjectContract, OpAuth, OpContract, ResultOf } from '@vantiro/contracts/ops';
+import type { AppDeps, CallContext, AuthedContext, OperatorContext } from './context.js';
 
 /** A success reply that also carries a message for the user (`errMsg`). */
 export class Reply<T> {
@@ -12,8 +12,11 @@ export class Reply<T> {
 export const reply = <T>(data: T, message: string) => new Reply(data, message);
 
 export interface Operation {
-  /** 'user': needs a valid sign-in (AUTH_REQUIRED / AUTH_EXPIRED otherwise). */
-  auth: 'user' | 'none';
+  /**
+   * 'user': needs a valid sign-in (AUTH_REQUIRED / AUTH_EXPIRED otherwise); 'operator' / 'admin':
+   * also the console role on the account (OPS_DENIED otherwise).
+   */
+  auth: OpAuth;
   /** Schema of the `args` array; a mismatch is refused before the handler runs. */
   args: ArgsSchema;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the registry holds handlers of every shape
@@ -58,8 +61,10 @@ export function defineObject(
 type Awaitable<T> = T | Promise<T>;
 
 /** A handler of one declared operation: typed arguments in, the declared result (or a `reply` of it) out. */
+type ContextFor<A> = A extends 'operator' | 'admin' ? OperatorContext : A extends 'user' ? AuthedContext : CallContext;
+
 export type Handler<C extends OpContract> = (
-  ctx: C['auth'] extends 'user' ? AuthedContext : CallContext,
+  ctx: ContextFor<C['auth']>,
   args: ArgsOf<C>,
 ) => Awaitable<ResultOf<C> | Reply<ResultOf<C>>>;
 

@@ -4,6 +4,7 @@ import { ZodError, ZodTuple, type ZodIssue } from 'zod';
 import type { Envelope } from '@vantiro/contracts';
 import { AppError } from '../errors.js';
 import { callerOf, requireUser } from '../http/caller.js';
+import { requireConsoleRole } from '../domain/console/operators.js';
 import { INTERNAL_MESSAGE } from '../http/refusals.js';
 import type { AppDeps, CallContext } from './context.js';
 import { Reply } from './define.js';
@@ -74,7 +75,10 @@ export async function dispatchCall(
     if (!Array.isArray(rawArgs)) throw new AppError('INVALID_ARGS', '参数 args 必须是数组');
 
     const caller = callerOf(req);
-    const uid = op.auth === 'user' ? requireUser(caller) : caller.uid;
+    const uid = op.auth === 'none' ? caller.uid : requireUser(caller);
+    // console operations: the role is read from the account on every call, before the arguments are looked at
+    const operator =
+      op.auth === 'operator' || op.auth === 'admin' ? await requireConsoleRole(base.store, uid!, op.auth) : undefined;
 
     // a client may leave out trailing optional arguments
     const items = op.args instanceof ZodTuple ? (op.args.items as unknown[]).length : 0;
@@ -82,7 +86,14 @@ export async function dispatchCall(
     const parsed = op.args.safeParse(args);
     if (!parsed.success) throw new AppError('INVALID_ARGS', describeIssue(parsed.error.issues));
 
-    const ctx: CallContext = { ...base, uid, ip: req.ip, log, ...(caller.token ? { token: caller.token } : {}) };
+    const ctx: CallContext = {
+      ...base,
+      uid,
+      ip: req.ip,
+      log,
+      ...(caller.token ? { token: caller.token } : {}),
+      ...(operator ? { operator } : {}),
+    };
     const result = await op.handler(ctx, parsed.data);
     if (result instanceof Reply) return { errCode: 0, errMsg: result.message, data: result.data ?? null } as Envelope;
     return { errCode: 0, errMsg: '', data: result ?? null } as Envelope;

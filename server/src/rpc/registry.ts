@@ -1,3 +1,4 @@
+import { CONSOLE_PREFIX } from '@vantiro/contracts/ops';
 import type { Operation, RemoteObject, SetupDeps } from './define.js';
 import { byName, discoverModules } from './discover.js';
 
@@ -9,6 +10,8 @@ export interface RegisteredObject {
 
 export type Registry = Map<string, RegisteredObject>;
 
+const AUTHS = new Set<unknown>(['user', 'none', 'operator', 'admin']);
+
 const isRemoteObject = (v: unknown): v is RemoteObject =>
   !!v &&
   typeof v === 'object' &&
@@ -19,9 +22,19 @@ const isRemoteObject = (v: unknown): v is RemoteObject =>
 export function buildRegistry(modules: Array<{ file?: string; value: unknown }>): Registry {
   const reg: Registry = new Map();
   for (const obj of byName(modules, isRemoteObject, 'remote object', 'implement(contract, handlers)').values()) {
+    const consoleObject = obj.name.startsWith(CONSOLE_PREFIX);
     for (const [op, def] of Object.entries(obj.operations)) {
-      if (!def || (def.auth !== 'user' && def.auth !== 'none') || typeof def.handler !== 'function' || !def.args) {
+      if (!def || !AUTHS.has(def.auth) || typeof def.handler !== 'function' || !def.args) {
         throw new Error(`remote operation ${obj.name}.${op} is not built with userOp/publicOp`);
+      }
+      // the console's objects and only they hold console operations, each behind the role
+      const consoleOp = def.auth === 'operator' || def.auth === 'admin';
+      if (consoleObject !== consoleOp) {
+        throw new Error(
+          consoleObject
+            ? `${obj.name}.${op}: every operation of a console object must be forOperator/forAdmin`
+            : `${obj.name}.${op}: console operations belong to an object named ${CONSOLE_PREFIX}…`,
+        );
       }
     }
     reg.set(obj.name, { name: obj.name, operations: new Map(Object.entries(obj.operations)), setup: obj.setup });

@@ -79,18 +79,23 @@ describe.each(storeKinds)('the edge of /api/ (%s)', (engine) => {
     expect(res.statusCode).toBe(code === 'BODY_TOO_LARGE' ? 413 : req.url.startsWith('/api/objects/') ? 200 : 400);
   }
 
-  it.each(BAD)('refuses %s in every remote operation, and writes nothing', async (_what, bad, code) => {
-    const before = await fingerprint(t.store);
-    for (const [object, obj] of await loadRegistry()) {
-      for (const op of obj.operations.keys()) {
-        const url = `/api/objects/${object}/${op}`;
-        // as a whole argument and as a field of the usual record argument
-        await refused({ url, payload: { args: [bad] } }, code);
-        await refused({ url, payload: { args: [{ id: 'x', remark: bad }] } }, code);
+  it.each(BAD)(
+    'refuses %s in every remote operation, and writes nothing',
+    async (_what, bad, code) => {
+      const before = await fingerprint(t.store);
+      for (const [object, obj] of await loadRegistry()) {
+        for (const op of obj.operations.keys()) {
+          const url = `/api/objects/${object}/${op}`;
+          // as a whole argument and as a field of the usual record argument
+          await refused({ url, payload: { args: [bad] } }, code);
+          await refused({ url, payload: { args: [{ id: 'x', remark: bad }] } }, code);
+        }
       }
-    }
-    expect(await fingerprint(t.store)).toBe(before);
-  });
+      expect(await fingerprint(t.store)).toBe(before);
+      // two large bodies for each of a hundred-odd operations
+    },
+    90_000,
+  );
 
   it.each(BAD)('refuses %s in reads, adds, functions and file routes, and writes nothing', async (_what, bad, code) => {
     const before = await fingerprint(t.store);

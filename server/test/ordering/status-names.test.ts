@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
  * something else says so with "not an order status".
  */
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const SCANNED = ['server/src', 'app/src'];
+const SCANNED = ['server/src', 'app/src', 'console/src'];
 const EXEMPT = ['server/src/domain/orders/'];
 
 /** The file works with orders: names the collection, an order's id or status, the order types or screens. */

@@ -7,12 +7,25 @@ import { cannotCancel, Move, moveOrder, OrderStatus, orders, type OrderDoc } fro
 
 const TECHNICIAN_FIELDS = ['technicianId', 'technicianName', 'technicianMobile', 'technicianSex'];
 
+export interface CancelOptions {
+  /**
+   * Runs inside the transaction that completes the cancel (an operator's audit entry); when
+   * it throws, that transaction rolls back (for an online refund: after the money went back).
+   */
+  within?: (tx: Store) => Promise<void>;
+}
+
 /**
  * Cancels an order of the caller. Unpaid: the coupon is released. Paid and not
  * yet started: the money goes back (balance, or the online provider), the coupon
  * returns to the customer and the technician is freed.
  */
-export async function cancelOrder(deps: OrderDeps, uid: string, id: string): Promise<{ refunded: boolean }> {
+export async function cancelOrder(
+  deps: OrderDeps,
+  uid: string,
+  id: string,
+  opts: CancelOptions = {},
+): Promise<{ refunded: boolean }> {
   const { store, clock } = deps;
   const order = await customersOrder(deps, uid, id);
   const now = clock.now();
@@ -21,6 +34,7 @@ export async function cancelOrder(deps: OrderDeps, uid: string, id: string): Pro
   if (order.status === OrderStatus.Unpaid) {
     await store.transaction(async (tx) => {
       if (!(await cancelUnpaid(tx, order, now))) throw await refuseAsItIsNow(tx);
+      await opts.within?.(tx);
     });
     return { refunded: false };
   }
@@ -35,6 +49,7 @@ export async function cancelOrder(deps: OrderDeps, uid: string, id: string): Pro
       if (!ok) throw await refuseAsItIsNow(tx);
       await refundToBalance(tx, uid, order.totalPrice, now, id);
       await returnCoupon(tx, order);
+      await opts.within?.(tx);
     });
   } else {
     // Claim the order first so a start cannot slip in, then refund through the provider.
@@ -61,6 +76,7 @@ export async function cancelOrder(deps: OrderDeps, uid: string, id: string): Pro
     await store.transaction(async (tx) => {
       await orders(tx).updateById(id, { $set: { refundStatus: 'done' } });
       await returnCoupon(tx, order);
+      await opts.within?.(tx);
     });
   }
 
