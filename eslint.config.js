@@ -32,4 +32,12 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['@capacitor/*'] }],
     },
   },
+  {
+    // The console shares contracts with the app, never the app's screens or platform layer.
+    files: ['console/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'warn',
+      'no-restricted-imports': ['error', { patterns: ['**/app/src/**', '@vantiro/app', '@vantiro/app/*'] }],
+    },
+  },
 );

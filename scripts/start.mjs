@@ -1,13 +1,11 @@
 #!/usr/bin/env node
-// npm start: build the app when its build is missing or older than its sources, then run the server.
+// npm start: build the app and the operations console when missing or older than their sources, then run the server.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = path.join(root, 'app');
-const distIndex = path.join(appDir, 'dist', 'index.html');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function newest(p) {
@@ -22,43 +20,47 @@ function newest(p) {
   return t;
 }
 
-function appBuildScript() {
+function hasBuildScript(dir) {
   try {
-    return Boolean(JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8')).scripts?.build);
+    return Boolean(JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')).scripts?.build);
   } catch {
     return false;
   }
 }
 
-function buildAppIfNeeded() {
-  if (!appBuildScript()) {
-    console.log('[start] the app has no build yet; starting the API server alone');
+/** Builds a web workspace (the phone app, the console) when its build is missing or older than its sources. */
+function buildIfNeeded(name, what) {
+  const dir = path.join(root, name);
+  const distIndex = path.join(dir, 'dist', 'index.html');
+  if (!hasBuildScript(dir)) {
+    console.log(`[start] ${what} has no build yet; serving without it`);
     return;
   }
   const sources = Math.max(
-    newest(path.join(appDir, 'src')),
-    newest(path.join(appDir, 'public')),
-    newest(path.join(appDir, 'index.html')),
-    newest(path.join(appDir, 'vite.config.ts')),
+    newest(path.join(dir, 'src')),
+    newest(path.join(dir, 'public')),
+    newest(path.join(dir, 'index.html')),
+    newest(path.join(dir, 'vite.config.ts')),
     newest(path.join(root, 'contracts', 'src')),
   );
   const built = existsSync(distIndex) ? statSync(distIndex).mtimeMs : 0;
   if (built && built >= sources) {
-    console.log('[start] app build is up to date');
+    console.log(`[start] ${what} build is up to date`);
     return;
   }
-  console.log(built ? '[start] app sources changed; rebuilding' : '[start] building the app');
-  const r = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  console.log(built ? `[start] ${what} sources changed; rebuilding` : `[start] building ${what}`);
+  const r = spawnSync(npm, ['run', 'build', '-w', name], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     console.log(
       existsSync(distIndex)
-        ? '[start] app build failed; serving the previous build'
-        : '[start] app build failed; starting the API server alone',
+        ? `[start] ${what} build failed; serving the previous build`
+        : `[start] ${what} build failed; serving without it`,
     );
   }
 }
 
-buildAppIfNeeded();
+buildIfNeeded('app', 'the app');
+buildIfNeeded('console', 'the operations console');
 
 // the server runs as plain JavaScript: compiled when missing or older than its sources
 const { buildServer, needsServerBuild, SERVER_DIST, DIST_CONDITION } = await import('./build-server.mjs');

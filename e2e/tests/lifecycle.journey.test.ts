@@ -1,47 +1,13 @@
-import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from '../harness';
+import { png } from '../images';
 import { adminContext, apiAs } from '../api';
 
 // Device (WGS-84) position of the technician and the car's (GCJ-02) position, both in Shenyang.
 const TECH_AT = { latitude: 41.8019, longitude: 123.4275 };
 const CAR_AT = [123.4402, 41.8068];
 
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-/** A small solid-colour PNG. */
-function png(seed: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(td));
-    return Buffer.concat([len, td, crc]);
-  };
-  const w = 16;
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(w, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, 0)]);
-  for (let x = 0; x < w; x++) row.set([(seed * 40) & 255, 120 + ((seed * 13) & 127), 200 - x * 4], 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: w }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 const files = (from: number) =>
   Array.from({ length: 8 }, (_, i) => ({ name: `car-${from + i}.png`, mimeType: 'image/png', buffer: png(from + i) }));
 
