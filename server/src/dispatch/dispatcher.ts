@@ -88,7 +88,8 @@ export async function assignAndNotify(
 ): Promise<boolean> {
   const fields = await technicianFields(store, tech);
   const data = { orderIds: [order._id] };
-  const key = `assigned:${order._id}:${opts.now}`;
+  // the technician is part of the cause: a reassignment within the same millisecond still tells everyone
+  const key = `assigned:${order._id}:${tech._id}:${opts.now}`;
   const previous = typeof order.technicianId === 'string' ? order.technicianId : '';
   return store.transaction(async (tx) => {
     if (!(await assignTechnician(tx, order._id, fields, opts))) return false;

@@ -10,11 +10,10 @@ import type { Deps } from '../../deps.js';
 import { AppError } from '../../errors.js';
 import { users } from '../../account/users.js';
 import { distanceM } from '../../dispatch/geo.js';
-import { isOnDuty, isTechnician, technicianFields } from '../../dispatch/dispatcher.js';
-import type { Notifier } from '../../push/notify.js';
+import { assignAndNotify, isOnDuty, isTechnician } from '../../dispatch/dispatcher.js';
+import type { NotifyPort } from '../ports.js';
 import type { Store, WhereInput } from '../../store/types.js';
 import {
-  assignTechnician,
   awaitingTechnician,
   awaitsTechnician,
   cancelOrder,
@@ -218,18 +217,17 @@ export async function candidatesFor(
   if (!o) throw new AppError('ORDER_NOT_FOUND', '订单不存在');
   const car = carPoint(o);
   const city = String(o.dispatchCity ?? o.cityId ?? '');
-  const list = (await dutyTechnicians(store, { now: opts.now, freshMs: opts.freshMs })).map(
-    (t): Candidate => ({
-      uid: t.uid,
-      name: t.name,
-      mobile: t.mobile,
-      distanceM: t.fresh && car && t.position ? Math.round(distanceM(car[0], car[1], t.position[0], t.position[1])) : null,
-      position: t.position,
-      updatedAt: t.updatedAt,
-      activeOrders: t.activeOrders,
-      sameCity: !!city && t.citycode === city,
-    }),
-  );
+  const list = (await dutyTechnicians(store, { now: opts.now, freshMs: opts.freshMs })).map((t): Candidate => ({
+    uid: t.uid,
+    name: t.name,
+    mobile: t.mobile,
+    distanceM:
+      t.fresh && car && t.position ? Math.round(distanceM(car[0], car[1], t.position[0], t.position[1])) : null,
+    position: t.position,
+    updatedAt: t.updatedAt,
+    activeOrders: t.activeOrders,
+    sameCity: !!city && t.citycode === city,
+  }));
   list.sort(
     (a, b) =>
       Number(b.sameCity) - Number(a.sameCity) ||
@@ -260,7 +258,7 @@ const orderState = (o: OrderDoc | null) =>
  * the customer and the technician who had it, which go out once it commits.
  */
 export async function assignByOperator(
-  deps: Pick<Deps, 'store' | 'clock'> & { notify: Pick<Notifier, 'sendIn'> },
+  deps: Pick<Deps, 'store' | 'clock'> & { notify: NotifyPort },
   who: OperatorInfo,
   orderId: string,
   technicianId: string,
@@ -274,42 +272,22 @@ export async function assignByOperator(
     const tech = await users(tx).get(technicianId);
     if (!tech || !isTechnician(tech)) throw new AppError('NOT_TECHNICIAN', '该用户不是技师');
     if (before.technicianId === technicianId) throw new AppError('ALREADY_ASSIGNED', '订单已指派给该技师');
-    const fields = await technicianFields(tx, tech);
-    if (!(await assignTechnician(tx, orderId, fields, { now, force: true, set: { assignedBy: who.uid } })))
-      throw new AppError('ORDER_STATE', '订单状态已变化，请刷新后重试');
+    // the dispatcher's own assignment with its pushes, inside this transaction with the entry
+    const moved = await assignAndNotify(tx, deps.notify, before, tech, {
+      now,
+      force: true,
+      set: { assignedBy: who.uid },
+    });
+    if (!moved) throw new AppError('ORDER_STATE', '订单状态已变化，请刷新后重试');
     const after = (await orders(tx).get(orderId))!;
-    const previous = typeof before.technicianId === 'string' ? before.technicianId : '';
-    const entry = await recordAudit(tx, who, now, {
+    await recordAudit(tx, who, now, {
       action: 'order.assign',
       entity: 'orders',
       entityId: orderId,
-      summary: `${previous ? '改派' : '指派'}给 ${fields.technicianName}（${fields.technicianMobile}）${isOnDuty(tech) ? '' : '，技师未在线'}`,
+      summary: `${before.technicianId ? '改派' : '指派'}给 ${after.technicianName}（${after.technicianMobile}）${isOnDuty(tech) ? '' : '，技师未在线'}`,
       before: orderState(before),
       after: orderState(after),
     });
-    // one assignment, one set of pushes: the entry's id is unique to it
-    const key = `assigned:${orderId}:${entry._id}`;
-    const data = { orderIds: [orderId] };
-    await deps.notify.sendIn(
-      tx,
-      technicianId,
-      { type: 'has-new-order', msg: '您有新的订单，请及时处理', data },
-      { key: `${key}:tech` },
-    );
-    if (before.uid)
-      await deps.notify.sendIn(
-        tx,
-        before.uid,
-        { type: 'has-new-order', msg: '技师已接单', data },
-        { key: `${key}:customer` },
-      );
-    if (previous)
-      await deps.notify.sendIn(
-        tx,
-        previous,
-        { type: 'has-new-order', msg: '订单已改派', data },
-        { key: `${key}:previous` },
-      );
   });
   return orderRow(store, orderId);
 }
