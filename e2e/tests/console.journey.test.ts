@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startE2E, type E2E } from '../harness';
@@ -15,6 +17,8 @@ describe('operations console at 1440 × 900', () => {
   let desk: BrowserContext;
   let page: Page;
   beforeAll(async () => {
+    if (!existsSync(fileURLToPath(new URL('../../console/dist/index.html', import.meta.url))))
+      throw new Error('console/dist is missing: run `npm run build -w console` (npm run test:e2e does it)');
     e = await startE2E();
     desk = await e.browser.newContext({
       viewport: { width: 1440, height: 900 },
