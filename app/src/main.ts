@@ -4,6 +4,7 @@ import 'vant/es/toast/style';
 import './style.css';
 import AppShell from './components/shell/AppShell.vue';
 import { appInit } from './common/appInit';
+import { WEB_CONFIG_KEY, refreshWebConfig, useWebConfig } from './common/webConfig';
 import { formattersPlugin } from './common/formatters';
 import { CONTEXT_KEY } from './platform/context';
 import { createHashHistory } from './platform/history-web';
@@ -46,6 +47,9 @@ async function boot() {
   const ctx = createWebContext(nav, ui, isNative() ? await preferencesBackend() : localStorageBackend());
   ctxRef.current = ctx;
   appInit(ctx);
+  // what operators set (agreement addresses, notices): the last known at once, the current ones soon after
+  useWebConfig(ctx.storage.get(WEB_CONFIG_KEY));
+  void refreshWebConfig(ctx);
   onHardwareBack(() => {
     if (!closeOverlay(ui)) void nav.navigateBack(1, true);
   });

@@ -1,4 +1,5 @@
 import { settings as defaults, type Settings } from './settings';
+import { agreementOverrides } from './webConfig';
 
 /** The app profile record (global data `config`). */
 export function appProfile(s: Settings = defaults) {
@@ -20,15 +21,16 @@ export function appProfile(s: Settings = defaults) {
 }
 export type AppProfile = ReturnType<typeof appProfile>;
 
-/** The account settings record, read by the sign-in screens, agreements and about. */
+/** The account settings record, read by the sign-in screens, agreements and about. Agreement addresses operators set win. */
 export function accountSettings(s: Settings = defaults) {
+  const set = agreementOverrides();
   return {
     debug: false,
     isAdmin: false,
     loginTypes: ['oneTap', 'weixin', 'username', 'apple', 'smsCode'],
     agreements: {
-      serviceUrl: s.serviceAgreementUrl,
-      privacyUrl: s.privacyUrl,
+      serviceUrl: set.serviceUrl || s.serviceAgreementUrl,
+      privacyUrl: set.privacyUrl || s.privacyUrl,
       submitOrder: [
         { title: '赔付规则', url: `/pages/content/detail?id=${encodeURIComponent(s.compensationArticleId)}` },
       ],

@@ -24,6 +24,7 @@ import { feedback } from './feedback.js';
 import { invite } from './invite.js';
 import { score } from './score.js';
 import { upgrade } from './upgrade.js';
+import { appSettings } from './appSettings.js';
 import {
   opsApplications,
   opsAudit,
@@ -54,10 +55,12 @@ export * from './feedback.js';
 export * from './invite.js';
 export * from './score.js';
 export * from './upgrade.js';
+export * from './appSettings.js';
 export * from './console/index.js';
 
 export const API = apiOf(
   account,
+  appSettings,
   cars,
   citySettings,
   coupons,

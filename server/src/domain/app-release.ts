@@ -1,5 +1,4 @@
-import type { VersionAnswer } from '@vantiro/contracts/ops';
-import type { Config } from '../config.js';
+import type { AppRelease, VersionAnswer } from '@vantiro/contracts/ops';
 
 export interface VersionAsked {
   version?: string;
@@ -21,21 +20,22 @@ export function compareVersions(a: string, b: string): number {
 /**
  * The answer of the version check: `code` 0 when the app is current, 1 when a
  * newer release exists, 2 when the app is below the lowest supported version.
- * The app's version code decides when it sends one, else its version text.
+ * The app's version code decides when it sends one, else its version text. The release
+ * is the one operators set (else the server's settings).
  */
-export function checkVersion(config: Config, asked: VersionAsked): VersionAnswer {
-  const latest = { version: config.appLatestVersion, versionCode: config.appLatestVersionCode };
+export function checkVersion(release: AppRelease, asked: VersionAsked): VersionAnswer {
+  const latest = { version: release.latest, versionCode: release.latestCode };
   const code = typeof asked.versionCode === 'number' && asked.versionCode > 0 ? asked.versionCode : undefined;
   const older =
     code !== undefined ? code < latest.versionCode : compareVersions(String(asked.version ?? '0'), latest.version) < 0;
   if (!older) return { code: 0, message: '当前已是最新版本', ...latest };
-  const force = code !== undefined && code < config.appMinVersionCode;
+  const force = code !== undefined && code < release.minCode;
   return {
     code: force ? 2 : 1,
     message: `发现新版本 ${latest.version}`,
     ...latest,
-    url: config.appUpdateUrl,
-    notes: config.appUpdateNotes,
+    url: release.url,
+    notes: release.notes,
     force,
   };
 }

@@ -76,6 +76,21 @@ describe('version check and feedback', () => {
     expect(r.data.message).toBe(code ? '发现新版本 1.2.0' : '当前已是最新版本');
   });
 
+  it('a release and notices operators stored win over the settings; the phone reads the notices', async () => {
+    expect((await t.call('appSettings', 'get')).data).toEqual({
+      withdrawNotice: { technician: '', user: '' },
+      agreements: { serviceUrl: '', privacyUrl: '' },
+    });
+    await t.store.collection('app-settings').insert({
+      _id: 'app',
+      release: { latest: '1.3.0', latestCode: 130, minCode: 125, url: 'https://dl.example/v130', notes: '修复问题' },
+      withdrawNotice: { technician: '每周二打款', user: '' },
+    });
+    const r = await t.call('upgrade', 'checkVersion', [{ version: '1.2.0', versionCode: 120 }]);
+    expect(r.data).toMatchObject({ code: 2, version: '1.3.0', url: 'https://dl.example/v130', notes: '修复问题' });
+    expect((await t.call('appSettings', 'get')).data.withdrawNotice).toEqual({ technician: '每周二打款', user: '' });
+  });
+
   it('compares versions by number, not by text', () => {
     expect([
       compareVersions('1.10.0', '1.9.9'),

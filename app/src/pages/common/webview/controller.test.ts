@@ -4,6 +4,8 @@ import { accountSettings } from '@/common/profile';
 import { PRIVACY_POLICY, SERVICE_AGREEMENT } from '@/pages/account/agreement/texts';
 import { agreementTarget } from '@/components/agreements/agreements';
 import { isAllowedWebUrl, webPageUrl } from '@/common/web-links';
+import { agreementsFor } from '@/components/agreements/agreements';
+import { useWebConfig } from '@/common/webConfig';
 import { parseUrl } from '@/platform/screen';
 import controller from './controller';
 
@@ -52,6 +54,25 @@ describe('web page screen', () => {
     expect(fake.navigations).toEqual([{ method: 'navigateBack', url: '1' }]);
     expect(c.state.src).toBe('');
     expect(fake.titles).toEqual(['页面路径错误']);
+  });
+});
+
+describe('agreement addresses operators set', () => {
+  it('replace the built-in ones where the app links them, and open as pages; an empty one keeps the built-in', async () => {
+    const page = 'https://www.vantiro.cn/agreements/service-2027.html';
+    useWebConfig({ agreements: { serviceUrl: page, privacyUrl: '' } });
+    try {
+      expect(agreementsFor('login')).toEqual([
+        { title: '用户服务协议', url: page },
+        { title: '隐私政策条款', url: privacyUrl },
+      ]);
+      const { query } = parseUrl(agreementTarget({ title: '用户服务协议', url: page }));
+      const { c } = await open(query, false);
+      expect(c.state).toMatchObject({ src: page, paragraphs: [] });
+    } finally {
+      useWebConfig(null);
+    }
+    expect(accountSettings().agreements.serviceUrl).toBe(serviceUrl);
   });
 });
 

@@ -1,17 +1,17 @@
 import { reactive } from 'vue';
 import { defineController } from '@/platform/screen';
-import { accountSettings } from '@/common/profile';
+import { settings } from '@/common/settings';
 import { isAllowedWebUrl } from '@/common/web-links';
 import { PRIVACY_POLICY, SERVICE_AGREEMENT } from '@/pages/account/agreement/texts';
 
 /**
- * A web page by address (`url`, `title`). The agreement addresses show the built-in agreement
- * texts; any other address opens only when it is https on a host of the allow-list
+ * A web page by address (`url`, `title`). The app's own agreement addresses show the built-in
+ * agreement texts (an address operators set is a page like any other); any other address opens only when it is https on a host of the allow-list
  * (VITE_WEBVIEW_HOSTS); anything else gets the error dialog and never reaches the web view.
  */
 export default defineController((ctx, query) => {
   const url = query.url ?? '';
-  const { serviceUrl, privacyUrl } = accountSettings().agreements;
+  const { serviceAgreementUrl: serviceUrl, privacyUrl } = settings;
   const privacy = url === privacyUrl || (url !== serviceUrl && !url && /隐私/.test(query.title ?? ''));
   const agreement = url === serviceUrl || url === privacyUrl || (!url && /协议|隐私|条款/.test(query.title ?? ''));
   const state = reactive({

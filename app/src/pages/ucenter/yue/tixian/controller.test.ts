@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { serverAvailable, useHarness } from '../../../../../test/harness';
-import controller from './controller';
+import controller, { DEFAULT_NOTICE } from './controller';
 
 describe.skipIf(!serverAvailable)('withdrawal screen', () => {
   const h = useHarness();
@@ -27,6 +27,21 @@ describe.skipIf(!serverAvailable)('withdrawal screen', () => {
     });
     expect((await h.store.collection('users').get(me.uid))?.technicianBalance).toBe(0);
     expect(h.fake.navigations.at(-1)).toMatchObject({ method: 'navigateBack' });
+  });
+
+  it('shows the notice operators set for its balance, read again on each show; none set: the built-in one', async () => {
+    await h.store.collection('app-settings').insert({
+      _id: 'app',
+      withdrawNotice: { technician: '佣金提现每周二统一审核打款', user: '' },
+    });
+    const tech = await open({ role: ['technician'], technicianBalance: 100 }, 1);
+    expect(tech.c.state.txMsg).toBe('佣金提现每周二统一审核打款');
+    await h.store
+      .collection('app-settings')
+      .updateById('app', { $set: { withdrawNotice: { technician: '', user: '' } } });
+    await tech.c.hooks!.onShow!();
+    await h.settle();
+    expect(tech.c.state.txMsg).toBe(DEFAULT_NOTICE.technician);
   });
 
   it('checks the amount before anything is sent', async () => {

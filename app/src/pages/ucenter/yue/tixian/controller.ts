@@ -4,8 +4,9 @@ import type { ScreenContext } from '@/platform/types';
 import { balanceOf, toYuan, yuanToFen } from '@/common/money';
 import { currentRole } from '@/common/role';
 import { uuid } from '@/common/util';
+import { WEB_CONFIG_KEY, refreshWebConfig, withdrawNoticeOf } from '@/common/webConfig';
 
-export const WEB_CONFIG_KEY = 'webConfig';
+export { WEB_CONFIG_KEY };
 export const DEFAULT_NOTICE = {
   technician: '佣金提现将打款至您绑定的微信，平台审核通过后1-3个工作日内到账。',
   user: '余额中的充值金额将原路退回您的支付账户，其余部分打款至绑定的微信；平台审核通过后1-3个工作日内到账。',
@@ -13,13 +14,13 @@ export const DEFAULT_NOTICE = {
 
 export default defineController((ctx: ScreenContext) => {
   const role = currentRole(ctx.storage) === 1 ? ('technician' as const) : ('user' as const);
-  const stored = ctx.storage.get<{ txMsg?: unknown }>(WEB_CONFIG_KEY);
+  const noticeFrom = (stored: unknown) => withdrawNoticeOf(stored, role) || DEFAULT_NOTICE[role];
   const state = reactive({
     txMoney: '' as string | number,
     /** whole fen, set whenever the balance is shown */
     yue: '' as number | '',
     role,
-    txMsg: typeof stored?.txMsg === 'string' && stored.txMsg ? stored.txMsg : DEFAULT_NOTICE[role],
+    txMsg: noticeFrom(ctx.storage.get(WEB_CONFIG_KEY)),
     submitting: false,
   });
   /** The key of a request that got no answer, sent again with the same amount so it cannot count twice. */
@@ -117,6 +118,10 @@ export default defineController((ctx: ScreenContext) => {
     hooks: {
       async onShow() {
         showBalance();
+        // the notice operators set, read again so a change reaches an open app
+        void refreshWebConfig(ctx).then((rec) => {
+          if (rec) state.txMsg = noticeFrom(rec);
+        });
         try {
           await ctx.account.refreshUserInfo();
           showBalance();
