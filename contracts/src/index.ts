@@ -5,3 +5,4 @@ export * from './query.js';
 export * from './identity.js';
 export * from './map.js';
 export * from './questionnaire.js';
+export * from './console-lists.js';

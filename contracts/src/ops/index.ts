@@ -34,6 +34,16 @@ import {
   opsSession,
   opsToday,
   opsWithdrawals,
+  opsProjects,
+  opsCities,
+  opsBanners,
+  opsCoupons,
+  opsArticles,
+  opsQuestionnaires,
+  opsSettings,
+  opsUsers,
+  opsFeedback,
+  opsReports,
 } from './console/index.js';
 
 export * from './define.js';
@@ -87,6 +97,16 @@ export const API = apiOf(
   opsApplications,
   opsWithdrawals,
   opsComplaints,
+  opsProjects,
+  opsCities,
+  opsBanners,
+  opsCoupons,
+  opsArticles,
+  opsQuestionnaires,
+  opsSettings,
+  opsUsers,
+  opsFeedback,
+  opsReports,
 );
 
 export type Api = typeof API;

@@ -2,6 +2,7 @@ import type { CitySetting, Fen } from '@vantiro/contracts';
 import { AppError } from '../errors.js';
 import type { Store } from '../store/types.js';
 import { createOfflineGeocoder, type Geocoder } from '../providers/geocoder.js';
+import { projectOff, projectOffSale } from './catalogue.js';
 
 export interface CityQuery {
   /** Division code ("210100", or a district's "210102"), area code ("024"), or empty. */
@@ -122,6 +123,7 @@ export async function cityPrice(store: Store, q: CityPriceQuery): Promise<Fen> {
   const projectId = text(q.projectId);
   const project = projectId ? await store.collection('carProject').get(projectId) : null;
   if (!project) throw new AppError('PROJECT_NOT_FOUND', '服务项目不存在');
+  if (projectOff(project)) throw projectOffSale();
   const city = await findOpenCity(store, q);
   const price = priceFor(city.prices?.[projectId] as Record<string, unknown> | undefined, q.carType);
   if (price == null) throw new AppError('PRICE_NOT_FOUND', '该项目在当前城市暂无报价');

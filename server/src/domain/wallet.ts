@@ -23,6 +23,8 @@ export async function addFlow(
     remark?: string;
     withdrawalId?: string;
     wallet?: 'technician';
+    /** an operator's balance adjustment (its key) */
+    adjustmentId?: string;
     /** An invitation reward: the invitee and the order that earned it. */
     inviteeUid?: string;
     rewardOrderId?: string;

@@ -3,6 +3,7 @@ import type { ConfirmForm } from '@vantiro/contracts/ops';
 import type { Deps } from '../../deps.js';
 import { AppError } from '../../errors.js';
 import { cityAt } from '../city.js';
+import { projectOff, projectOffSale } from '../catalogue.js';
 import type { Geocoder } from '../../providers/geocoder.js';
 import { valuate } from '../pricing.js';
 import { OrderStatus, orders } from './states.js';
@@ -46,6 +47,7 @@ export async function createOrder(
 
   const project = await store.collection('carProject').get(form.projectId);
   if (!project) throw new AppError('PROJECT_NOT_FOUND', '洗车项目不存在');
+  if (projectOff(project)) throw projectOffSale();
 
   const v = await valuate(
     store,

@@ -102,38 +102,43 @@ export async function createQuestionnaire(
 ): Promise<string> {
   return store.transaction(async (tx) => {
     const vote = await questionnaires(tx).insert({ ...q, status: 1, is_delete: false, create_time: now });
-    for (const [i, item] of items.entries()) {
-      const question = await questions(tx).insert({
-        vote_id: vote._id,
-        title: item.title,
-        type: item.type,
-        questionType: item.questionType ?? 'vote',
-        is_required: item.is_required ?? 1,
-        ...(item.selectList ? { selectList: item.selectList } : {}),
-        ...(item.other ? { other: item.other } : {}),
-        status: 1,
-        is_delete: false,
-        sort: i + 1,
-        vote_items: [],
-      });
-      const made = await options(tx).insertMany(
-        item.options.map((o, j) => ({
-          vote_id: vote._id,
-          question_id: question._id,
-          title: o.title,
-          input_able: !!o.input_able,
-          ...(o.is_correct !== undefined ? { is_correct: o.is_correct } : {}),
-          ...(o.correct_values ? { correct_values: o.correct_values } : {}),
-          ...(o.description ? { description: o.description } : {}),
-          status: 1,
-          is_delete: false,
-          sort: j + 1,
-        })),
-      );
-      await questions(tx).updateById(question._id, { $set: { vote_items: made.map((o) => o._id) } });
-    }
+    await addQuestions(tx, vote._id, items);
     return vote._id;
   });
+}
+
+/** Adds questions with their options to a questionnaire, in order; call inside a transaction. */
+export async function addQuestions(tx: Store, voteId: string, items: NewQuestion[]): Promise<void> {
+  for (const [i, item] of items.entries()) {
+    const question = await questions(tx).insert({
+      vote_id: voteId,
+      title: item.title,
+      type: item.type,
+      questionType: item.questionType ?? 'vote',
+      is_required: item.is_required ?? 1,
+      ...(item.selectList ? { selectList: item.selectList } : {}),
+      ...(item.other ? { other: item.other } : {}),
+      status: 1,
+      is_delete: false,
+      sort: i + 1,
+      vote_items: [],
+    });
+    const made = await options(tx).insertMany(
+      item.options.map((o, j) => ({
+        vote_id: voteId,
+        question_id: question._id,
+        title: o.title,
+        input_able: !!o.input_able,
+        ...(o.is_correct !== undefined ? { is_correct: o.is_correct } : {}),
+        ...(o.correct_values ? { correct_values: o.correct_values } : {}),
+        ...(o.description ? { description: o.description } : {}),
+        status: 1,
+        is_delete: false,
+        sort: j + 1,
+      })),
+    );
+    await questions(tx).updateById(question._id, { $set: { vote_items: made.map((o) => o._id) } });
+  }
 }
 
 export async function ensureQuestionnaireIndexes(store: Store) {

@@ -121,6 +121,8 @@ export const RULES: Readonly<Record<string, CollectionRule>> = {
   carProject: {
     read: {
       readers: 'public',
+      // taken off sale by operators
+      visible: { status: { $ne: 'off' } },
       fields: ['_id', 'name', 'price', 'imgs', 'subTitle', 'notice', 'description', 'sort', 'status'],
       signedFiles: ['imgs[].url'],
     },

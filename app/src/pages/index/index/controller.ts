@@ -25,7 +25,7 @@ export type ShownBanner = Banner & { url: string };
 
 export default defineController((ctx) => {
   const stored = ctx.storage.get<Partial<BuiltInCity>>(CITY_INFO_KEY);
-  const projects = useBoundList<CarProject>(ctx, { collection: 'carProject' });
+  const projects = useBoundList<CarProject>(ctx, { collection: 'carProject', orderBy: 'sort asc' });
   const state = reactive({
     /** the wash projects (bound list: state 'loading' | 'error' | 'data') */
     projects,
