@@ -10,7 +10,7 @@ export interface CityRow {
   adcode: string;
   /** telephone area code, "024" */
   citycode: string;
-  /** the key the app's regional banners use */
+  /** the province it lies in, as operators keep it */
   province: string;
   open: boolean;
   serviceNumber: string;
@@ -30,11 +30,7 @@ export const cityForm = z.object({
     .string()
     .trim()
     .regex(/^0\d{2,3}$/, '区号为0开头的3至4位数字'),
-  province: z
-    .string()
-    .trim()
-    .regex(/^[a-z]{0,20}$/, '地区标识为小写拼音')
-    .default(''),
+  province: line('所属省份', 20, false),
   open: z.boolean(),
   serviceNumber: z
     .string()
