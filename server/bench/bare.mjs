@@ -29,4 +29,10 @@ if (kind === 'node') {
   throw new Error(`unknown reference server ${kind}`);
 }
 process.send({ type: 'listening', port });
+// the bench asks for the CPU time spent so far, to show the cost of one reply
+process.on('message', (m) => {
+  if (m?.cmd !== 'stats') return;
+  const cpu = process.cpuUsage();
+  process.send({ id: m.id, ok: true, result: { cpuMs: (cpu.user + cpu.system) / 1000, at: performance.now() } });
+});
 process.on('disconnect', () => process.exit(0));

@@ -136,7 +136,8 @@ function judge(status, body, expect, codes) {
 }
 
 function newStats() {
-  return { ok: 0, busy: 0, errors: 0, timeouts: 0, codes: {}, hist: new Map() };
+  // answered: every reply, warm-up included (the server's CPU time per request divides by it)
+  return { ok: 0, busy: 0, errors: 0, timeouts: 0, answered: 0, codes: {}, hist: new Map() };
 }
 
 function record(stats, kind, ms) {
@@ -176,6 +177,7 @@ async function closedLoop(job) {
         }
         return;
       }
+      stats.answered++;
       if (measuring) record(stats, judge(status, body, job.expect, stats.codes), performance.now() - t0);
       if (!c.dead && !c.closing) loop(c);
     });
@@ -247,6 +249,7 @@ async function openLoop(job) {
         settle('error', 0);
         return;
       }
+      stats.answered++;
       settle(judge(status, body, job.expect, stats.codes), performance.now() - item.planned);
       if (!c.dead && !c.closing) {
         idle.push(c);

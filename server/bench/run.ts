@@ -10,6 +10,8 @@
  *            --out=bench-results/x.json --compare=bench-results/before.json
  *            --ts (run the server's TypeScript through the loader instead of the compiled server)
  *            --workers=1,2,4 (server processes for the scaling rows on PostgreSQL; empty: none)
+ *            --only=health,point,paged,joined,position,pay,dispatch (just these rows) --bare=off (no reference rows)
+ *   BENCH_PROFILE=<dir>: the server under test writes a CPU profile of each row's load there (<row id>.cpuprofile)
  *
  * Prints a table (goal and verdict per row) and writes it as JSON beside the printed table
  * (bench-results/bench-<time>.json and bench-results/latest.json). With --compare, every row also shows
@@ -53,7 +55,12 @@ const OPT = {
   /** Process counts for the scaling rows on PostgreSQL. */
   workers: (argv.get('workers') ?? '1,2,4').split(',').filter(Boolean).map(Number),
   compare: argv.get('compare'),
+  only: argv.get('only')?.split(',').filter(Boolean),
+  /** --bare=off: no reference rows (no ratios), for a quick look at one row */
+  bare: argv.get('bare') !== 'off',
 };
+/** Whether the rows of one group are wanted (--only). */
+const want = (group: string) => !OPT.only || OPT.only.includes(group);
 /** The size at which position reports, pay and dispatch are measured. */
 const WORK_SIZE = OPT.sizes.includes(100_000) ? 100_000 : OPT.sizes[OPT.sizes.length - 1];
 
@@ -83,6 +90,10 @@ interface LoadResult {
   lat: Hist;
   seconds: number;
   offered?: number;
+  /** every reply of the row, warm-up and all rounds included */
+  answered: number;
+  /** the server's CPU time per answered request, µs (rows against the server under test) */
+  cpuUs?: number;
 }
 
 type Msg = { type?: string; id?: number; ok?: boolean; result?: unknown; error?: string; [k: string]: unknown };
@@ -152,6 +163,7 @@ async function merge(results: Msg[], seconds: number): Promise<LoadResult> {
     lat: mergeHist(results.map((r) => r.hist as Array<[number, number]>)),
     seconds,
     offered: results.some((r) => r.offered !== undefined) ? sum('offered') : undefined,
+    answered: sum('answered'),
   };
 }
 
@@ -159,13 +171,21 @@ async function merge(results: Msg[], seconds: number): Promise<LoadResult> {
  * Closed loop: `connections` in all, split over the client processes, each cycling through `requests`.
  * The machine is shared, so a row is the best of `rounds` rounds: other work only ever lowers a figure.
  */
-async function closed(port: number, requests: Req[], opts: { clients?: number; expect?: string; rounds?: number } = {}) {
+async function closed(
+  port: number,
+  requests: Req[],
+  opts: { clients?: number; expect?: string; rounds?: number; target?: Target; profile?: string } = {},
+) {
   const n = opts.clients ?? OPT.clients;
   const procs = await clients(n);
   try {
     const per = Math.max(1, Math.round(OPT.connections / n));
     let best: LoadResult | undefined;
+    // the least CPU time per request of any round: other work on the machine only ever adds to it
+    let cpuUs = Infinity;
+    if (opts.profile) await opts.target?.call('profile', { start: true });
     for (let round = 0; round < (opts.rounds ?? OPT.rounds); round++) {
+      const cpu0 = await opts.target?.call<Stats>('stats');
       const results = await Promise.all(
         procs.map((p, i) =>
           ask(p, {
@@ -182,8 +202,11 @@ async function closed(port: number, requests: Req[], opts: { clients?: number; e
         ),
       );
       const r = await merge(results, Math.max(...results.map((x) => Number(x.elapsed))));
+      if (cpu0) cpuUs = Math.min(cpuUs, (((await opts.target!.call<Stats>('stats')).cpuMs - cpu0.cpuMs) * 1000) / Math.max(1, r.answered));
       if (!best || r.rps > best.rps) best = r;
     }
+    if (Number.isFinite(cpuUs)) best!.cpuUs = cpuUs;
+    if (opts.target && opts.profile) await opts.target.call('profile', { stop: opts.profile });
     return best!;
   } finally {
     for (const p of procs) p.kill();
@@ -216,10 +239,12 @@ async function open(port: number, requests: Req[], rate: number, seconds: number
   }
 }
 
+type Stats = { commits?: number; committedOps?: number; cpuMs: number; at: number };
+
 class Target {
   private seq = 0;
   private waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
-  private constructor(private proc: ChildProcess) {
+  constructor(private proc: ChildProcess) {
     proc.on('message', (m: Msg) => {
       const w = m.id !== undefined ? this.waiting.get(m.id) : undefined;
       if (!w) return;
@@ -232,12 +257,10 @@ class Target {
     });
   }
   static async spawn(): Promise<Target> {
-    // BENCH_PROFILE=<dir>: the server under test writes a CPU profile there when it stops
-    const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
     // the compiled server, as `npm start` runs it; --ts runs the sources through the loader instead
     const c = OPT.ts
-      ? child(path.join(HERE, 'target.ts'), [], ['--import', 'tsx', ...prof])
-      : child(path.join(ROOT, 'server', 'dist', 'bench-target.js'), [], ['--conditions=vantiro-dist', ...prof]);
+      ? child(path.join(HERE, 'target.ts'), [], ['--import', 'tsx'])
+      : child(path.join(ROOT, 'server', 'dist', 'bench-target.js'), [], ['--conditions=vantiro-dist']);
     await c.ready;
     return new Target(c.proc);
   }
@@ -275,6 +298,8 @@ interface Row {
   busy?: number;
   offered?: number;
   codes?: Record<string, number>;
+  /** server CPU µs per request */
+  cpuUs?: number;
   goal?: Goal;
   pass?: boolean;
   note?: string;
@@ -306,6 +331,7 @@ function add(row: Row, res?: LoadResult) {
       busy: res.busy,
       offered: res.offered,
       codes: Object.keys(res.codes).length ? res.codes : undefined,
+      cpuUs: res.cpuUs,
     });
   }
   row.pass = verdict(row);
@@ -314,6 +340,7 @@ function add(row: Row, res?: LoadResult) {
   console.log(
     `  ${row.name}: ${f(row.rps)} req/s, p50 ${f(row.p50, 2)} ms, p99 ${f(row.p99, 2)} ms` +
       (row.ratio !== undefined ? `, ratio ${f(row.ratio, 2)}` : '') +
+      (row.cpuUs !== undefined ? `, ${f(row.cpuUs)} µs CPU each` : '') +
       (row.errors || row.timeouts || row.busy ? `, errors ${row.errors} timeouts ${row.timeouts} busy ${row.busy}` : '') +
       (row.codes ? ` ${JSON.stringify(row.codes)}` : '') +
       (row.note ? `  (${row.note})` : ''),
@@ -365,7 +392,7 @@ async function reference() {
   const fst = child(path.join(HERE, 'bare.mjs'), ['fastify']);
   const f = (await fst.ready) as { port: number };
   try {
-    add({ id: 'bare.fastify', name: 'bare Fastify route' }, await closed(f.port, [{ method: 'GET', path: '/' }]));
+    add({ id: 'bare.fastify', name: 'bare Fastify route' }, await closed(f.port, [{ method: 'GET', path: '/' }], { target: new Target(fst.proc) }));
   } finally {
     fst.proc.kill();
   }
@@ -386,7 +413,8 @@ async function engineRows(engine: string, pg?: Awaited<ReturnType<typeof startPo
   const { port } = await target.call<{ port: number }>('start', { dataDir, databaseUrl });
   const E = (id: string) => `${engine}.${id}`;
   try {
-    add({ id: E('health'), engine, name: 'GET /api/health', goal: { ratio: 0.65 } }, await closed(port, [{ method: 'GET', path: '/api/health' }]));
+    if (want('health'))
+      add({ id: E('health'), engine, name: 'GET /api/health', goal: { ratio: 0.65 } }, await closed(port, [{ method: 'GET', path: '/api/health' }], { target, profile: E('health') }));
 
     const [token] = await target.call<string[]>('tokens', { uids: ['u42'] });
     const ids = await target.call<string[]>('ordersOf', { uid: 'u42' });
@@ -405,12 +433,15 @@ async function engineRows(engine: string, pg?: Awaited<ReturnType<typeof startPo
       const { ms } = await target.call<{ ms: number }>('fillOrders', { from: filled, to: size });
       console.log(`  filled to ${k(size)} orders (${((size - filled) / (ms / 1000)).toFixed(0)} orders/s)`);
       filled = size;
-      add({ id: E(`read.point.${k(size)}`), engine, name: `point read by id, rule-checked (${k(size)} orders)`, goal: { ratio: 0.35 } }, await closed(port, point));
-      add({ id: E(`read.paged.${k(size)}`), engine, name: `one user's 20 newest orders (${k(size)} orders)`, goal: { ratio: 0.25 } }, await closed(port, paged));
-      add({ id: E(`read.joined.${k(size)}`), engine, name: `order list page joined with project and car (${k(size)} orders)`, goal: { ratio: 0.15 } }, await closed(port, joined));
+      if (want('point'))
+        add({ id: E(`read.point.${k(size)}`), engine, name: `point read by id, rule-checked (${k(size)} orders)`, goal: { ratio: 0.35 } }, await closed(port, point, { target, profile: E(`read.point.${k(size)}`) }));
+      if (want('paged'))
+        add({ id: E(`read.paged.${k(size)}`), engine, name: `one user's 20 newest orders (${k(size)} orders)`, goal: { ratio: 0.25 } }, await closed(port, paged, { target, profile: E(`read.paged.${k(size)}`) }));
+      if (want('joined'))
+        add({ id: E(`read.joined.${k(size)}`), engine, name: `order list page joined with project and car (${k(size)} orders)`, goal: { ratio: 0.15 } }, await closed(port, joined, { target, profile: E(`read.joined.${k(size)}`) }));
       if (size === WORK_SIZE) await workRows(engine, target, port);
     }
-    if (engine === 'postgres' && OPT.workers.length) await scalingRows(databaseUrl!, point, paged);
+    if (engine === 'postgres' && OPT.workers.length && !OPT.only) await scalingRows(databaseUrl!, point, paged);
   } finally {
     await target.call('stop').catch(() => {});
   }
@@ -458,9 +489,15 @@ async function scalingRows(databaseUrl: string, point: Req[], paged: Req[]) {
 
 /** Position reports, balance pay and dispatch, at one store size. */
 async function workRows(engine: string, target: Target, port: number) {
+  if (want('position')) await positionRow(engine, target, port);
+  if (want('pay')) await payRows(engine, target, port);
+  if (want('dispatch')) await dispatchRow(engine, target);
+}
+
+/** 1 000 technicians on duty spread over the city (≈ 40 × 40 km), each moving a little between reports. */
+async function positionRow(engine: string, target: Target, port: number) {
   const E = (id: string) => `${engine}.${id}`;
   const at = k(WORK_SIZE);
-  // 1 000 technicians on duty spread over the city (≈ 40 × 40 km), each moving a little between reports
   const techTokens = await target.call<string[]>('technicians', { n: 1000, prefix: 'rt' });
   const reports: Req[] = [];
   for (let step = 0; step < 4; step++) {
@@ -472,9 +509,13 @@ async function workRows(engine: string, target: Target, port: number) {
   }
   add(
     { id: E(`position.${at}`), engine, name: `position report, 1 000 technicians on duty (${at} orders)`, goal: { ratio: 0.5, p99: 20 } },
-    await closed(port, reports, { expect: 'envelope' }),
+    await closed(port, reports, { expect: 'envelope', target, profile: E(`position.${at}`) }),
   );
+}
 
+async function payRows(engine: string, target: Target, port: number) {
+  const E = (id: string) => `${engine}.${id}`;
+  const at = k(WORK_SIZE);
   const perRate = OPT.payRates.map((r) => r * OPT.paySeconds);
   const fixture = await target.call<{ steps: Array<Array<{ token: string; orderId: string }>>; payPwd: string; initial: number }>(
     'payFixture',
@@ -486,10 +527,11 @@ async function workRows(engine: string, target: Target, port: number) {
       post('/api/objects/orders/balancePay', { args: [{ orderId: s.orderId, payPwd: fixture.payPwd }] }, s.token),
     );
     const goal: Goal = rate === 1000 ? { p99: 25, noTimeouts: true } : { noTimeouts: true };
-    type Stats = { commits?: number; committedOps?: number; cpuMs: number; at: number };
+    await target.call('profile', { start: true });
     const s0 = await target.call<Stats>('stats');
     const res = await open(port, reqs, rate, OPT.paySeconds);
     const s1 = await target.call<Stats>('stats');
+    await target.call('profile', { stop: E(`pay.${rate}`) });
     const busyShare = (s1.cpuMs - s0.cpuMs) / (s1.at - s0.at);
     const commits = s0.commits !== undefined && s1.commits !== undefined ? s1.commits - s0.commits : undefined;
     console.log(
@@ -516,8 +558,13 @@ async function workRows(engine: string, target: Target, port: number) {
   });
   rows[rows.length - 1].pass = money.ok;
   if (!money.ok) process.exitCode = 1;
+}
 
+async function dispatchRow(engine: string, target: Target) {
+  const E = (id: string) => `${engine}.${id}`;
+  await target.call('profile', { start: true });
   const d = await target.call<{ times: number[]; assigned: number }>('dispatchBench', { n: OPT.technicians, orders: QUICK ? 200 : 1000 });
+  await target.call('profile', { stop: E('dispatch') });
   const t = [...d.times].sort((a, b) => a - b);
   const q = (x: number) => t[Math.min(t.length - 1, Math.floor(t.length * x))];
   add({
@@ -539,8 +586,8 @@ function table(compare?: { rows: Row[] }) {
   const f = (n: number | undefined, d = 0) => (n === undefined || !Number.isFinite(n) ? '-' : n.toFixed(d));
   const goalText = (g?: Goal) =>
     !g ? '' : [g.ratio !== undefined ? `≥ ${g.ratio}` : '', g.p99 !== undefined ? `p99 ≤ ${g.p99}` : '', g.noTimeouts ? '0 t/o' : ''].filter(Boolean).join(', ');
-  const head = ['row', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'ratio', 'err', 't/o', 'busy', 'goal', ''];
-  if (compare) head.splice(6, 0, 'before', 'b.p99');
+  const head = ['row', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'ratio', 'µs cpu', 'err', 't/o', 'busy', 'goal', ''];
+  if (compare) head.splice(7, 0, 'before', 'b.p99', 'b.µs');
   const lines = rows.map((r) => {
     const b = before.get(r.id);
     const cells = [
@@ -550,13 +597,15 @@ function table(compare?: { rows: Row[] }) {
       f(r.p99, 2),
       f(r.max, 1),
       f(r.ratio, 2),
+      f(r.cpuUs),
       f(r.errors),
       f(r.timeouts),
       f(r.busy),
       goalText(r.goal),
       r.pass === undefined ? '' : r.pass ? 'ok' : 'MISS',
     ];
-    if (compare) cells.splice(6, 0, b ? (b.ratio !== undefined ? f(b.ratio, 2) : f(b.rps)) : '', b ? f(b.p99, 2) : '');
+    if (compare)
+      cells.splice(7, 0, b ? (b.ratio !== undefined ? f(b.ratio, 2) : f(b.rps)) : '', b ? f(b.p99, 2) : '', b ? f(b.cpuUs) : '');
     return cells;
   });
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
@@ -577,7 +626,7 @@ async function main() {
   const build = path.join(ROOT, 'scripts', 'build-server.mjs');
   const { buildServer } = (await import(pathToFileURL(build).href)) as { buildServer: () => Promise<unknown> };
   await buildServer();
-  await reference();
+  if (OPT.bare) await reference();
   let pg: Awaited<ReturnType<typeof startPostgres>> | undefined;
   try {
     for (const engine of OPT.engines) {
@@ -588,8 +637,10 @@ async function main() {
     await pg?.server.stop();
   }
 
-  console.log('\nreference again');
-  await bare([OPT.clients], 'at the end');
+  if (OPT.bare) {
+    console.log('\nreference again');
+    await bare([OPT.clients], 'at the end');
+  }
   for (const r of rows) if (r.ratio !== undefined) r.ratio = (r.rps ?? 0) / bareRps;
   for (const r of rows) r.pass = verdict(r) ?? r.pass;
 

@@ -5,7 +5,9 @@
  * dispatch, check that the money adds up. Every command answers {id, ok, result | error}.
  */
 import type { AddressInfo } from 'node:net';
-import { rm } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { buildApp, openConfiguredStore, type BuiltApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { hashPayPwd } from '../src/domain/pay-password.js';
@@ -22,6 +24,7 @@ let built: BuiltApp | null = null;
 let store: Store | null = null;
 let dataDir = '';
 let port = 0;
+let profiler: Session | null = null;
 
 /** Pseudo-random but repeatable, so two runs fill the same data. */
 function rng(seed: number) {
@@ -261,6 +264,27 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
     }
     for (const o of orders) if (flowPerOrder.get(o._id) !== 1) problems.push(`${o._id}: ${flowPerOrder.get(o._id) ?? 0} movements`);
     return { paid: orders.length, movements: flows.length, ok: problems.length === 0, problems: problems.slice(0, 10) };
+  },
+
+  /** BENCH_PROFILE=<dir>: a CPU profile of what runs between `profile({start})` and `profile({stop: name})`. */
+  async profile(m: { start?: boolean; stop?: string }) {
+    const dir = process.env.BENCH_PROFILE;
+    if (!dir) return null;
+    if (m.start) {
+      profiler ??= new Session();
+      profiler.connect();
+      await profiler.post('Profiler.enable');
+      await profiler.post('Profiler.setSamplingInterval', { interval: 200 });
+      await profiler.post('Profiler.start');
+      return null;
+    }
+    if (!profiler) return null;
+    const { profile } = await profiler.post('Profiler.stop');
+    profiler.disconnect();
+    await mkdir(dir, { recursive: true });
+    const file = path.join(dir, `${m.stop}.cpuprofile`);
+    await writeFile(file, JSON.stringify(profile));
+    return file;
   },
 
   /** Engine counters, where the engine keeps them (SQLite's group commit). */

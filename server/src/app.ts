@@ -12,7 +12,7 @@ import Fastify, {
 import type { Logger } from 'pino';
 import { systemClock, type Clock } from './clock.js';
 import { loadConfig, type Config, type TrustProxy } from './config.js';
-import { createLogger } from './log.js';
+import { createLogger, lazyRoot } from './log.js';
 import { createServices } from './services.js';
 import type { Services } from './rpc/context.js';
 import type { Store } from './store/types.js';
@@ -20,11 +20,11 @@ import { ensureIndexes, isPostgresUrl, openStore } from './store/index.js';
 import { SESSIONS } from './account/sessions.js';
 import type { RemoteObject } from './rpc/define.js';
 import { objectRoutes } from './rpc/dispatch.js';
-import { installCaller } from './http/caller.js';
+import { callerHook, decorateCaller } from './http/caller.js';
 import { fastifyRefusal, sendRouteRefusal, statusOf } from './http/refusals.js';
-import { installEdgeChecks } from './http/edge.js';
-import { installLoadShedding } from './http/load-shed.js';
-import { installGatewayLimits } from './http/rate-limits.js';
+import { edgeCheck } from './http/edge.js';
+import { installLoadShedding, pressureFromConfig, type PressureSignal } from './http/load-shed.js';
+import { installGatewayLimits, LIMITED_ROUTES } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { AppError } from './errors.js';
 import { loadRegistry, runSetups, type Registry } from './rpc/registry.js';
@@ -54,6 +54,8 @@ export interface BuildAppOptions {
   objects?: RemoteObject[];
   /** Extra remote functions beside those in src/functions/. */
   functions?: RemoteFunction[];
+  /** What says the process is overloaded (tests pass their own); by default sampled as the settings say. */
+  pressure?: PressureSignal | null;
 }
 
 export interface BuiltApp {
@@ -68,6 +70,11 @@ export interface BuiltApp {
   jobs: JobRunner;
   /** Stops taking requests, lets running ones finish, closes push sockets and (when opened here) the store. */
   close(): Promise<void>;
+}
+
+/** A route's hooks of one kind as a list (Fastify takes one function or a list). */
+function hooksOf<T>(h: T | T[] | undefined): T[] {
+  return h === undefined ? [] : Array.isArray(h) ? h : [h];
 }
 
 function isFunctionsUrl(url: string) {
@@ -115,7 +122,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     if (opts.seed) await runSeeds({ store, services, config, clock, log });
 
     const app = Fastify({
-      loggerInstance: log as unknown as FastifyBaseLogger,
+      // request loggers are made when they first write, which most requests never do
+      loggerInstance: lazyRoot(log) as unknown as FastifyBaseLogger,
       bodyLimit: config.bodyLimitBytes,
       // a client's own id could be forged into our logs; ours are sequential
       requestIdHeader: false,
@@ -154,11 +162,10 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       return sendRouteRefusal(req, res, 'NOT_FOUND', '请求的地址不存在');
     });
     let shuttingDown = false;
-    app.addHook('onSend', async (_req, res, payload) => {
-      res.header('x-content-type-options', 'nosniff');
+    app.addHook('onSend', (_req, res, payload, done) => {
       // requests still running at shutdown end their keep-alive connection, so closing does not wait for it
       if (shuttingDown) res.header('connection', 'close');
-      return payload;
+      done(null, payload);
     });
     // Without a configured PUBLIC_URL, addresses we hand out (signed file links) follow the port we got.
     const publicUrlGiven = opts.config?.publicUrl !== undefined || !!process.env.PUBLIC_URL;
@@ -171,16 +178,26 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       services.consoleFeed.close();
       await services.push.closeAll();
       await services.dispatcher.close();
+      await services.sessions.close();
     });
 
     const base = { store, services, config, clock };
+    // Hooks every request runs are synchronous and cheap; what only some routes need is added to
+    // those routes alone (below), so the health check pays for none of it.
     // first: a refusal under overload must cost less than anything else a request does
-    await installLoadShedding(app, config);
+    installLoadShedding(app, config, opts.pressure !== undefined ? opts.pressure : pressureFromConfig(config));
     installCors(app, config.corsOrigins);
-    installEdgeChecks(app);
     await installSecurityHeaders(app, config);
-    await installGatewayLimits(app, { store, clock, config });
-    installCaller(app, services.sessions);
+    const limit = await installGatewayLimits(app, { store, clock, config });
+    decorateCaller(app);
+    const inspect = edgeCheck();
+    const resolveCaller = callerHook(services.sessions);
+    app.addHook('onRoute', (route) => {
+      if (!route.url.startsWith('/api/') || route.url === '/api/health') return;
+      if (LIMITED_ROUTES.has(route.url)) route.onRequest = [...hooksOf(route.onRequest), limit];
+      route.preValidation = [...hooksOf(route.preValidation), inspect];
+      if (route.url !== '/api/push') route.preHandler = [...hooksOf(route.preHandler), resolveCaller];
+    });
     await app.register(objectRoutes(registry, base));
     await app.register(dbRoutes(base));
     await app.register(functionRoutes(functions, base));

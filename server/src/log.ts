@@ -123,3 +123,54 @@ export function createLogger(level: string, choice: LoggerChoice = {}): Logger {
   if (choice.destination) return pino(loggerOptions(level), choice.destination as DestinationStream);
   return pino(loggerOptions(level));
 }
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+
+/**
+ * The server's logger as handed to Fastify: its children are made only when they first write a line.
+ * Fastify gives every request a child logger (with the request id) and most requests never log
+ * anything, so building a real one per request is work thrown away; a lazy child costs one small
+ * object until it is used, and then is the real child with the same bindings.
+ */
+export function lazyRoot(root: Logger): Logger {
+  return new LazyLogger(() => root, null) as unknown as Logger;
+}
+
+class LazyLogger {
+  private made: Logger | null = null;
+  constructor(
+    private readonly parent: () => Logger,
+    private readonly own: Record<string, unknown> | null,
+    private readonly opts?: Record<string, unknown>,
+  ) {}
+  real(): Logger {
+    return (this.made ??= this.own ? this.parent().child(this.own, this.opts) : this.parent());
+  }
+  get level(): string {
+    return this.made?.level ?? this.parent().level;
+  }
+  set level(l: string) {
+    this.real().level = l;
+  }
+  isLevelEnabled(level: string): boolean {
+    return (this.made ?? this.parent()).isLevelEnabled(level);
+  }
+  bindings(): Record<string, unknown> {
+    return this.real().bindings();
+  }
+  child(bindings: Record<string, unknown>, opts?: Record<string, unknown>): Logger {
+    return new LazyLogger(() => this.real(), bindings, opts) as unknown as Logger;
+  }
+  silent() {}
+  // Fastify reads the serializers of the logger it is given and keeps them over its own
+  get [pino.symbols.serializersSym](): unknown {
+    return (this.made ?? this.parent())[pino.symbols.serializersSym as unknown as keyof Logger];
+  }
+}
+for (const level of LEVELS) {
+  (LazyLogger.prototype as unknown as Record<string, unknown>)[level] = function (this: LazyLogger, ...args: unknown[]) {
+    if (!this.isLevelEnabled(level)) return;
+    const real = this.real();
+    (real[level] as (...a: unknown[]) => void).apply(real, args);
+  };
+}

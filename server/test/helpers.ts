@@ -39,6 +39,8 @@ export interface TestAppOptions {
   sameDatabaseAs?: TestApp;
   /** a logger of the test's own (to read what the server logs) */
   log?: import('pino').Logger;
+  /** what tells the app it is overloaded (none by default) */
+  pressure?: import('../src/http/load-shed.js').PressureSignal;
 }
 
 export interface TestApp {
@@ -96,6 +98,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       objects: opts.objects,
       functions: opts.functions,
       log: opts.log,
+      pressure: opts.pressure,
     });
   } catch (err) {
     await store.close();

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Deps } from '../deps.js';
+import { PgChannel } from '../cluster/pg-channel.js';
+import { isPostgresUrl } from '../store/index.js';
 
 export interface IssuedToken {
   token: string;
@@ -15,8 +17,23 @@ export type TokenCheck = { ok: true; uid: string } | { ok: false; reason: 'missi
 export interface Sessions {
   issue(uid: string): Promise<IssuedToken>;
   verify(token: string | undefined | null): Promise<TokenCheck>;
+  /** The answer `verify` would give, when this process checked the token against the store a moment ago. */
+  known(token: string): TokenCheck | undefined;
   revoke(token: string): Promise<void>;
   revokeAll(uid: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** How long a token checked against the store is believed without asking again. */
+export const SESSION_MEMORY_MS = 5_000;
+const SESSION_MEMORY_MAX = 50_000;
+export const SESSIONS_CHANNEL = 'vantiro_sessions';
+
+interface Known {
+  uid: string;
+  expiresAt: number;
+  /** performance.now() of the store's answer */
+  at: number;
 }
 
 export const SESSIONS = 'sessions';
@@ -41,9 +58,61 @@ export function bearerToken(header: string | string[] | undefined): string | nul
   return m ? m[1] : null;
 }
 
+/**
+ * Every signed-in request checks its token; the store's answer is kept in memory for
+ * `SESSION_MEMORY_MS`. A sign-out or revocation in this process forgets it at once; with PostgreSQL,
+ * the other processes hear of it on `vantiro_sessions` (hashes and user ids only, never a token) and
+ * forget it too, and a process whose listener lost its connection forgets everything. What no process
+ * announced (a row removed by hand) takes effect within `SESSION_MEMORY_MS`. Expiry is checked on
+ * every use.
+ */
 export function createSessions(deps: Deps): Sessions {
   const col = () => deps.store.collection<SessionDoc>(SESSIONS);
+  const memory = new Map<string, Known>();
+  // when the latest revocation (here or announced) began: a store answer older than that is not kept
+  let revokedAt = -Infinity;
+  const forgetUser = (uid: string) => {
+    for (const [id, k] of memory) if (k.uid === uid) memory.delete(id);
+  };
+  const channel =
+    isPostgresUrl(deps.config.databaseUrl) && deps.config.pushFanout
+      ? new PgChannel(
+          deps.config.databaseUrl,
+          SESSIONS_CHANNEL,
+          deps.log,
+          (raw) => {
+            revokedAt = performance.now();
+            try {
+              const m = JSON.parse(raw) as { h?: unknown; u?: unknown };
+              if (typeof m.h === 'string') memory.delete(m.h);
+              if (typeof m.u === 'string') forgetUser(m.u);
+            } catch {
+              memory.clear();
+            }
+          },
+          () => {
+            revokedAt = performance.now();
+            memory.clear();
+          },
+        )
+      : null;
+  const announce = async (m: { h: string } | { u: string }) => {
+    if (!channel) return;
+    await channel.publish(JSON.stringify(m)).catch((err) => deps.log.warn({ err }, 'sign-out notice not sent'));
+  };
+  const remembered = (id: string): Known | undefined => {
+    const k = memory.get(id);
+    if (!k) return undefined;
+    if (performance.now() - k.at < SESSION_MEMORY_MS && k.expiresAt > deps.clock.now()) return k;
+    memory.delete(id);
+    return undefined;
+  };
   return {
+    known(token) {
+      if (!TOKEN_PATTERN.test(token)) return { ok: false, reason: 'invalid' };
+      const k = remembered(hashToken(token));
+      return k ? { ok: true, uid: k.uid } : undefined;
+    },
     async issue(uid) {
       const token = randomBytes(32).toString('base64url');
       const now = deps.clock.now();
@@ -57,19 +126,40 @@ export function createSessions(deps: Deps): Sessions {
       if (!token) return { ok: false, reason: 'missing' };
       if (!TOKEN_PATTERN.test(token)) return { ok: false, reason: 'invalid' };
       const id = hashToken(token);
+      const k = remembered(id);
+      if (k) return { ok: true, uid: k.uid };
+      const at = performance.now();
       const s = await col().get(id);
       if (!s) return { ok: false, reason: 'invalid' };
       if (!(s.expiresAt > deps.clock.now())) {
         await col().removeById(id);
         return { ok: false, reason: 'expired' };
       }
+      // a revocation that ran while the store was asked may have come after its answer: keep nothing then
+      if (revokedAt < at) {
+        if (memory.size >= SESSION_MEMORY_MAX) memory.delete(memory.keys().next().value!);
+        memory.set(id, { uid: s.uid, expiresAt: s.expiresAt, at });
+      }
       return { ok: true, uid: s.uid };
     },
     async revoke(token) {
-      if (token && TOKEN_PATTERN.test(token)) await col().removeById(hashToken(token));
+      if (!token || !TOKEN_PATTERN.test(token)) return;
+      const id = hashToken(token);
+      revokedAt = performance.now();
+      memory.delete(id);
+      await col().removeById(id);
+      memory.delete(id);
+      await announce({ h: id });
     },
     async revokeAll(uid) {
+      revokedAt = performance.now();
+      forgetUser(uid);
       await col().remove({ uid });
+      forgetUser(uid);
+      await announce({ u: uid });
+    },
+    async close() {
+      await channel?.close();
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authExpired, authRequired } from '../errors.js';
-import { bearerToken, type Sessions } from '../account/sessions.js';
+import { bearerToken, type Sessions, type TokenCheck } from '../account/sessions.js';
 
 /** Who is calling, as the `Authorization: Bearer` token says. */
 export interface Caller {
@@ -22,29 +22,49 @@ declare module 'fastify' {
 
 const ANONYMOUS: Caller = { uid: null, stale: false };
 
+const fromCheck = (check: TokenCheck, token: string): Caller =>
+  check.ok ? { uid: check.uid, token, stale: false } : { uid: null, stale: true };
+
 /** The caller of a token, e.g. the first frame of a push connection. */
 export async function resolveToken(sessions: Pick<Sessions, 'verify'>, token: string | null): Promise<Caller> {
   if (!token) return ANONYMOUS;
-  const check = await sessions.verify(token);
-  return check.ok ? { uid: check.uid, token, stale: false } : { uid: null, stale: true };
+  return fromCheck(await sessions.verify(token), token);
 }
 
 /**
- * The one place the caller is resolved: a hook before every /api/ handler.
- * A failed session lookup is kept and raised by `callerOf`, inside the route's
- * own error handling, so each route answers it in its own reply shape.
+ * The one place the caller is resolved: a hook before the handler of every /api/ route that has callers
+ * (see `apiRoutes`). A token this process checked a moment ago is answered from memory without waiting.
+ * A failed session lookup is kept and raised by `callerOf`, inside the route's own error handling, so
+ * each route answers it in its own reply shape.
  */
-export function installCaller(app: FastifyInstance, sessions: Pick<Sessions, 'verify'>) {
+export function callerHook(sessions: Pick<Sessions, 'verify' | 'known'>) {
+  return (req: FastifyRequest, _res: unknown, done: () => void) => {
+    const token = bearerToken(req.headers.authorization);
+    if (!token) {
+      req.caller = ANONYMOUS;
+      return done();
+    }
+    const known = sessions.known(token);
+    if (known) {
+      req.caller = fromCheck(known, token);
+      return done();
+    }
+    sessions.verify(token).then(
+      (check) => {
+        req.caller = fromCheck(check, token);
+        done();
+      },
+      (err) => {
+        req.callerFailure = err;
+        done();
+      },
+    );
+  };
+}
+
+export function decorateCaller(app: FastifyInstance) {
   app.decorateRequest('caller', null);
   app.decorateRequest('callerFailure', null);
-  app.addHook('preHandler', async (req) => {
-    if (!req.url.startsWith('/api/')) return;
-    try {
-      req.caller = await resolveToken(sessions, bearerToken(req.headers.authorization));
-    } catch (err) {
-      req.callerFailure = err;
-    }
-  });
 }
 
 export function callerOf(req: Pick<FastifyRequest, 'caller' | 'callerFailure'>): Caller {

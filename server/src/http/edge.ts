@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { AppError } from '../errors.js';
 import { isStorableText } from '../store/names.js';
 
@@ -61,12 +61,14 @@ export function inspectInput(value: unknown, limits: EdgeLimits = EDGE_LIMITS): 
   return null;
 }
 
-/** Checks body, query and path parameters of every /api/ request; a refusal is raised to the error handler. */
-export function installEdgeChecks(app: FastifyInstance, limits: EdgeLimits = EDGE_LIMITS) {
-  app.addHook('preValidation', async (req: FastifyRequest) => {
-    if (!req.url.startsWith('/api/')) return;
+/**
+ * Checks body, query and path parameters of every request to an /api/ route that takes input; a refusal
+ * is raised to the error handler. Added to those routes only (see `apiRoutes`), and synchronous.
+ */
+export function edgeCheck(limits: EdgeLimits = EDGE_LIMITS) {
+  return (req: FastifyRequest, _res: unknown, done: (err?: Error) => void) => {
     const bad =
       inspectInput(req.params, limits) ?? inspectInput(req.query, limits) ?? inspectInput(req.body, limits);
-    if (bad) throw bad;
-  });
+    done(bad ?? undefined);
+  };
 }

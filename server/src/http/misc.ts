@@ -7,7 +7,11 @@ import type { ContextBase } from '../rpc/dispatch.js';
 
 export function healthRoutes(base: ContextBase) {
   return async function (app: FastifyInstance) {
-    app.get('/api/health', async () => ({ ok: true, store: base.store.kind }));
+    // answered from a ready text: a balancer asks often, and the answer never changes
+    const text = JSON.stringify({ ok: true, store: base.store.kind });
+    app.get('/api/health', (_req, res) => {
+      res.type('application/json; charset=utf-8').send(text);
+    });
   };
 }
 

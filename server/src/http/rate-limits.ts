@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
 import { Counters } from '../account/limits.js';
 import type { Clock } from '../clock.js';
@@ -85,18 +85,22 @@ function counterStore(store: Store, clock: Clock) {
   };
 }
 
-export async function installGatewayLimits(app: FastifyInstance, deps: { store: Store; clock: Clock; config: Config }) {
+/**
+ * Registers the plug-in with our store and answers the hook the limited routes (account operations,
+ * geocoding, uploads, the questionnaire function) run: the plug-in's own check, for the requests
+ * `groupOf` names only, so every other call passes without a look.
+ */
+export async function installGatewayLimits(
+  app: FastifyInstance,
+  deps: { store: Store; clock: Clock; config: Config },
+): Promise<onRequestHookHandler> {
   const { config } = deps;
   await app.register(rateLimit, {
-    global: true,
+    global: false,
     hook: 'onRequest',
     store: counterStore(deps.store, deps.clock),
     timeWindow: WINDOW_MS,
     keyGenerator: (req) => `${groupOf(req)}:${normalizeIP(req.ip)}`,
-    allowList: (req) => {
-      const g = groupOf(req);
-      return g === null || !(perMinute(config, g) > 0);
-    },
     max: (req) => perMinute(config, groupOf(req) ?? 'auth'),
     errorResponseBuilder: (req) => {
       const [code, msg] = REFUSALS[groupOf(req) ?? 'auth'];
@@ -104,4 +108,16 @@ export async function installGatewayLimits(app: FastifyInstance, deps: { store: 
     },
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
   });
+  const limit = app.rateLimit();
+  return function (req, res, done) {
+    const g = groupOf(req);
+    if (g === null || !(perMinute(config, g) > 0)) return done();
+    (limit as unknown as (req: FastifyRequest, res: FastifyReply) => Promise<void>).call(this, req, res).then(
+      () => done(),
+      (err: Error) => done(err),
+    );
+  };
 }
+
+/** The routes whose calls `groupOf` may name. */
+export const LIMITED_ROUTES = new Set(['/api/objects/:object/:operation', '/api/files', '/api/functions/:name']);

@@ -70,9 +70,29 @@ export function contentPolicy(
   };
 }
 
+type Headers = Record<string, string>;
+
 /**
- * Helmet's headers on every reply. The middleware is built once here: Fastify's helmet plug-in builds it
- * anew, options parsed again, for every request, which cost about a sixth of a health check.
+ * What helmet's middleware sets on a reply, captured once: the headers depend only on the settings, so
+ * running the middleware for every request (option checks, a dozen validated `setHeader` calls) is waste.
+ */
+function capture(apply: ReturnType<typeof helmet>): Headers {
+  const out: Headers = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (out[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete out[name.toLowerCase()],
+    getHeader: (name: string) => out[name.toLowerCase()],
+  };
+  let failed: unknown;
+  apply({ headers: {}, method: 'GET', url: '/' } as never, res as never, (err?: unknown) => (failed = err));
+  if (failed) throw failed;
+  return out;
+}
+
+/**
+ * Helmet's headers on every reply. Helmet works them out once (and again only when the own addresses in
+ * the content policy change, which happens once when the server learns its port); each reply gets them
+ * from a plain object in one synchronous hook.
  */
 export async function installSecurityHeaders(app: FastifyInstance, config: Config) {
   const https = config.publicUrl.startsWith('https:');
@@ -83,7 +103,16 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Confi
     crossOriginEmbedderPolicy: false,
     hsts: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
   });
-  app.addHook('onRequest', (req, res, done) => {
-    apply(req.raw, res.raw, (err?: unknown) => done(err as Error | undefined));
+  let publicUrl: string | undefined;
+  let apiBase: string | undefined;
+  let headers: Headers = {};
+  app.addHook('onRequest', (_req, res, done) => {
+    if (config.publicUrl !== publicUrl || config.apiBase !== apiBase) {
+      headers = capture(apply);
+      publicUrl = config.publicUrl;
+      apiBase = config.apiBase;
+    }
+    res.headers(headers);
+    done();
   });
 }

@@ -46,6 +46,8 @@ interface CommitFrame {
 export class DocStore implements Store {
   readonly kind: 'sqlite' | 'postgres';
   private readonly tables = new Map<string, Promise<void>>();
+  /** Tables whose creation has been seen to succeed (cleared with `tables`). */
+  private readonly madeTables = new Set<string>();
   private readonly collections = new Map<string, DocCollection>();
   private readonly commits = new AsyncLocalStorage<CommitFrame>();
   /** Where a failing after-commit step is reported; the commit itself stands. */
@@ -58,16 +60,26 @@ export class DocStore implements Store {
   /** Forgets which tables exist (after a rollback that may have undone a CREATE). */
   forgetTables() {
     this.tables.clear();
+    this.madeTables.clear();
   }
 
   ensureTable(name: string, conn: Conn): Promise<void> {
     let p = this.tables.get(name);
     if (!p) {
       p = conn.ddl(this.engine.dialect.createTable(this.engine.dialect.quoteTable(name)));
-      p.catch(() => this.tables.delete(name));
+      p.then(
+        () => this.tables.get(name) === p && this.madeTables.add(name),
+        () => this.tables.delete(name),
+      );
       this.tables.set(name, p);
     }
     return p;
+  }
+
+  /** A read run at once when the engine can (see `Engine.readNow`) and the table is known; else undefined. */
+  readNow(table: string, sql: string, params: unknown[], raw: boolean): unknown[] | undefined {
+    if (!this.engine.readNow || !this.madeTables.has(table)) return undefined;
+    return this.engine.readNow(sql, params, raw);
   }
 
   collection<T extends Doc = Doc>(name: string): Collection<T> {
@@ -158,7 +170,9 @@ class DocCollection implements Collection<Doc> {
 
   // The table check runs on the connection the statement uses, so a table
   // undone by a rollback is seen as missing by the next statement.
-  private all(sql: string, params: unknown[]) {
+  private all(sql: string, params: unknown[]): Promise<Record<string, unknown>[]> {
+    const now = this.store.readNow(this.name, sql, params, false);
+    if (now) return Promise.resolve(now as Record<string, unknown>[]);
     return this.store.engine.conn(async (c) => {
       await this.store.ensureTable(this.name, c);
       return c.all(sql, params);
@@ -192,6 +206,8 @@ class DocCollection implements Collection<Doc> {
       return [];
     }
     const { sql, params } = this.selectSql(where, opts, `_id, ${this.d.docText}`);
+    const now = this.store.readNow(this.name, sql, params, true);
+    if (now) return now as Array<[string, string]>;
     return this.store.engine.conn(async (c) => {
       await this.store.ensureTable(this.name, c);
       return (await c.rows(sql, params)) as Array<[string, string]>;

@@ -22,5 +22,11 @@ export interface Engine {
   transaction<R>(fn: () => Promise<R>): Promise<R>;
   /** DDL, run outside any transaction where the engine allows it. */
   ddl(sql: string): Promise<void>;
+  /**
+   * A plain read run at once, synchronously, when that is safe (nothing holds the connection and no
+   * write batch is open); undefined when the caller must go through `conn`. Engines without
+   * synchronous connections leave it out.
+   */
+  readNow?(sql: string, params: unknown[], raw: boolean): unknown[] | undefined;
   close(): Promise<void>;
 }

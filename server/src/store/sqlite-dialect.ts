@@ -59,7 +59,11 @@ export class SqliteDialect extends Dialect {
   }
   limitClause(p: Params, skip: number, limit: number | undefined): string {
     if (limit === undefined && skip === 0) return '';
-    return ` LIMIT ${p.add(limit ?? -1)} OFFSET ${p.add(skip)}`;
+    // The limit is written out (a checked safe integer): a bound LIMIT makes every statement several µs
+    // slower. The offset varies page by page, so it stays bound and the statement text stays the same.
+    const n = limit ?? -1;
+    if (!Number.isSafeInteger(n)) throw new Error('limit must be an integer');
+    return skip === 0 ? ` LIMIT ${n}` : ` LIMIT ${n} OFFSET ${p.add(skip)}`;
   }
   orderTerm(field: string, direction: 'asc' | 'desc'): string {
     // SQLite puts NULL (missing) first ascending and last descending, as the PostgreSQL side does explicitly.

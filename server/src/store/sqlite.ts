@@ -169,6 +169,13 @@ export class SqliteEngine implements Engine {
     if (b) await b.done;
   }
 
+  readNow(sql: string, params: unknown[], raw: boolean): unknown[] | undefined {
+    // A held mutex means a transaction (maybe this caller's own) or a queued call; an open batch means
+    // a read must wait for its commit. Neither: nothing can interleave with a synchronous statement.
+    if (this.closed || this.batch || this.mutex.isLocked) return undefined;
+    return this.prepare(sql, raw).all(...params) as unknown[];
+  }
+
   async conn<R>(fn: (c: Conn) => Promise<R>): Promise<R> {
     if (this.closed) throw new Error('store is closed');
     if (this.current()) return fn(this.direct);

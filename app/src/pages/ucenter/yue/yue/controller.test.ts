@@ -6,7 +6,7 @@ describe.skipIf(!serverAvailable)('earnings overview', () => {
   const h = useHarness();
 
   it('loads the month figures, then the year on "年数据" and the month again; a failure keeps the chart', async () => {
-    await h.signUp({ role: ['technician'] });
+    const me = await h.signUp({ role: ['technician'] });
     h.ctx.storage.set('currRoleIsTechnician', 1);
     const c = controller(h.ctx, {});
     await c.hooks!.onLoad!({});
@@ -21,7 +21,7 @@ describe.skipIf(!serverAvailable)('earnings overview', () => {
 
     const before = JSON.stringify(c.state.chartData);
     // a refused call (here: the sign-in has gone) leaves the chart as it was
-    await h.store.collection('sessions').remove({});
+    await h.server.services.sessions.revokeAll(me.uid);
     await c.handlers.tabFun(1);
     expect(JSON.stringify(c.state.chartData)).toBe(before);
   });
