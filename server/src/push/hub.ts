@@ -24,6 +24,8 @@ export interface PushHub extends PushPort {
   connectionCount(uid: string): number;
   /** Whether the user has an open app connection in any process. */
   isConnected(uid: string): Promise<boolean>;
+  /** Resolves once the connects and disconnects so far count for every process (where that takes a write). */
+  settled?(): Promise<void>;
   /** Closes every connection (server shutdown). */
   closeAll(): Promise<void>;
 }

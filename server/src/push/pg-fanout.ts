@@ -63,6 +63,10 @@ export class PgFanoutPushHub implements PushHub {
     return this.presence ? this.presence.elsewhere(uid) : false;
   }
 
+  async settled() {
+    await this.presence?.settled();
+  }
+
   /** Resolves once this process hears notifications (tests wait for it). */
   ready() {
     return this.channel.ready();

@@ -13,6 +13,8 @@ export interface SharedPresence {
   record(uid: string): () => void;
   /** Whether another live process holds a connection of `uid`. */
   elsewhere(uid: string): Promise<boolean>;
+  /** Resolves once every connect and disconnect noted so far is written (or has failed). */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,12 @@ export function createSharedPresence(deps: Deps): SharedPresence {
   let heartbeat: ReturnType<typeof setInterval> | null = null;
   let ready: Promise<void> | null = null;
   let closed = false;
+  const pending = new Set<Promise<unknown>>();
+  const track = <T>(p: Promise<T>) => {
+    pending.add(p);
+    void p.finally(() => pending.delete(p)).catch(() => {});
+    return p;
+  };
 
   const beat = async () => {
     const seenAt = clock.now();
@@ -53,14 +61,20 @@ export function createSharedPresence(deps: Deps): SharedPresence {
     record(uid) {
       if (closed) return () => {};
       const id = randomBytes(12).toString('hex');
-      const written = start()
-        .then(() => conns().insert({ _id: id, uid, server }))
-        .then(() => true)
-        .catch((err) => {
-          log.warn({ err }, 'push presence not recorded');
-          return false;
-        });
-      return () => void written.then((ok) => (ok && !closed ? conns().removeById(id) : false)).catch(() => {});
+      const written = track(
+        start()
+          .then(() => conns().insert({ _id: id, uid, server }))
+          .then(() => true)
+          .catch((err) => {
+            log.warn({ err }, 'push presence not recorded');
+            return false;
+          }),
+      );
+      return () =>
+        void track(written.then((ok) => (ok && !closed ? conns().removeById(id) : false)).catch(() => false));
+    },
+    async settled() {
+      while (pending.size) await Promise.allSettled([...pending]);
     },
     async elsewhere(uid) {
       const rows = await conns().find({ uid, server: { $ne: server } }, { fields: ['server'], limit: 20 });

@@ -22,11 +22,24 @@ describe.skipIf(!pgUrl)('an app open at another server process (PostgreSQL)', ()
     });
     expect(reg.json().errCode).toBe(0);
 
+    // told when the server has let go of the connection (its disconnect write has then begun)
+    const hub = b.services.push;
+    const attach = hub.attach.bind(hub);
+    let detached!: () => void;
+    const gone = new Promise<void>((r) => (detached = r));
+    hub.attach = (uid, conn) => {
+      const detach = attach(uid, conn);
+      return () => (detach(), detached());
+    };
     const addr = await b.app.listen({ port: 0, host: '127.0.0.1' });
     const ws = new WebSocket(`${addr.replace(/^http/, 'ws')}/api/push`);
     await new Promise((r) => ws.once('open', r));
+    const ready = new Promise<void>((r) => ws.on('message', (m) => JSON.parse(String(m)).type === 'ready' && r()));
     ws.send(JSON.stringify({ type: 'auth', token }));
-    await expect.poll(() => a.store.collection(PUSH_CONNECTIONS).count({ uid: user._id })).toBe(1);
+    await ready;
+    // the connection's row is written after the answer; wait for that write, not for a time
+    await b.services.push.settled!();
+    expect(await a.store.collection(PUSH_CONNECTIONS).count({ uid: user._id })).toBe(1);
 
     const payload = { type: 'has-new-order', msg: '技师已接单', data: { orderIds: ['o1'] } };
     await a.services.notify.send(user._id, payload);
@@ -34,7 +47,9 @@ describe.skipIf(!pgUrl)('an app open at another server process (PostgreSQL)', ()
     expect(await a.services.pushProviders.sandbox!.sent(user._id)).toEqual([]);
 
     ws.close();
-    await expect.poll(() => a.store.collection(PUSH_CONNECTIONS).count({ uid: user._id })).toBe(0);
+    await gone;
+    await b.services.push.settled!();
+    expect(await a.store.collection(PUSH_CONNECTIONS).count({ uid: user._id })).toBe(0);
     await a.services.notify.send(user._id, payload);
     await a.services.outbox.idle();
     expect(await a.services.pushProviders.sandbox!.sent(user._id)).toHaveLength(1);
