@@ -14,7 +14,8 @@ describe.each(storeKinds)('unpaid orders running out of time (%s)', (engine) => 
   let w: Awaited<ReturnType<typeof orderingWorld>>;
   let other: TestApp | null = null;
   beforeEach(async () => {
-    w = await orderingWorld({}, engine);
+    // the racing payments all carry the right pay password: a try limit above the burst lets each reach the money
+    w = await orderingWorld({ payPwdMaxFails: 1000 }, engine);
   });
   afterEach(async () => {
     await other?.close();

@@ -24,7 +24,9 @@ async function checkMoney(start: number, orderIds: string[]) {
 
 describe.each(storeKinds)('concurrent balance payments and cancels (%s)', (engine) => {
   beforeEach(async () => {
-    w = await orderingWorld({}, engine);
+    // Every call of a burst carries the right pay password; a try limit as high as the burst lets each
+    // of them reach the money (at the default of 5, most would be refused as locked before paying).
+    w = await orderingWorld({ payPwdMaxFails: 1000 }, engine);
     await w.setPwd(w.alice.token);
   });
   afterEach(() => w.t.close());
