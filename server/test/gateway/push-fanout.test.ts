@@ -22,8 +22,9 @@ describe.skipIf(!pgUrl)('push across server processes (PostgreSQL)', () => {
     const addr = await b.app.listen({ port: 0, host: '127.0.0.1' });
     const ws = new WebSocket(`${addr.replace(/^http/, 'ws')}/api/push`);
     const frames: unknown[] = [];
-    const got = (n: number) => expect.poll(() => frames.length, { timeout: 5000 }).toBeGreaterThanOrEqual(n);
-    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    let arrived = () => {};
+    const got = (n: number) => new Promise<void>((r) => (frames.length >= n ? r() : (arrived = () => frames.length >= n && r())));
+    ws.on('message', (d) => (frames.push(JSON.parse(String(d))), arrived()));
     await new Promise((r) => ws.once('open', r));
     ws.send(JSON.stringify({ type: 'auth', token }));
     await got(1);

@@ -36,6 +36,14 @@ describe('push over WebSocket', () => {
   it('delivers to every open connection of the signed-in user, and only theirs', async () => {
     const alice = await t.createUser();
     const bob = await t.createUser();
+    // told when the server has let go of a connection (its close handling has run)
+    const hub = t.services.push;
+    const attach = hub.attach.bind(hub);
+    let letGo = () => {};
+    hub.attach = (uid, conn) => {
+      const detach = attach(uid, conn);
+      return () => (detach(), letGo());
+    };
     const a1 = client();
     const a2 = client();
     const b = client();
@@ -56,9 +64,10 @@ describe('push over WebSocket', () => {
     expect(await b.next(2)).toEqual({ payload: { type: 'has-join-success', msg: 'ok', data: null } });
     expect(b.frames).toHaveLength(2);
 
+    const gone = new Promise<void>((r) => (letGo = r));
     a1.ws.close();
-    await a1.closed;
-    await expect.poll(() => t.services.push.connectionCount(alice.uid)).toBe(1);
+    await gone;
+    expect(t.services.push.connectionCount(alice.uid)).toBe(1);
     b.ws.close();
     a2.ws.close();
   });

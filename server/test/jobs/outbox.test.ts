@@ -117,8 +117,11 @@ describe.each(storeKinds)('outbox (%s)', (engine) => {
   it('takes over a message whose process stopped answering, and ignores that process when it comes back', async () => {
     let release!: () => void;
     const stuck = new Promise<void>((r) => (release = r));
+    let entered!: () => void;
+    const handed = new Promise<void>((r) => (entered = r));
     const w = await world(2, async (attempt) => {
       if (attempt === 1) {
+        entered();
         await stuck;
         return { result: 'retry', error: 'late' };
       }
@@ -126,7 +129,8 @@ describe.each(storeKinds)('outbox (%s)', (engine) => {
     const id = (await w.box.add(w.store, { topic: 'note', data: { text: 'x' }, delayMs: 1 }))!;
     w.clock.advance(1);
     const firstTry = w.boxes[0].drain();
-    await expect.poll(() => w.seen.length).toBe(1);
+    await handed;
+    expect(w.seen).toHaveLength(1);
     expect(await w.boxes[1].drain()).toBe(0);
     w.clock.advance(60_000);
     expect(await w.boxes[1].drain()).toBe(1);

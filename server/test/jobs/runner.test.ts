@@ -42,18 +42,22 @@ describe.each(storeKinds)('periodic jobs (%s)', (engine) => {
     let release!: () => void;
     const hang = new Promise<void>((r) => (release = r));
     let runs = 0;
+    let entered!: () => void;
+    const running = new Promise<void>((r) => (entered = r));
     const job = defineJob({
       name: 'slow-job',
       everyMs: () => MINUTE,
       leaseMs: 5 * MINUTE,
       run: async () => {
-        if (++runs === 1) await hang;
+        if (++runs > 1) return;
+        entered();
+        await hang;
       },
     });
     const [a, b] = runners(clock, job);
 
     const first = a.runDue();
-    await expect.poll(() => runs).toBe(1);
+    await running;
     clock.advance(2 * MINUTE);
     expect(await b.runDue()).toEqual([]);
     clock.advance(3 * MINUTE);
