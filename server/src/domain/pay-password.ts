@@ -149,7 +149,9 @@ async function check(d: PayPwdDeps, u: PayPwdUser, pwd: string, upgrade: boolean
   const verdict = await matches(d.config, u._id, pwd, stored);
   if (verdict === 'no') throw new AppError('PAY_PWD_WRONG', '支付密码错误');
   const col = users(d.store);
-  await col.updateById(u._id, { $unset: ['payPwdFails', 'payPwdFailSince'] });
+  // The count goes back to 0 but the window stays: racing tries then always find a running window to
+  // count in (removing it sent them round between "no window" and "running" until they gave up as locked).
+  await col.updateById(u._id, { $set: { payPwdFails: 0 } }, { payPwdFails: { $gt: 0 } });
   if (verdict === 'ok-old' && upgrade) {
     // guarded on the hash just checked, so a change made meanwhile is never undone
     await col.updateById(

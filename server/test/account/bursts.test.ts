@@ -86,8 +86,8 @@ describe.each(storeKinds)('try limits under a burst of 50 (%s)', (engine) => {
   });
 
   describe('pay password', () => {
-    async function world() {
-      const w = await orderingWorld({}, engine);
+    async function world(config = {}) {
+      const w = await orderingWorld(config, engine);
       closeWorld = () => w.t.close();
       await w.setPwd(w.alice.token, '123456');
       return w;
@@ -100,6 +100,15 @@ describe.each(storeKinds)('try limits under a burst of 50 (%s)', (engine) => {
       expect((await w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '123456' }], w.alice.token)).errCode).toBe(
         'PAY_PWD_LOCKED',
       );
+    });
+
+    it('right entries below the limit are never refused as locked, however they interleave', async () => {
+      // each right entry ends the count while the others are taking their tries
+      const w = await world({ payPwdMaxFails: 1000 });
+      for (let round = 0; round < 3; round++) {
+        const replies = await burst(() => w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '123456' }], w.alice.token));
+        expect(tally(replies)).toEqual({ 0: BURST });
+      }
     });
 
     it('orders.balancePay: the same limit, and nothing is paid', async () => {

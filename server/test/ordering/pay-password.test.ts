@@ -62,7 +62,7 @@ describe.each(storeKinds)('pay password (%s)', (engine) => {
     expect((await verify('246810')).errCode).toBe(0);
     expect((await stored()).payPwdHash).toMatch(/^hmac\$/);
     expect((await verify('246810')).errCode).toBe(0);
-    expect((await stored()).payPwdFails).toBeUndefined();
+    expect((await stored()).payPwdFails).toBe(0);
   });
 
   describe('wallet.setPayPwd over a set password', () => {
