@@ -6,3 +6,4 @@ export * from './identity.js';
 export * from './map.js';
 export * from './questionnaire.js';
 export * from './console-lists.js';
+export * from './sanitize.js';
