@@ -78,17 +78,27 @@ describe('order lifecycle in the browser', () => {
     }
     const me = await e.signUp(customer, { mobile: '13800000011', nickname: '王先生' });
 
-    // --- the technician goes on duty; the first position report follows 10 s later
+    // --- the technician goes on duty; the first position report follows 10 s later (the phone's clock
+    // is moved on by that much rather than waited for, so a busy machine cannot make it late)
+    await tech.context.clock.install();
     await tech.open('/pages/ucenter/index/index');
     await tech.page.getByText('李师傅 - 技师').waitFor();
+    const onDuty = tech.page.waitForResponse(
+      (r) => r.url().endsWith('/technications/onlinesave') && r.request().postDataJSON()?.args?.[0]?.is_online === 1,
+    );
+    let report: Promise<unknown> | null = null;
+    tech.page.on('response', (r) => {
+      if (r.url().endsWith('/technications/updateLocation')) report ??= r.json();
+    });
     await tech.page.locator('[data-test=duty-switch]').click();
-    await expect.poll(async () => (await e.store.collection('users').get(techUser.uid))?.is_online).toBe(1);
+    await onDuty;
+    expect((await e.store.collection('users').get(techUser.uid))?.is_online).toBe(1);
+    // the loop starts once the duty answer is handled; each move of 10 s is one report of a running loop
     await expect
-      .poll(async () => !!(await e.store.collection('technician-positions').get(techUser.uid)), {
-        timeout: 20000,
-        interval: 500,
-      })
-      .toBe(true);
+      .poll(async () => report ?? (await tech.page.clock.fastForward(10_000), report), { timeout: 15_000 })
+      .not.toBeNull();
+    expect(await report).toMatchObject({ errCode: 0 });
+    expect(await e.store.collection('technician-positions').get(techUser.uid)).toBeTruthy();
     await e.screenshot(tech.page, 'lifecycle-ucenter-technician');
 
     await tech.open('/pages/order/orderList/orderList');

@@ -133,7 +133,8 @@ describe('wallet', () => {
     await e.screenshot(page, 'settings-pay-password');
     await typePin(page, '135790');
     await page.click('[data-test=pay-pwd-submit]');
-    await page.getByText('支付密码已设置').waitFor();
+    // the row says so (its text reads 支付密码已设置 too, so a bare text match would also hit the toast)
+    await page.locator('[data-test=row-paypwd]', { hasText: '已设置' }).waitFor();
     await page.click('[data-test=row-paypwd]');
     await page.locator('[data-test=old-pay-pwd]').waitFor();
     await e.screenshot(page, 'settings-change-pay-password');
