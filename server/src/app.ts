@@ -31,8 +31,9 @@ import { loadRegistry, runSetups, type Registry } from './rpc/registry.js';
 import { SRC_DIR } from './rpc/discover.js';
 import { fileRoutes } from './files/routes.js';
 import { pushRoutes } from './push/routes.js';
-import { healthRoutes, sandboxRoutes, staticRoutes } from './http/misc.js';
+import { healthRoutes, sandboxRoutes } from './http/misc.js';
 import { downloadRoutes } from './http/download.js';
+import { registerCompression, staticRoutes } from './http/static-files.js';
 import { dbRoutes } from './http/db/index.js';
 import { installCors } from './http/cors.js';
 import { functionRoutes, loadFunctions, type RemoteFunction } from './functions/registry.js';
@@ -186,6 +187,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     // those routes alone (below), so the health check pays for none of it.
     // first: a refusal under overload must cost less than anything else a request does
     installLoadShedding(app, config, opts.pressure !== undefined ? opts.pressure : pressureFromConfig(config));
+    await registerCompression(app);
     installCors(app, config.corsOrigins);
     await installSecurityHeaders(app, config);
     const limit = await installGatewayLimits(app, { store, clock, config });

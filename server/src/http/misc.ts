@@ -1,8 +1,5 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import fastifyStatic from '@fastify/static';
 import type { ContextBase } from '../rpc/dispatch.js';
 
 export function healthRoutes(base: ContextBase) {
@@ -84,60 +81,5 @@ export function sandboxRoutes(base: ContextBase) {
         })),
       };
     });
-  };
-}
-
-const LONG = 'public, max-age=31536000, immutable';
-
-/** Cache headers of a built web app: pages revalidate, hashed bundles are kept for good. */
-const builtCache = (root: string) => (res: { setHeader(k: string, v: string): void }, file: string) => {
-  const rel = path.relative(root, file).split(path.sep).join('/');
-  if (rel === 'index.html' || rel.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
-  else if (/^(bundle|assets)\//.test(rel)) res.setHeader('cache-control', LONG);
-  else res.setHeader('cache-control', 'public, max-age=3600');
-};
-
-/** The built app at /, the operations console at /console/ and the sample pictures at /assets/seed/. */
-export function staticRoutes(opts: {
-  appDist: string | undefined;
-  consoleDist?: string | undefined;
-  assetsDir: string;
-}) {
-  return async function (app: FastifyInstance) {
-    const seedDir = path.join(opts.assetsDir, 'seed');
-    let decorated = false;
-    if (existsSync(seedDir)) {
-      await app.register(fastifyStatic, {
-        root: seedDir,
-        prefix: '/assets/seed/',
-        decorateReply: false,
-        index: false,
-        cacheControl: false,
-        setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=86400'),
-      });
-    }
-    if (opts.appDist && existsSync(path.join(opts.appDist, 'index.html'))) {
-      await app.register(fastifyStatic, {
-        root: opts.appDist,
-        prefix: '/',
-        decorateReply: decorated,
-        index: ['index.html'],
-        cacheControl: false,
-        setHeaders: builtCache(opts.appDist),
-      });
-      decorated = true;
-    }
-    if (opts.consoleDist && existsSync(path.join(opts.consoleDist, 'index.html'))) {
-      app.get('/console', (_req, res) => res.redirect('/console/', 301));
-      await app.register(fastifyStatic, {
-        root: opts.consoleDist,
-        prefix: '/console/',
-        decorateReply: decorated,
-        index: ['index.html'],
-        cacheControl: false,
-        setHeaders: builtCache(opts.consoleDist),
-      });
-      decorated = true;
-    }
   };
 }

@@ -1,0 +1,78 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDataDir } from '../../src/app.js';
+import { createTestApp, type TestApp } from '../helpers.js';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const INDEX = '<!doctype html><title>Vantiro</title>' + '<!-- padding -->'.repeat(100);
+const CHUNK = 'export const a = 1;'.repeat(200);
+
+/** A build as the app's build leaves it: each text file with its brotli and gzip copies. */
+function builtApp() {
+  const dist = tempDataDir('vantiro-dist-');
+  mkdirSync(path.join(dist, 'assets'));
+  for (const [rel, text] of [
+    ['index.html', INDEX],
+    ['assets/app-abc123.js', CHUNK],
+  ] as const) {
+    writeFileSync(path.join(dist, rel), text);
+    writeFileSync(path.join(dist, rel + '.br'), brotliCompressSync(text));
+    writeFileSync(path.join(dist, rel + '.gz'), gzipSync(text));
+  }
+  writeFileSync(path.join(dist, 'assets/plain-def456.js'), CHUNK); // a build without copies
+  return dist;
+}
+
+const decode = (enc: string | undefined, body: Buffer) =>
+  (enc === 'br' ? brotliDecompressSync(body) : enc === 'gzip' ? gunzipSync(body) : body).toString();
+
+describe('serving the built app', () => {
+  it.each([
+    ['/', 'br, gzip', 'br', INDEX, 'no-cache'],
+    ['/', 'gzip', 'gzip', INDEX, 'no-cache'],
+    ['/', '', undefined, INDEX, 'no-cache'],
+    ['/assets/app-abc123.js', 'gzip, deflate, br', 'br', CHUNK, 'public, max-age=31536000, immutable'],
+    ['/assets/app-abc123.js', 'identity', undefined, CHUNK, 'public, max-age=31536000, immutable'],
+    ['/assets/plain-def456.js', 'br', 'br', CHUNK, 'public, max-age=31536000, immutable'],
+  ])('GET %s accepting %j: %s', async (url, accept, encoding, text, cache) => {
+    t = await createTestApp({ config: { appDist: builtApp() } });
+    const res = await t.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(decode(encoding, res.rawPayload)).toBe(text);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+  });
+
+  it('compresses API replies worth it, leaves small ones, and never inflates a request body', async () => {
+    t = await createTestApp({ seed: true });
+    const big = await t.app.inject({
+      method: 'POST',
+      url: '/api/db/read',
+      headers: { 'accept-encoding': 'gzip' },
+      payload: { collection: 'carProject' },
+    });
+    expect(big.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(decode('gzip', big.rawPayload)).data.length).toBeGreaterThan(0);
+
+    const small = await t.app.inject({ method: 'GET', url: '/api/health', headers: { 'accept-encoding': 'br' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toMatchObject({ ok: true });
+
+    // a compressed body is taken as it arrives (so size limits count what is sent), not inflated
+    const packed = await t.app.inject({
+      method: 'POST',
+      url: '/api/db/read',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify({ collection: 'carProject' })),
+    });
+    expect(packed.statusCode).toBe(400);
+  });
+});
