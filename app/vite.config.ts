@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { iconFontFile, precompress, routePreload } from './build/first-screen';
 import type { Plugin } from 'vite';
 import { PRIVACY_POLICY, SERVICE_AGREEMENT } from './src/pages/account/agreement/texts';
 
@@ -37,9 +38,29 @@ const server = process.env.VITE_DEV_SERVER ?? 'http://localhost:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), agreementPages()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    iconFontFile(),
+    routePreload({ startPath: 'pages/start/start' }),
+    agreementPages(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    manifest: true,
+    chunkSizeWarningLimit: 600,
+    cssCodeSplit: false,
+    rolldownOptions: {
+      preserveEntrySignatures: false,
+      // every request of a screen costs a round trip on a slow network: small shared chunks
+      // (the kit's style stubs, little helpers) are copied into the chunks that use them
+      output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } } },
+    },
+  },
   server: {
     proxy: {
       '/api': { target: server, ws: true, changeOrigin: true },
