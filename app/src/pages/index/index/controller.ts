@@ -31,6 +31,8 @@ export default defineController((ctx) => {
     projects,
     cityInfo: (stored && typeof stored === 'object' ? stored : {}) as Partial<BuiltInCity>,
     swiperList: [] as ShownBanner[],
+    /** the first banner read has answered (until then the view keeps the carousel's place) */
+    bannersLoaded: false,
     adBottomImg: { open_url: '', url: '' } as { open_url: string; url: string },
     /** one resolution at a time: a second tap while the first runs would ask twice */
     locating: false,
@@ -42,8 +44,10 @@ export default defineController((ctx) => {
       const r = await ctx.db.collection('opendb-banner').get<Banner[]>();
       rows = Array.isArray(r.data) ? r.data : [];
     } catch {
+      state.bannersLoaded = true;
       return; // the carousel and the picture keep what they showed
     }
+    state.bannersLoaded = true;
     const key = provinceKey(state.cityInfo.city_full);
     const url = (b: Banner) => (b.bannerfile && typeof b.bannerfile.url === 'string' ? b.bannerfile.url : '');
     state.swiperList = rows
