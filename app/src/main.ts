@@ -9,6 +9,7 @@ import { formattersPlugin } from './common/formatters';
 import { CONTEXT_KEY } from './platform/context';
 import { createHashHistory } from './platform/history-web';
 import { closeOverlay } from './platform/shell-web';
+import { loadOverlays, whenIdle } from './platform/lazy-overlays';
 import { createWebHost } from './platform/host-web';
 import { createWebContext } from './platform/index';
 import { Navigator } from './platform/navigator';
@@ -69,6 +70,7 @@ async function boot() {
   const initial = location.hash.replace(/^#/, '');
   void nav.reLaunch(initial && initial !== '/' ? initial : '/' + START_PATH);
   void ctx.account.refreshUserInfo().catch(() => {});
+  whenIdle(loadOverlays);
 
   if (import.meta.env.DEV) (window as any).__vantiro = { nav, ctx };
 }

@@ -25,6 +25,8 @@ export interface BackendDeps {
   timeoutMs?: number;
   /** Waits between retries of a read the server refused as busy (tests pass their own). */
   sleep?: (ms: number) => Promise<void>;
+  /** requests wait for this before they leave (the app's first paint) */
+  ready?: Promise<void>;
 }
 
 export const NETWORK_ERROR = '网络异常，请检查网络后重试';
@@ -44,6 +46,7 @@ export function createHttp(deps: BackendDeps) {
   const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => globalThis.fetch(...a));
   const timeoutMs = deps.timeoutMs ?? 60000;
   return async function post(path: string, body: unknown | FormData): Promise<{ status: number; json: any }> {
+    if (deps.ready) await deps.ready;
     const headers: Record<string, string> = {};
     const token = deps.token();
     if (token) headers.Authorization = `Bearer ${token}`;

@@ -5,8 +5,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Clipboard as CapClipboard } from '@capacitor/clipboard';
 import { Network as CapNetwork } from '@capacitor/network';
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
+import { loadOverlays } from './lazy-overlays';
 import type {
   CallPermissionResult,
   ChooseImageOutcome,
@@ -247,13 +246,15 @@ export function createImages(): Images {
       });
     },
     preview({ urls, current = 0 }) {
-      if (urls.length)
-        openPreview = showImagePreview({
+      if (!urls.length) return;
+      void loadOverlays().then((kit) => {
+        openPreview = kit.showImagePreview({
           images: urls,
           startPosition: current,
           closeable: true,
           onClose: () => (openPreview = null),
         });
+      });
     },
     async saveToAlbum(url) {
       try {

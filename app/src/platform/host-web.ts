@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 import type { ScreenEntry, ScreenHost } from './navigator';
+import { screenMounted } from './first-paint';
 
 /** Loads screen views lazily and tells the navigator when a placed screen has mounted. */
 export function createWebHost(): ScreenHost & { mounted(id: number): void } {
@@ -23,6 +24,7 @@ export function createWebHost(): ScreenHost & { mounted(id: number): void } {
       waiting.delete(entry.id);
     },
     mounted(id) {
+      screenMounted();
       done.add(id);
       waiting.get(id)?.();
       waiting.delete(id);

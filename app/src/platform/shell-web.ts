@@ -1,15 +1,7 @@
-import {
-  allowMultipleToast,
-  closeDialog,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-} from 'vant';
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import { closeImagePreview } from './device-web';
+import { loadOverlays, overlaysIfLoaded } from './lazy-overlays';
 import type { Navigator } from './navigator';
 import type { Clock, Shell, ToastOptions } from './types';
 import type { UiState } from './ui';
@@ -73,9 +65,16 @@ export function createWebShell(nav: Navigator, ui: UiState, clock: Clock): Shell
         // (leaving the pay desk) must not close a dialog that opens meanwhile
         closeOnPopstate: false,
       };
+      let kit;
       try {
-        if (o.showCancel === false) await showDialog(opts);
-        else await showConfirmDialog(opts);
+        kit = await loadOverlays();
+      } catch {
+        showToast({ message: '页面加载失败，请检查网络', type: 'text', duration: 2000 });
+        return { confirm: false, cancel: true };
+      }
+      try {
+        if (o.showCancel === false) await kit.showDialog(opts);
+        else await kit.showConfirmDialog(opts);
         return { confirm: true, cancel: false };
       } catch {
         return { confirm: false, cancel: true };
@@ -147,8 +146,9 @@ export function closeOverlay(ui: UiState): boolean {
     return true;
   }
   const dialog = document.querySelector<HTMLElement>('.van-dialog');
-  if (dialog && dialog.getClientRects().length > 0) {
-    closeDialog();
+  const kit = overlaysIfLoaded();
+  if (kit && dialog && dialog.getClientRects().length > 0) {
+    kit.closeDialog();
     return true;
   }
   return false;

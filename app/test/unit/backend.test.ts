@@ -86,4 +86,18 @@ describe('backend client', () => {
     expect(await createObjects(d).call('orders', 'balancePay', { orderId: 'o1' })).toMatchObject(busy);
     expect(seen).toHaveLength(1);
   });
+
+  it('holds every request until it is ready to send (the first paint), then sends them in order', async () => {
+    const { d, seen } = deps(() => json({ errCode: 0, errMsg: '', data: null }));
+    let open!: () => void;
+    d.ready = new Promise<void>((r) => (open = r));
+    const objects = createObjects(d);
+    const db = createDb(d);
+    const answers = Promise.all([objects.call('account', 'getUserInfo'), db.collection('carProject').get().catch(() => null)]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toEqual([]);
+    open();
+    await answers;
+    expect(seen.map((s) => s.url)).toEqual(['http://srv/api/objects/account/getUserInfo', 'http://srv/api/db/read']);
+  });
 });
