@@ -20,3 +20,23 @@ export function useDelayedFlag(source: () => boolean, ms = 300): Ref<boolean> {
   onScopeDispose(() => clearTimeout(timer));
   return shown;
 }
+
+/**
+ * True from the first time `source` is true on. A popup that a screen may never open is built on
+ * its first opening (give it `transition-appear` so it still slides in), not with the screen.
+ */
+export function useOpenedOnce(source: () => boolean): Ref<boolean> {
+  const opened = ref(source());
+  if (!opened.value) {
+    const stop = watch(
+      source,
+      (on) => {
+        if (!on) return;
+        opened.value = true;
+        stop();
+      },
+      { flush: 'sync' },
+    );
+  }
+  return opened;
+}

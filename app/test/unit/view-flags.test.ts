@@ -1,11 +1,11 @@
 import { effectScope, nextTick, ref } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useDelayedFlag } from '../../src/common/delayed';
+import { useDelayedFlag, useOpenedOnce } from '../../src/common/view-flags';
 
-describe('useDelayedFlag', () => {
+describe('view flags', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('shows only what lasts past the delay, and hides at once', async () => {
+  it('useDelayedFlag shows only what lasts past the delay, and hides at once', async () => {
     vi.useFakeTimers();
     const busy = ref(true);
     const scope = effectScope();
@@ -31,5 +31,15 @@ describe('useDelayedFlag', () => {
     scope.stop();
     vi.advanceTimersByTime(1000);
     expect(shown.value).toBe(false);
+  });
+
+  it('useOpenedOnce stays true once its source has been', () => {
+    const show = ref(false);
+    const opened = effectScope().run(() => useOpenedOnce(() => show.value))!;
+    expect(opened.value).toBe(false);
+    show.value = true;
+    expect(opened.value).toBe(true);
+    show.value = false;
+    expect(opened.value).toBe(true);
   });
 });
