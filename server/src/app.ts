@@ -33,7 +33,7 @@ import { fileRoutes } from './files/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { healthRoutes, sandboxRoutes } from './http/misc.js';
 import { downloadRoutes } from './http/download.js';
-import { registerCompression, staticRoutes } from './http/static-files.js';
+import { inlineScriptSources, registerCompression, staticRoutes } from './http/static-files.js';
 import { dbRoutes } from './http/db/index.js';
 import { installCors } from './http/cors.js';
 import { functionRoutes, loadFunctions, type RemoteFunction } from './functions/registry.js';
@@ -189,7 +189,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     installLoadShedding(app, config, opts.pressure !== undefined ? opts.pressure : pressureFromConfig(config));
     await registerCompression(app);
     installCors(app, config.corsOrigins);
-    await installSecurityHeaders(app, config);
+    await installSecurityHeaders(app, config, inlineScriptSources(config.appDist));
     const limit = await installGatewayLimits(app, { store, clock, config });
     decorateCaller(app);
     const inspect = edgeCheck();

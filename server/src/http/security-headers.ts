@@ -24,13 +24,15 @@ const SOURCE = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/;
 
 /**
  * The content-security policy the app needs and no more: its own scripts
- * only (the build has no inline script), images also from data:/blob:
+ * only (and the build's inline launch script, by its hash), images also from data:/blob:
  * (previews of photos being taken), the map tile host and extra image hosts
  * from the settings, API calls and the push socket to this server or the
  * configured API origin, frames from the web page screen's allowed hosts.
  */
 export function contentPolicy(
   config: Pick<Config, 'publicUrl' | 'mapTileUrl' | 'apiBase' | 'cspImgHosts'> & Partial<Pick<Config, 'webviewHosts'>>,
+  /** hashes of the built index.html's inline scripts (static-files.ts) */
+  inlineScripts?: () => string,
 ) {
   const uniq = (xs: Array<string | null>) => [...new Set(xs.filter((x): x is string => !!x && SOURCE.test(x)))];
   const https = config.publicUrl.startsWith('https:');
@@ -51,7 +53,7 @@ export function contentPolicy(
   };
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...(inlineScripts ? [inlineScripts] : [])],
     // Vue and the kit set some styles as attributes
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', () => (current(), images)],
@@ -91,13 +93,14 @@ function capture(apply: ReturnType<typeof helmet>): Headers {
 
 /**
  * Helmet's headers on every reply. Helmet works them out once (and again only when the own addresses in
- * the content policy change, which happens once when the server learns its port); each reply gets them
+ * the content policy change, which happens once when the server learns its port, or the app's inline
+ * script does); each reply gets them
  * from a plain object in one synchronous hook.
  */
-export async function installSecurityHeaders(app: FastifyInstance, config: Config) {
+export async function installSecurityHeaders(app: FastifyInstance, config: Config, inlineScripts?: () => string) {
   const https = config.publicUrl.startsWith('https:');
   const apply = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(config) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(config, inlineScripts) },
     // the packaged app (another origin) shows our pictures and files
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
@@ -105,12 +108,16 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Confi
   });
   let publicUrl: string | undefined;
   let apiBase: string | undefined;
+  let scripts: string | undefined;
   let headers: Headers = {};
   app.addHook('onRequest', (_req, res, done) => {
-    if (config.publicUrl !== publicUrl || config.apiBase !== apiBase) {
+    // a rebuilt app while the server runs brings a new launch script, so a new hash
+    const nowScripts = inlineScripts?.();
+    if (config.publicUrl !== publicUrl || config.apiBase !== apiBase || nowScripts !== scripts) {
       headers = capture(apply);
       publicUrl = config.publicUrl;
       apiBase = config.apiBase;
+      scripts = nowScripts;
     }
     res.headers(headers);
     done();

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -14,6 +15,37 @@ export function appCacheControl(rel: string): string {
   if (file.endsWith('.html')) return 'no-cache';
   if (/^(?:bundle|assets)\//.test(file)) return IMMUTABLE;
   return 'public, max-age=3600';
+}
+
+/**
+ * The content-security-policy sources that let the inline scripts of the built index.html run
+ * (`'sha256-…'` of each): the build adds one that preloads the launch screen's chunks. This is
+ * asked for on every reply, so the file is looked at again at most once a second, and read only
+ * when it changed; '' without a build.
+ */
+export function inlineScriptSources(appDist: string | undefined, now: () => number = Date.now): () => string {
+  const file = appDist && path.join(appDist, 'index.html');
+  let checked = -Infinity;
+  let mtime = -1;
+  let sources = '';
+  return () => {
+    if (!file || now() - checked < 1000) return sources;
+    checked = now();
+    let m = 0;
+    try {
+      m = statSync(file).mtimeMs;
+    } catch {
+      m = 0;
+    }
+    if (m !== mtime) {
+      mtime = m;
+      const html = m ? readFileSync(file, 'utf8') : '';
+      sources = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+        .map((x) => `'sha256-${createHash('sha256').update(x[1], 'utf8').digest('base64')}'`)
+        .join(' ');
+    }
+    return sources;
+  };
 }
 
 /**

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -11,7 +12,10 @@ afterEach(async () => {
   t = undefined;
 });
 
-const INDEX = '<!doctype html><title>Vantiro</title>' + '<!-- padding -->'.repeat(100);
+const LAUNCH = "(function(){document.title='x'})()";
+const INDEX =
+  `<!doctype html><title>Vantiro</title><script>${LAUNCH}</script><script type="module" src="./assets/app-abc123.js"></script>` +
+  '<!-- padding -->'.repeat(100);
 const CHUNK = 'export const a = 1;'.repeat(200);
 
 /** A build as the app's build leaves it: each text file with its brotli and gzip copies. */
@@ -49,6 +53,13 @@ describe('serving the built app', () => {
     expect(decode(encoding, res.rawPayload)).toBe(text);
     expect(res.headers['cache-control']).toBe(cache);
     expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+  });
+
+  it("lets the page's own inline script run, by its hash, and no other", async () => {
+    t = await createTestApp({ config: { appDist: builtApp() } });
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    const scriptSrc = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))![1].trim().split(/\s+/);
+    expect(scriptSrc).toEqual(["'self'", `'sha256-${createHash('sha256').update(LAUNCH).digest('base64')}'`]);
   });
 
   it('compresses API replies worth it, leaves small ones, and never inflates a request body', async () => {
