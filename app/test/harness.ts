@@ -125,10 +125,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const port = server.app.server.address().port;
   const baseUrl = `http://127.0.0.1:${port}`;
   let inFlight = 0;
+  // A call counts until its body has arrived, not just its headers: a compressed reply streams its
+  // body after them, and settle() must not return in between.
   const countingFetch: typeof fetch = async (...a) => {
     inFlight++;
     try {
-      return await fetch(...a);
+      const res = await fetch(...a);
+      const body = [204, 205, 304].includes(res.status) ? null : await res.arrayBuffer();
+      return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
     } finally {
       inFlight--;
     }
