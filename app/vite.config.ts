@@ -57,8 +57,11 @@ export default defineConfig({
     rolldownOptions: {
       preserveEntrySignatures: false,
       // every request of a screen costs a round trip on a slow network: small shared chunks
-      // (the kit's style stubs, little helpers) are copied into the chunks that use them
-      output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } } },
+      // (the kit's style stubs, little helpers) are copied into the chunks that use them. Not the
+      // map's style sheet: loaded with import(), a copied one is never set up and the map fails.
+      output: {
+        codeSplitting: { inlineChunks: { maxSize: 8 * 1024, exclude: [/[\\/]leaflet[\\/]dist[\\/]leaflet\.css$/] } },
+      },
     },
   },
   server: {
