@@ -10,6 +10,7 @@ import { CONTEXT_KEY } from './platform/context';
 import { createHashHistory } from './platform/history-web';
 import { closeOverlay } from './platform/shell-web';
 import { loadOverlays, whenIdle } from './platform/lazy-overlays';
+import { firstScreenNeeds } from './platform/first-paint';
 import { createWebHost } from './platform/host-web';
 import { createWebContext } from './platform/index';
 import { Navigator } from './platform/navigator';
@@ -66,10 +67,13 @@ async function boot() {
   app.provide(CONTEXT_KEY, ctx);
   app.mount('#app');
 
+  // the signed-in user's record first: the first screen reads it as it loads
+  const user = ctx.account.refreshUserInfo();
+  void user.catch(() => {});
+  if (ctx.account.isSignedIn()) firstScreenNeeds(user);
   // a shared link opens its screen; a plain launch starts with the start screen
   const initial = location.hash.replace(/^#/, '');
   void nav.reLaunch(initial && initial !== '/' ? initial : '/' + START_PATH);
-  void ctx.account.refreshUserInfo().catch(() => {});
   whenIdle(loadOverlays);
 
   if (import.meta.env.DEV) (window as any).__vantiro = { nav, ctx };

@@ -25,8 +25,8 @@ export interface BackendDeps {
   timeoutMs?: number;
   /** Waits between retries of a read the server refused as busy (tests pass their own). */
   sleep?: (ms: number) => Promise<void>;
-  /** requests wait for this before they leave (the app's first paint) */
-  ready?: Promise<void>;
+  /** what a request waits for before it leaves, if anything (the first screen's paint) */
+  ready?: () => Promise<void> | null;
 }
 
 export const NETWORK_ERROR = '网络异常，请检查网络后重试';
@@ -46,7 +46,8 @@ export function createHttp(deps: BackendDeps) {
   const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => globalThis.fetch(...a));
   const timeoutMs = deps.timeoutMs ?? 60000;
   return async function post(path: string, body: unknown | FormData): Promise<{ status: number; json: any }> {
-    if (deps.ready) await deps.ready;
+    const gate = deps.ready?.();
+    if (gate) await gate;
     const headers: Record<string, string> = {};
     const token = deps.token();
     if (token) headers.Authorization = `Bearer ${token}`;

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import type { ScreenEntry, ScreenHost } from './navigator';
-import { screenMounted } from './first-paint';
+import { beforeFirstScreen, screenMounted } from './first-paint';
 
 /** Loads screen views lazily and tells the navigator when a placed screen has mounted. */
 export function createWebHost(): ScreenHost & { mounted(id: number): void } {
@@ -8,7 +8,7 @@ export function createWebHost(): ScreenHost & { mounted(id: number): void } {
   const done = new Set<number>();
   return {
     async mount(entry: ScreenEntry) {
-      const mod = await entry.def.component();
+      const [mod] = await Promise.all([entry.def.component(), beforeFirstScreen()]);
       entry.view = markRaw(mod.default);
     },
     rendered(entry) {

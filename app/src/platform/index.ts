@@ -7,7 +7,7 @@ import { settings } from '../common/settings';
 import { createAccount, TOKEN_EXPIRED_KEY, TOKEN_KEY } from './account';
 import { createSandboxAuthorizer } from './account-authorize';
 import { createDb, createFiles, createFunctionsClient, createHttp, createObjects, type BackendDeps } from './backend';
-import { firstPaint } from './first-paint';
+import { requestGate } from './first-paint';
 import { systemClock } from './clock';
 import {
   createClipboard,
@@ -63,7 +63,7 @@ export function createWebContext(
   });
   const backend: BackendDeps = {
     baseUrl: settings.apiBase,
-    ready: firstPaint,
+    ready: requestGate,
     token: () => account.token(),
     onAuthError(_code, { background }) {
       // the server no longer accepts this token: forget it (no logout call, it would be refused too)

@@ -90,7 +90,8 @@ describe('backend client', () => {
   it('holds every request until it is ready to send (the first paint), then sends them in order', async () => {
     const { d, seen } = deps(() => json({ errCode: 0, errMsg: '', data: null }));
     let open!: () => void;
-    d.ready = new Promise<void>((r) => (open = r));
+    const gate = new Promise<void>((r) => (open = r));
+    d.ready = () => gate;
     const objects = createObjects(d);
     const db = createDb(d);
     const answers = Promise.all([objects.call('account', 'getUserInfo'), db.collection('carProject').get().catch(() => null)]);
