@@ -61,6 +61,32 @@ describe('user centre duty reporting', () => {
     expect(s.fake.clock.pending()).toBe(0);
   });
 
+  it.each([
+    ['while the duty state loads', 'read'],
+    ['while the loaded off-duty state is being sent', 'notice'],
+  ])('a tap on the switch %s stands: the load does not undo it', async (_when, at) => {
+    const s = technicianScreen({ isOnline: 0 });
+    let answerNotice: (() => void) | null = null;
+    s.fake.stubCall('technications', 'onlinesave', ([a]) =>
+      a.is_online === 0 ? new Promise((r) => (answerNotice = () => r(ok()))) : ok(),
+    );
+    const showing = s.c.hooks!.onShow!();
+    if (at === 'notice') {
+      await flush();
+      expect(answerNotice).not.toBeNull();
+    }
+    const tap = s.c.handlers.handleClickSwitch(true);
+    await flush();
+    (answerNotice as (() => void) | null)?.();
+    await Promise.all([tap, showing]);
+    await flush();
+    expect(s.c.state.switchOrderApply).toBe(true);
+    expect(s.dutyNotices().at(-1)).toBe(1);
+    s.fake.answerPosition(POS);
+    await s.fake.clock.advance(REPORT_EVERY_MS);
+    expect(s.reports()).toHaveLength(1);
+  });
+
   it('turns the switch off when a report is refused, without an off-duty notice', async () => {
     const s = technicianScreen({ report: () => ({ errCode: 'NOT_ON_DUTY', errMsg: '您当前未上线' }) });
     await s.show();

@@ -54,19 +54,27 @@ export default defineController((ctx: ScreenContext) => {
     loop.stop();
   }
 
+  /** taps on the duty switch: one made while the duty state loads is not undone by the load */
+  let taps = 0;
+  /** every switch action; only the latest acts once its notice has been answered */
+  let actions = 0;
   async function handleClickSwitch(value?: boolean): Promise<void> {
-    if (typeof value === 'boolean') state.switchOrderApply = value;
+    if (typeof value === 'boolean') {
+      taps++;
+      state.switchOrderApply = value;
+    }
+    const mine = ++actions;
     if (state.switchOrderApply) {
       await onlinesave(1);
       // the switch may have been turned off while the notice was on its way
-      if (state.switchOrderApply) loop.start();
+      if (mine === actions && state.switchOrderApply) loop.start();
     } else {
       await onlinesave(0);
-      stopTimer();
+      if (mine === actions) stopTimer();
     }
   }
 
-  async function getonline(): Promise<void> {
+  async function getonline(tapsBefore = taps): Promise<void> {
     try {
       const r = await ctx.db
         .collection('users')
@@ -75,6 +83,7 @@ export default defineController((ctx: ScreenContext) => {
         .get<Array<{ is_online?: unknown }>>();
       const rec = Array.isArray(r.data) ? r.data[0] : undefined;
       if (!rec) throw new Error('no user record');
+      if (taps !== tapsBefore) return;
       state.switchOrderApply = rec.is_online === 1;
     } catch (e) {
       log('getonline', e);
@@ -111,7 +120,7 @@ export default defineController((ctx: ScreenContext) => {
       return u.nickname || u.username || u.mobile || '';
     },
     handleClickSwitch,
-    getonline,
+    getonline: () => getonline(),
     onlinesave,
     stopTimer,
     getCoupon,
@@ -166,12 +175,13 @@ export default defineController((ctx: ScreenContext) => {
       },
       async onShow() {
         if (!ctx.account.isSignedIn()) return;
+        const tapsBefore = taps;
         try {
           await ctx.account.refreshUserInfo();
         } catch (e) {
           log('refreshUserInfo', e);
         }
-        if (state.currRoleIsTechnician === 1) await getonline();
+        if (state.currRoleIsTechnician === 1) await getonline(tapsBefore);
         else {
           void getCoupon();
           void getCarCount();
