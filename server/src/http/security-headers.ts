@@ -53,7 +53,8 @@ export function contentPolicy(
   };
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", ...(inlineScripts ? [inlineScripts] : [])],
+    // one value, so no hashes leaves no stray space in the header
+    scriptSrc: inlineScripts ? [() => ["'self'", inlineScripts()].filter(Boolean).join(' ')] : ["'self'"],
     // Vue and the kit set some styles as attributes
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', () => (current(), images)],
