@@ -3,7 +3,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
 import { tempDataDir } from '../../src/app.js';
+import { installSecurityHeaders } from '../../src/http/security-headers.js';
+import { inlineScriptSources } from '../../src/http/static-files.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 
 let t: TestApp | undefined;
@@ -60,6 +63,28 @@ describe('serving the built app', () => {
     const res = await t.app.inject({ method: 'GET', url: '/' });
     const scriptSrc = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))![1].trim().split(/\s+/);
     expect(scriptSrc).toEqual(["'self'", `'sha256-${createHash('sha256').update(LAUNCH).digest('base64')}'`]);
+  });
+
+  it('a rebuilt page brings its new hash into the policy without a restart', async () => {
+    t = await createTestApp({ config: { appDist: builtApp() } });
+    const dist = t.config.appDist!;
+    let now = 0;
+    const sources = inlineScriptSources(dist, () => now);
+    const app = Fastify();
+    await installSecurityHeaders(app, t.config, sources);
+    app.get('/', () => 'ok');
+    const hashOf = (js: string) => `'sha256-${createHash('sha256').update(js).digest('base64')}'`;
+    const policy = async () => String((await app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(await policy()).toContain(hashOf(LAUNCH));
+    const next = "(function(){document.title='y'})()";
+    writeFileSync(path.join(dist, 'index.html'), INDEX.replace(LAUNCH, next) + ' ');
+    // the file is looked at again at most once a second, not on every reply
+    now = 500;
+    expect(await policy()).toContain(hashOf(LAUNCH));
+    now = 1500;
+    expect(await policy()).toContain(hashOf(next));
+    expect(await policy()).not.toContain(hashOf(LAUNCH));
+    await app.close();
   });
 
   it('compresses API replies worth it, leaves small ones, and never inflates a request body', async () => {
