@@ -190,11 +190,19 @@ describe('operations console: prices, coupons and the other pages at 1440 × 900
         .catch(() => {});
       await shot(name);
     }
-    await page.locator('[data-test=menu-users]').click();
-    await page.locator('[data-test=users-table] .el-table__row').first().click();
-    await page.waitForURL(/#\/users\/.+/);
-    await page.getByText('账户余额').first().waitFor();
+    // the customer who wrote in gets 20.50 on the balance, once however often the form is sent
+    await page.goto(`/console/#/users/${customer.uid}`);
+    await page.locator('[data-test=adjust-user]').click();
+    await numberInput('adjust-amount').fill('20.5');
+    await page.locator('[data-test=adjust-reason]').fill('反馈有奖');
+    await shot('user-adjust');
+    await page.locator('[data-test=adjust-submit]').click();
+    await toast('账户余额已调整为 ¥20.50');
+    await expect.poll(() => page.locator('[data-test=balance-user]').textContent()).toContain('¥20.50');
+    await page.locator('[data-test=user-adjustments]', { hasText: '反馈有奖' }).waitFor();
     await shot('user-detail');
+    expect((await e.store.collection('users').get(customer.uid))?.userBalance).toBe(2050);
+    expect((await e.store.collection('ops-audit').find({ action: 'balance.adjust' })).length).toBe(1);
     expect(errors).toEqual([]);
   });
 });
