@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Conn, Engine } from './engine.js';
 import { Mutex } from './mutex.js';
 import { SqliteDialect } from './sqlite-dialect.js';
+import { Checkpointer, WalFlusher } from './sqlite-flush.js';
 
 interface TxFrame {
   depth: number;
@@ -28,6 +29,10 @@ interface Batch {
 /** A batch commits at the end of the event-loop turn it was opened in, or when it gets this big or this old. */
 const BATCH_MAX_OPS = 500;
 const BATCH_MAX_MS = 8;
+/** The log is copied back into the database file (off the event loop) once it holds this much. */
+const CHECKPOINT_AT_BYTES = 4 * 1024 * 1024;
+/** How often the log's size is looked at. */
+const CHECKPOINT_LOOK_MS = 50;
 
 /**
  * better-sqlite3 is synchronous, so one connection serves everything. A
@@ -35,14 +40,22 @@ const BATCH_MAX_MS = 8;
  * for it, except calls made from inside the transaction's own async flow,
  * which join it instead of deadlocking.
  *
- * Group commit: with `synchronous = FULL` every commit is a disk flush, so
- * writes of requests handled in the same turn of the event loop share one.
- * The first write opens a batch (BEGIN IMMEDIATE); plain writes run in it,
- * each transaction as a savepoint of it (so a failing one still undoes only
- * itself); it commits once the turn is over (setImmediate), or after
- * BATCH_MAX_OPS calls or BATCH_MAX_MS. No call that ran inside a batch, a
- * read included (it may have seen the batch's writes), returns before the
- * batch is committed; a failed commit fails every one of them.
+ * Group commit: every commit is a disk flush, so writes of requests handled
+ * in the same turn of the event loop share one. The first write opens a batch
+ * (BEGIN IMMEDIATE); plain writes run in it, each transaction as a savepoint
+ * of it (so a failing one still undoes only itself); it commits once the turn
+ * is over (setImmediate), or after BATCH_MAX_OPS calls or BATCH_MAX_MS. No
+ * call that ran inside a batch, a read included (it may have seen the batch's
+ * writes), returns before the batch is committed and on disk; a failed commit
+ * fails every one of them.
+ *
+ * The disk work is off the event loop: the log is flushed on the thread pool
+ * after COMMIT (`WalFlusher`; the next batch may already run meanwhile, and
+ * stays open until that flush is over, so busy times make fewer, larger
+ * commits) and
+ * copied back into the database file by a thread of its own (`Checkpointer`).
+ * A read that comes while a flush is pending answers after it, so nothing is
+ * seen before it is durable. An in-memory database has neither.
  */
 export class SqliteEngine implements Engine {
   readonly dialect = new SqliteDialect();
@@ -53,6 +66,9 @@ export class SqliteEngine implements Engine {
   private readonly rawStmts = new Map<string, Database.Statement>();
   private readonly direct: Conn;
   private batch: Batch | null = null;
+  private readonly flusher: WalFlusher | null = null;
+  private readonly checkpointer: Checkpointer | null = null;
+  private lookedAt = 0;
   private closed = false;
   /** Called when a rollback may have undone tables created inside it. */
   onRollback: () => void = () => {};
@@ -63,9 +79,17 @@ export class SqliteEngine implements Engine {
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    // FULL: a commit that returned survives a power cut too (balances and payments live here).
-    this.db.pragma('synchronous = FULL');
+    const onDisk = this.db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+    if (onDisk) {
+      // COMMIT only appends to the log; the flush that makes it survive a power cut (balances and
+      // payments live here) runs on the thread pool before anyone is told (see WalFlusher)
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.flusher = new WalFlusher(`${path.resolve(file)}-wal`);
+      this.checkpointer = new Checkpointer(path.resolve(file), () => this.db.pragma('wal_autocheckpoint = 1000'));
+    } else {
+      this.db.pragma('synchronous = FULL');
+    }
     this.db.pragma('busy_timeout = 5000');
     // 64 MB of page cache: hot indexes and recent orders stay in memory.
     this.db.pragma('cache_size = -65536');
@@ -125,12 +149,24 @@ export class SqliteEngine implements Engine {
       this.exec('COMMIT');
       this.commits++;
       this.committedOps += b.ops;
-      b.resolve();
+      if (this.flusher) {
+        this.flusher.afterCommit().then(b.resolve, b.reject);
+        this.maybeCheckpoint();
+      } else {
+        b.resolve();
+      }
     } catch (err) {
       if (this.db.inTransaction) this.exec('ROLLBACK');
       this.onRollback();
       b.reject(err);
     }
+  }
+
+  private maybeCheckpoint() {
+    const now = performance.now();
+    if (now - this.lookedAt < CHECKPOINT_LOOK_MS) return;
+    this.lookedAt = now;
+    if (this.flusher!.walBytes() >= CHECKPOINT_AT_BYTES) this.checkpointer?.request();
   }
 
   /** The batch was undone under us (SQLite rolls back by itself on some errors): fail everyone in it. */
@@ -154,25 +190,31 @@ export class SqliteEngine implements Engine {
       if (b.due || b.ops >= BATCH_MAX_OPS || performance.now() - b.opened >= BATCH_MAX_MS) this.commit(b);
       else if (!b.scheduled) {
         b.scheduled = true;
-        setImmediate(() => {
+        const commitWhenFree = () => {
           if (this.batch !== b) return;
+          // while the log is being flushed, more writes may join: they would wait for that flush anyway
+          if (this.flusher?.busy && performance.now() - b.opened < BATCH_MAX_MS)
+            return this.flusher.whenIdle(commitWhenFree);
           if (this.mutex.tryLock()) {
             this.commit(b);
             this.mutex.unlock();
           } else {
             b.due = true;
           }
-        });
+        };
+        setImmediate(commitWhenFree);
       }
     }
     this.mutex.unlock();
     if (b) await b.done;
+    // a read may have seen a commit that is not on disk yet
+    else if (this.flusher?.pending) await this.flusher.settled();
   }
 
   readNow(sql: string, params: unknown[], raw: boolean): unknown[] | undefined {
     // A held mutex means a transaction (maybe this caller's own) or a queued call; an open batch means
     // a read must wait for its commit. Neither: nothing can interleave with a synchronous statement.
-    if (this.closed || this.batch || this.mutex.isLocked) return undefined;
+    if (this.closed || this.batch || this.mutex.isLocked || this.flusher?.pending) return undefined;
     return this.prepare(sql, raw).all(...params) as unknown[];
   }
 
@@ -259,6 +301,8 @@ export class SqliteEngine implements Engine {
     await this.mutex.lock();
     this.closed = true;
     if (this.batch) this.commit(this.batch);
+    await this.flusher?.close();
+    await this.checkpointer?.close();
     this.stmts.clear();
     this.rawStmts.clear();
     this.db.close();

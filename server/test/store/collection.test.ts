@@ -1,7 +1,8 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../../src/store/index.js';
 import type { Store } from '../../src/store/types.js';
 import { engines } from './engines.js';
@@ -302,6 +303,75 @@ describe('SQLite file store', () => {
       await reader.close();
       await store.close();
     }
+  });
+
+  it('answers a write, and a read that may have seen it, only once the log is on disk; commits meanwhile share the next flush', async () => {
+    const store = await openStore({ sqliteFile: path.join(dir, 'data.db') });
+    const held: Array<() => void> = [];
+    const flush = vi.spyOn(fsSync, 'fdatasync').mockImplementation(((_fd: number, cb: (err: Error | null) => void) => {
+      held.push(() => cb(null));
+    }) as unknown as typeof fsSync.fdatasync);
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+    };
+    try {
+      const done: string[] = [];
+      const first = store
+        .collection('car')
+        .insert({ _id: 'c1' })
+        .then(() => done.push('c1'));
+      await turns(3);
+      expect(held).toHaveLength(1);
+      // committed, not yet on disk: neither the write nor a read of it answers
+      const read = store
+        .collection('car')
+        .get('c1')
+        .then((d) => done.push(`read ${d?._id}`));
+      const second = store
+        .collection('car')
+        .insert({ _id: 'c2' })
+        .then(() => done.push('c2'));
+      const third = store
+        .collection('car')
+        .insert({ _id: 'c3' })
+        .then(() => done.push('c3'));
+      await turns(3);
+      expect(done).toEqual([]);
+      held.shift()!();
+      await first;
+      await read;
+      expect(done.sort()).toEqual(['c1', 'read c1']);
+      // the two commits made during the first flush wait for one more
+      await turns(3);
+      expect(held).toHaveLength(1);
+      held.shift()!();
+      await Promise.all([second, third]);
+      expect(flush).toHaveBeenCalledTimes(2);
+    } finally {
+      flush.mockRestore();
+      for (const release of held) release();
+      await store.close();
+    }
+  });
+
+  it('copies a growing log back into the database file, and keeps everything across a restart', async () => {
+    const file = path.join(dir, 'data.db');
+    const store = await openStore({ sqliteFile: file });
+    const text = 'x'.repeat(2000);
+    for (let round = 0; round < 6; round++) {
+      await Promise.all(
+        Array.from({ length: 500 }, (_, i) => store.collection('car').insert({ _id: `c${round}-${i}`, text })),
+      );
+    }
+    // the database file itself fills while the store is open: the log was copied back
+    await vi.waitFor(async () => expect((await fs.stat(file)).size).toBeGreaterThan(4_000_000), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    await store.close();
+    const again = await openStore({ sqliteFile: file });
+    expect(await again.collection('car').count()).toBe(3000);
+    await again.close();
   });
 
   it('keeps its data across a restart, in WAL mode', async () => {
