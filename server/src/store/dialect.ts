@@ -61,6 +61,11 @@ export abstract class Dialect {
   abstract quoteTable(name: string): string;
   abstract createTable(table: string): string;
   abstract indexDdl(table: string, indexName: string, fields: string[], unique: boolean): string[];
+  /** What undoes `indexDdl`. */
+  dropIndexDdl(indexName: string, unique: boolean): string[] {
+    void unique;
+    return [`DROP INDEX IF EXISTS "${indexName}"`];
+  }
   abstract explainPrefix: string;
   abstract readDoc(raw: unknown): Record<string, unknown>;
   /** Select expression giving the stored document as JSON text. */

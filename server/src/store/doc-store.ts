@@ -342,16 +342,19 @@ class DocCollection implements Collection<Doc> {
     return (await this.remove({ _id: id })) > 0;
   }
 
+  private indexName(fields: string[], unique: boolean): string {
+    fields.forEach(checkField);
+    const sig = `${this.name}|${fields.join(',')}|${unique ? 'u' : ''}`;
+    const readable = `ix_${this.name}_${fields.join('_')}`.replace(/[^\w]/g, '_');
+    return readable.length <= 50
+      ? readable + (unique ? '_u' : '')
+      : `ix_${createHash('sha1').update(sig).digest('hex').slice(0, 20)}`;
+  }
+
   async ensureIndex(fields: string[], opts: { unique?: boolean } = {}): Promise<void> {
     if (fields.length === 0) throw invalidQuery('索引需要字段');
-    fields.forEach(checkField);
+    const name = this.indexName(fields, !!opts.unique);
     await this.store.engine.conn((c) => this.store.ensureTable(this.name, c));
-    const sig = `${this.name}|${fields.join(',')}|${opts.unique ? 'u' : ''}`;
-    const readable = `ix_${this.name}_${fields.join('_')}`.replace(/[^\w]/g, '_');
-    const name =
-      readable.length <= 50
-        ? readable + (opts.unique ? '_u' : '')
-        : `ix_${createHash('sha1').update(sig).digest('hex').slice(0, 20)}`;
     for (const sql of this.d.indexDdl(this.table, name, fields, !!opts.unique)) {
       try {
         await this.store.engine.ddl(sql);
@@ -360,5 +363,10 @@ class DocCollection implements Collection<Doc> {
         throw err;
       }
     }
+  }
+
+  async dropIndex(fields: string[], opts: { unique?: boolean } = {}): Promise<void> {
+    const name = this.indexName(fields, !!opts.unique);
+    for (const sql of this.d.dropIndexDdl(name, !!opts.unique)) await this.store.engine.ddl(sql);
   }
 }

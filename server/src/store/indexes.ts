@@ -20,6 +20,18 @@ export const HOT_INDEXES: ReadonlyArray<{ collection: string; fields: string[]; 
   { collection: 'duvudiva-flow', fields: ['uid', 'type', 'create_times'] },
   { collection: 'duvudiva-evaluate', fields: ['orderId'] },
   { collection: 'opendb-banner', fields: ['category_id'] },
+  // unique as well: a sign-in names one account (the account code creates the same ones)
+  { collection: 'users', fields: ['mobile'], unique: true },
+  { collection: 'users', fields: ['username'], unique: true },
+  { collection: 'users', fields: ['my_invite_code'], unique: true },
+];
+
+/**
+ * Indexes older versions made and nothing needs any more: each is one more tree every write of the
+ * collection keeps up to date (every payment writes its user, and these doubled the unique lookups
+ * above, so each payment paid three tree updates for nothing).
+ */
+const DROPPED: ReadonlyArray<{ collection: string; fields: string[]; unique?: boolean }> = [
   { collection: 'users', fields: ['mobile'] },
   { collection: 'users', fields: ['username'] },
   { collection: 'users', fields: ['my_invite_code'] },
@@ -30,4 +42,5 @@ export async function ensureIndexes(store: Store): Promise<void> {
   for (const ix of HOT_INDEXES) {
     await store.collection(ix.collection).ensureIndex(ix.fields, { unique: ix.unique });
   }
+  for (const ix of DROPPED) await store.collection(ix.collection).dropIndex(ix.fields, { unique: ix.unique });
 }

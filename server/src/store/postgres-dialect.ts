@@ -32,6 +32,9 @@ export class PostgresDialect extends Dialect {
   createTable(table: string): string {
     return `CREATE TABLE IF NOT EXISTS ${table} (_id text PRIMARY KEY, doc jsonb NOT NULL)`;
   }
+  override dropIndexDdl(indexName: string, unique: boolean): string[] {
+    return [`DROP INDEX IF EXISTS "${indexName}"`, ...(unique ? [`DROP INDEX IF EXISTS "${indexName}_l"`] : [])];
+  }
   indexDdl(table: string, indexName: string, fields: string[], unique: boolean): string[] {
     // Ascending with NULLS FIRST so a backwards scan gives "desc, missing last", the order find uses.
     const cols = fields.map((f) => (f === '_id' ? '_id' : `(${X(f.split('.'))}) NULLS FIRST`)).join(', ');

@@ -105,20 +105,26 @@ export class SqliteDialect extends Dialect {
     return `(${T(path)} IS 'text' AND ${X(path)} LIKE ${p.add(likePattern(text))} ESCAPE '\\')`;
   }
   protected updateDoc(u: Update, p: Params): string {
+    // One call per kind with every path in it: each call parses and writes the whole document once.
     let expr = 'doc';
+    const sets: string[] = [];
     for (const [k, v] of Object.entries(u.$set ?? {})) {
       if (v === undefined) continue;
-      expr = `json_set(${expr}, ${jpath(k.split('.'))}, json(${p.json(v)}))`;
+      sets.push(`${jpath(k.split('.'))}, json(${p.json(v)})`);
     }
-    for (const k of u.$unset ?? []) expr = `json_remove(${expr}, ${jpath(k.split('.'))})`;
-    for (const [k, v] of Object.entries(u.$inc ?? {})) {
+    if (sets.length) expr = `json_set(${expr}, ${sets.join(', ')})`;
+    const unset = (u.$unset ?? []).map((k) => jpath(k.split('.')));
+    if (unset.length) expr = `json_remove(${expr}, ${unset.join(', ')})`;
+    const incs = Object.entries(u.$inc ?? {}).map(([k, v]) => {
       const path = k.split('.');
-      expr = `json_set(${expr}, ${jpath(path)}, COALESCE(CASE WHEN ${T(path)} IN ${TYPES.number} THEN ${X(path)} END, 0) + ${p.add(Number.isSafeInteger(v) ? BigInt(v) : v)})`;
-    }
-    for (const [k, v] of Object.entries(u.$push ?? {})) {
+      return `${jpath(path)}, COALESCE(CASE WHEN ${T(path)} IN ${TYPES.number} THEN ${X(path)} END, 0) + ${p.add(Number.isSafeInteger(v) ? BigInt(v) : v)}`;
+    });
+    if (incs.length) expr = `json_set(${expr}, ${incs.join(', ')})`;
+    const pushes = Object.entries(u.$push ?? {}).map(([k, v]) => {
       const path = k.split('.');
-      expr = `json_set(${expr}, ${jpath(path)}, json_insert(CASE WHEN ${T(path)} = 'array' THEN json(${X(path)}) ELSE json('[]') END, '$[#]', json(${p.json(v)})))`;
-    }
+      return `${jpath(path)}, json_insert(CASE WHEN ${T(path)} = 'array' THEN json(${X(path)}) ELSE json('[]') END, '$[#]', json(${p.json(v)}))`;
+    });
+    if (pushes.length) expr = `json_set(${expr}, ${pushes.join(', ')})`;
     return expr;
   }
 }

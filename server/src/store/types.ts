@@ -77,6 +77,8 @@ export interface Collection<T extends Doc = Doc> {
   remove(where: WhereInput): Promise<number>;
   removeById(id: string): Promise<boolean>;
   ensureIndex(fields: string[], opts?: { unique?: boolean }): Promise<void>;
+  /** Drops the index `ensureIndex` made for the same fields, if there is one. */
+  dropIndex(fields: string[], opts?: { unique?: boolean }): Promise<void>;
 }
 
 export interface Store {
