@@ -148,18 +148,19 @@ async function check(d: PayPwdDeps, u: PayPwdUser, pwd: string, upgrade: boolean
   await takeTry(d, u._id);
   const verdict = await matches(d.config, u._id, pwd, stored);
   if (verdict === 'no') throw new AppError('PAY_PWD_WRONG', '支付密码错误');
-  const col = users(d.store);
   // The count goes back to 0 but the window stays: racing tries then always find a running window to
   // count in (removing it sent them round between "no window" and "running" until they gave up as locked).
-  await col.updateById(u._id, { $set: { payPwdFails: 0 } }, { payPwdFails: { $gt: 0 } });
-  if (verdict === 'ok-old' && upgrade) {
-    // guarded on the hash just checked, so a change made meanwhile is never undone
-    await col.updateById(
-      u._id,
-      { $set: { payPwdHash: await hashPayPwd(d.config, u._id, pwd) } },
-      { payPwdHash: stored },
-    );
-  }
+  await users(d.store).updateById(u._id, { $set: PAY_PWD_RIGHT }, { payPwdFails: { $gt: 0 } });
+  if (verdict === 'ok-old' && upgrade) await upgradeHash(d, u._id, pwd, stored);
+}
+
+/** Rewrites a former-scheme hash after a right entry; guarded on the hash just checked, so a change made meanwhile is never undone. */
+async function upgradeHash(d: PayPwdDeps, uid: string, pwd: string, stored: string): Promise<void> {
+  await users(d.store).updateById(
+    uid,
+    { $set: { payPwdHash: await hashPayPwd(d.config, uid, pwd) } },
+    { payPwdHash: stored },
+  );
 }
 
 async function userOf(store: Store, uid: string): Promise<PayPwdUser> {
@@ -168,13 +169,47 @@ async function userOf(store: Store, uid: string): Promise<PayPwdUser> {
   return u;
 }
 
-/** The pay-password check of `wallet.verifyPayPwd` and `orders.balancePay`. */
-export async function verifyPayPwd(d: PayPwdDeps, uid: string, pwd: string): Promise<void> {
+/** The user whose set pay password `pwd` is to be checked against. */
+async function checkable(d: PayPwdDeps, uid: string, pwd: string): Promise<PayPwdUser> {
   const u = await userOf(d.store, uid);
   if (!isSet(u)) throw new AppError('PAY_PWD_NOT_SET', '请先设置支付密码');
   // An empty entry is not a guess: refuse it without counting.
   if (typeof pwd !== 'string' || pwd === '') throw new AppError('PAY_PWD_REQUIRED', '请输入支付密码');
-  await check(d, u, pwd, true);
+  return u;
+}
+
+/** The pay-password check of `wallet.verifyPayPwd`. */
+export async function verifyPayPwd(d: PayPwdDeps, uid: string, pwd: string): Promise<void> {
+  await check(d, await checkable(d, uid, pwd), pwd, true);
+}
+
+/** What a right entry writes to the user: the wrong-try count back to 0 (its window stays). */
+export const PAY_PWD_RIGHT = { payPwdFails: 0 };
+
+/**
+ * The pay-password check of a payment, in the payment's own transaction: the try is taken first
+ * (as for every check, so bursts cannot outrun the limit), then the entry compared. A wrong one
+ * commits its count and is refused; a right one runs `pay`, whose write of the user must also set
+ * `PAY_PWD_RIGHT` (a failing payment undoes the try with everything else). So a payment
+ * costs one commit, however the check goes.
+ */
+export async function payWithPayPwd<R>(
+  d: PayPwdDeps,
+  uid: string,
+  pwd: string,
+  pay: (tx: Store) => Promise<R>,
+): Promise<R> {
+  const u = await checkable(d, uid, pwd);
+  const stored = u.payPwdHash as string;
+  const outcome = await d.store.transaction(async (tx) => {
+    await takeTry({ ...d, store: tx }, uid);
+    const verdict = await matches(d.config, uid, pwd, stored);
+    if (verdict === 'no') return { wrong: true as const };
+    if (verdict === 'ok-old') await upgradeHash({ ...d, store: tx }, uid, pwd, stored);
+    return { wrong: false as const, value: await pay(tx) };
+  });
+  if (outcome.wrong) throw new AppError('PAY_PWD_WRONG', '支付密码错误');
+  return outcome.value;
 }
 
 export interface SetPayPwdInput {

@@ -51,13 +51,27 @@ export async function creditBalance(
   await addFlow(tx, { uid, type: FLOW_TYPE.recharge, change_money: amount, create_times: now, ...extra });
 }
 
-/** Lowers the balance only if it covers the amount; call inside a transaction. */
-export async function debitBalance(tx: Store, uid: string, amount: Fen, now: number, orderId: string): Promise<void> {
-  if (amount === 0) return;
+/**
+ * Lowers the balance only if it covers the amount; call inside a transaction. `set` is what the same
+ * write of the user sets besides (a right pay password's reset try count).
+ */
+export async function debitBalance(
+  tx: Store,
+  uid: string,
+  amount: Fen,
+  now: number,
+  orderId: string,
+  set: Record<string, unknown> = {},
+): Promise<void> {
+  const also = Object.keys(set).length ? { $set: set } : {};
+  if (amount === 0) {
+    if (also.$set) await tx.collection('users').updateById(uid, also);
+    return;
+  }
   assertFen(amount);
   const ok = await tx
     .collection('users')
-    .updateById(uid, { $inc: { userBalance: -amount } }, { userBalance: { $gte: amount } });
+    .updateById(uid, { $inc: { userBalance: -amount }, ...also }, { userBalance: { $gte: amount } });
   if (!ok) throw new AppError('BALANCE_NOT_ENOUGH', '余额不足');
   await addFlow(tx, { uid, type: FLOW_TYPE.consumption, change_money: amount, create_times: now, orderId });
 }

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OrderStatus } from '@vantiro/contracts';
 import { hashPassword } from '../../src/account/crypto.js';
 import { orderingWorld } from './fixtures.js';
 import { storeKinds } from '../store/engines.js';
@@ -63,6 +64,25 @@ describe.each(storeKinds)('pay password (%s)', (engine) => {
     expect((await stored()).payPwdHash).toMatch(/^hmac\$/);
     expect((await verify('246810')).errCode).toBe(0);
     expect((await stored()).payPwdFails).toBe(0);
+  });
+
+  it('counts a payment’s try with the payment: a wrong one stays counted, a failed payment and a right one leave none', async () => {
+    const old = await hashPassword('123456');
+    await w.store.collection('users').updateById(w.alice.uid, { $set: { payPwdHash: old } });
+    const id = await w.order(w.alice.token);
+    const pay = (payPwd: string) => w.t.call('orders', 'balancePay', [{ orderId: id, payPwd }], w.alice.token);
+    expect((await pay('000000')).errCode).toBe('PAY_PWD_WRONG');
+    expect((await pay('000000')).errCode).toBe('PAY_PWD_WRONG');
+    expect((await stored()).payPwdFails).toBe(2);
+    // right, but the balance is short: nothing of the payment stays, the try included
+    expect((await pay('123456')).errCode).toBe('BALANCE_NOT_ENOUGH');
+    expect(await stored()).toMatchObject({ payPwdFails: 2, payPwdHash: old });
+    await w.credit(w.alice.uid, 10_000);
+    expect((await pay('123456')).errCode).toBe(0);
+    const after = await stored();
+    expect(after.payPwdFails).toBe(0);
+    expect(after.payPwdHash).toMatch(/^hmac\$/);
+    expect((await w.getOrder(id))?.status).toBe(OrderStatus.Paid);
   });
 
   describe('wallet.setPayPwd over a set password', () => {

@@ -1,7 +1,7 @@
 import { COUPON_STATUS, type PayWay } from '@vantiro/contracts';
 import type { Store } from '../../store/types.js';
 import { debitBalance } from '../wallet.js';
-import { verifyPayPwd } from '../pay-password.js';
+import { PAY_PWD_RIGHT, payWithPayPwd } from '../pay-password.js';
 import { customersOrder, type OrderDeps } from './deps.js';
 import { assertPayable, Move, moveOrder, notPayable, orders, type OrderDoc } from './states.js';
 
@@ -36,15 +36,14 @@ export async function notifyPaid(deps: Pick<OrderDeps, 'dispatch' | 'log'>, orde
 
 /** Pays an unpaid order from the customer balance: one transaction, guarded updates only. */
 export async function payFromBalance(deps: OrderDeps, uid: string, orderId: string, payPwd: string): Promise<void> {
-  const { store, clock } = deps;
+  const { clock } = deps;
   assertPayable(await customersOrder(deps, uid, orderId));
-  await verifyPayPwd(deps, uid, payPwd);
-
-  await store.transaction(async (tx) => {
+  // the pay password's try, the order's move and the debit: one transaction
+  await payWithPayPwd(deps, uid, payPwd, async (tx) => {
     const now = clock.now();
     const order = (await orders(tx).get(orderId))!;
     if (!(await markOrderPaid(tx, order, 'balance', now))) throw notPayable(order);
-    await debitBalance(tx, uid, order.totalPrice, now, orderId);
+    await debitBalance(tx, uid, order.totalPrice, now, orderId, PAY_PWD_RIGHT);
   });
   await notifyPaid(deps, orderId);
 }
