@@ -102,6 +102,9 @@ export class WalFlusher {
  * Copies the write-ahead log back into the database file on a thread of its own, with its own
  * connection: a PASSIVE checkpoint, which never waits for or holds up the writer, and flushes the
  * database file there rather than on the event loop. Started when the log first grows past a few MB.
+ * While writes go on, the frames committed during a checkpoint are always left over, and the log is
+ * only rewound once it has all been copied; so after each one the writer's own connection copies that
+ * short tail (see `SqliteEngine`), and its next write starts the log from the beginning again.
  */
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -125,6 +128,8 @@ export class Checkpointer {
     private readonly file: string,
     /** Called when the thread cannot run: the connection checkpoints by itself again. */
     private readonly onFailure: (err: unknown) => void,
+    /** Called after each checkpoint of the thread. */
+    private readonly onDone: () => void = () => {},
   ) {}
 
   /** Asks for one checkpoint unless one is running. */
@@ -135,7 +140,10 @@ export class Checkpointer {
       const w = new Worker(CHECKPOINTER, { eval: true, workerData: { module, file: this.file } });
       w.unref();
       this.exited = new Promise((resolve) => w.once('exit', resolve));
-      w.on('message', () => (this.busy = false));
+      w.on('message', () => {
+        this.busy = false;
+        this.onDone();
+      });
       w.on('error', (err) => {
         this.failed = true;
         this.worker = null;

@@ -69,6 +69,8 @@ export class SqliteEngine implements Engine {
   private readonly flusher: WalFlusher | null = null;
   private readonly checkpointer: Checkpointer | null = null;
   private lookedAt = 0;
+  /** The checkpoint thread finished: copy what it left over once the connection is free. */
+  private tail = false;
   private closed = false;
   /** Called when a rollback may have undone tables created inside it. */
   onRollback: () => void = () => {};
@@ -86,7 +88,11 @@ export class SqliteEngine implements Engine {
       this.db.pragma('synchronous = NORMAL');
       this.db.pragma('wal_autocheckpoint = 0');
       this.flusher = new WalFlusher(`${path.resolve(file)}-wal`);
-      this.checkpointer = new Checkpointer(path.resolve(file), () => this.db.pragma('wal_autocheckpoint = 1000'));
+      this.checkpointer = new Checkpointer(
+        path.resolve(file),
+        () => this.db.pragma('wal_autocheckpoint = 1000'),
+        () => this.tailDue(),
+      );
     } else {
       this.db.pragma('synchronous = FULL');
     }
@@ -151,6 +157,7 @@ export class SqliteEngine implements Engine {
       this.committedOps += b.ops;
       if (this.flusher) {
         this.flusher.afterCommit().then(b.resolve, b.reject);
+        this.copyTail();
         this.maybeCheckpoint();
       } else {
         b.resolve();
@@ -159,6 +166,27 @@ export class SqliteEngine implements Engine {
       if (this.db.inTransaction) this.exec('ROLLBACK');
       this.onRollback();
       b.reject(err);
+    }
+  }
+
+  private tailDue() {
+    this.tail = true;
+    if (this.batch || this.closed || !this.mutex.tryLock()) return; // the next commit does it
+    try {
+      this.copyTail();
+    } finally {
+      this.mutex.unlock();
+    }
+  }
+
+  /** Copies the frames the checkpoint thread left over (a few), so the next write rewinds the log. */
+  private copyTail() {
+    if (!this.tail) return;
+    this.tail = false;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // busy: the next round tries again
     }
   }
 

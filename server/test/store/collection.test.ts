@@ -354,23 +354,25 @@ describe('SQLite file store', () => {
     }
   });
 
-  it('copies a growing log back into the database file, and keeps everything across a restart', async () => {
+  it('copies a growing log back into the database file while writes go on, and keeps everything across a restart', async () => {
     const file = path.join(dir, 'data.db');
     const store = await openStore({ sqliteFile: file });
     const text = 'x'.repeat(2000);
-    for (let round = 0; round < 6; round++) {
+    // about 40 MB written without a pause
+    for (let round = 0; round < 40; round++) {
       await Promise.all(
         Array.from({ length: 500 }, (_, i) => store.collection('car').insert({ _id: `c${round}-${i}`, text })),
       );
     }
-    // the database file itself fills while the store is open: the log was copied back
-    await vi.waitFor(async () => expect((await fs.stat(file)).size).toBeGreaterThan(4_000_000), {
+    // the database file fills while the store is open, and the log is rewound rather than growing with the writes
+    await vi.waitFor(async () => expect((await fs.stat(file)).size).toBeGreaterThan(20_000_000), {
       timeout: 10_000,
       interval: 50,
     });
+    expect((await fs.stat(`${file}-wal`)).size).toBeLessThan(20_000_000);
     await store.close();
     const again = await openStore({ sqliteFile: file });
-    expect(await again.collection('car').count()).toBe(3000);
+    expect(await again.collection('car').count()).toBe(20_000);
     await again.close();
   });
 
