@@ -18,6 +18,7 @@ import type { Services } from './rpc/context.js';
 import type { Store } from './store/types.js';
 import { ensureIndexes, isPostgresUrl, openStore } from './store/index.js';
 import { SESSIONS } from './account/sessions.js';
+import { ensureDispatchIndexes } from './domain/orders/index.js';
 import type { RemoteObject } from './rpc/define.js';
 import { objectRoutes } from './rpc/dispatch.js';
 import { callerHook, decorateCaller } from './http/caller.js';
@@ -119,6 +120,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
 
     await ensureIndexes(store);
     await store.collection(SESSIONS).ensureIndex(['uid']);
+    // made at start: built later, over a store full of orders, it would hold up the first payment for seconds
+    await ensureDispatchIndexes(store);
     await runSetups(registry, { store, services, config, clock, log });
     if (opts.seed) await runSeeds({ store, services, config, clock, log });
 
