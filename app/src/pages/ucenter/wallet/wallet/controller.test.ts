@@ -36,6 +36,19 @@ describe.skipIf(!serverAvailable)('wallet', () => {
     expect(c.state.lists.recharge.items.map((r: any) => r.change_money)).toEqual([1999]);
   });
 
+  it('opened straight after a launch, before the account record is back, still lists the own records', async () => {
+    const me = await h.signUp({ mobile: '13800000052' });
+    await h.store
+      .collection('duvudiva-flow')
+      .insert({ uid: me.uid, type: 3, change_money: -1000, create_times: h.clock.now(), remark: '邀请奖励' });
+    // a fresh launch: the sign-in is stored, the record not read yet
+    for (const k of Object.keys(h.ctx.account.userInfo)) delete (h.ctx.account.userInfo as any)[k];
+    const c = controller(h.ctx, {});
+    await c.hooks!.onLoad!({});
+    await h.settle();
+    expect(c.state.lists.recharge.items.map((r: any) => r.remark)).toEqual(['邀请奖励']);
+  });
+
   it('refuses amounts that are not plain yuan with two decimals, or above the limit', async () => {
     await h.signUp();
     const c = controller(h.ctx, {});

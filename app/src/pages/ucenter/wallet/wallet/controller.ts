@@ -151,9 +151,15 @@ export default defineController((ctx: ScreenContext, query) => {
       onMyInvited: () => ctx.shell.navigateTo(MY_INVITED_PATH),
     },
     hooks: {
-      onLoad() {
+      async onLoad() {
         // the balance shown is the server's, not what the record held when it was last read
-        void ctx.account.refreshUserInfo().catch((e) => console.warn('[wallet] refreshUserInfo', e));
+        const refreshed = ctx.account.refreshUserInfo().catch((e) => console.warn('[wallet] refreshUserInfo', e));
+        // Right after a launch the account record may still be on its way; the lists' filter needs its id.
+        if (!ctx.account.userInfo._id && ctx.account.isSignedIn()) {
+          await refreshed;
+          lists.xiaofei = listOf('xiaofei');
+          lists.recharge = listOf('recharge');
+        }
         void lists.xiaofei.reload();
         void lists.recharge.reload();
         if (query.tab === 'tixian' || query.tab === 'recharge') handleChangeTabs(query.tab);
