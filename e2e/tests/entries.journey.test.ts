@@ -37,7 +37,8 @@ async function tapAll(phone: Phone, from: string, entries: Array<[string, (p: Pa
 }
 
 describe('every entry leads somewhere real', () => {
-  it('home, the user centre and the classic user centre of a customer', async () => {
+  // a signed-in customer in 沈阳; each screen's entries are a test of their own (every tap opens the screen afresh)
+  async function customer(mobile: string) {
     const phone = await e.phone({
       geolocation: AT_SHENYANG,
       storage: {
@@ -45,7 +46,12 @@ describe('every entry leads somewhere real', () => {
         cityInfo: { city_full: '辽宁省沈阳市', cityId: '210100', cityName: '沈阳市' },
       },
     });
-    await e.signUp(phone, { mobile: '13900006001', nickname: '周末洗车' });
+    await e.signUp(phone, { mobile, nickname: '周末洗车' });
+    return phone;
+  }
+
+  it('home of a customer', async () => {
+    const phone = await customer('13900006001');
     const home = await tapAll(phone, '/pages/index/index', [
       ['search', (p) => top(p).locator('[data-test=search]')],
       ['banner project', (p) => top(p).locator('[data-test=banner-banner-home-liaoning-1]')],
@@ -57,7 +63,11 @@ describe('every entry leads somewhere real', () => {
       'banner coupons': 'pages/ucenter/getCoupon/getCoupon',
       promotion: 'pages/ucenter/invite/haibao',
     });
+    await phone.close();
+  });
 
+  it('the user centre of a customer', async () => {
+    const phone = await customer('13900006003');
     const features = ['邀请好友', '领券中心', '联系客服', '技师入驻', '关于我们', '我的投诉', '添加车辆'];
     const centre = await tapAll(phone, '/pages/ucenter/index/index', [
       ['head', (p) => top(p).locator('[data-test=uc-name]')],
@@ -80,7 +90,11 @@ describe('every entry leads somewhere real', () => {
       领券中心: 'pages/ucenter/getCoupon/getCoupon',
       关于我们: 'pages/ucenter/about/about',
     });
+    await phone.close();
+  });
 
+  it('the classic user centre of a customer', async () => {
+    const phone = await customer('13900006004');
     const classicEntries = [
       'signIn',
       'readArticles',
