@@ -103,7 +103,7 @@ export class WalFlusher {
  * connection: a PASSIVE checkpoint, which never waits for or holds up the writer, and flushes the
  * database file there rather than on the event loop. Started when the log first grows past a few MB.
  * While writes go on, the frames committed during a checkpoint are always left over, and the log is
- * only rewound once it has all been copied; so after each one the writer's own connection copies that
+ * only rewound once it has all been copied; so once the log passes 16 MB the writer's own connection copies that
  * short tail (see `SqliteEngine`), and its next write starts the log from the beginning again.
  */
 const CHECKPOINTER = `

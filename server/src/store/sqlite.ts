@@ -31,6 +31,11 @@ const BATCH_MAX_OPS = 500;
 const BATCH_MAX_MS = 8;
 /** The log is copied back into the database file (off the event loop) once it holds this much. */
 const CHECKPOINT_AT_BYTES = 4 * 1024 * 1024;
+/**
+ * Past this the writer's connection copies the tail a background checkpoint left over, so the log is
+ * rewound (that copy flushes the database file on the event loop, so not after every checkpoint).
+ */
+const REWIND_AT_BYTES = 16 * 1024 * 1024;
 /** How often the log's size is looked at. */
 const CHECKPOINT_LOOK_MS = 50;
 
@@ -170,6 +175,7 @@ export class SqliteEngine implements Engine {
   }
 
   private tailDue() {
+    if (this.flusher!.walBytes() < REWIND_AT_BYTES) return;
     this.tail = true;
     if (this.batch || this.closed || !this.mutex.tryLock()) return; // the next commit does it
     try {

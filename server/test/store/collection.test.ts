@@ -358,21 +358,21 @@ describe('SQLite file store', () => {
     const file = path.join(dir, 'data.db');
     const store = await openStore({ sqliteFile: file });
     const text = 'x'.repeat(2000);
-    // about 40 MB written without a pause
-    for (let round = 0; round < 40; round++) {
+    // about 60 MB written without a pause
+    for (let round = 0; round < 60; round++) {
       await Promise.all(
         Array.from({ length: 500 }, (_, i) => store.collection('car').insert({ _id: `c${round}-${i}`, text })),
       );
     }
     // the database file fills while the store is open, and the log is rewound rather than growing with the writes
-    await vi.waitFor(async () => expect((await fs.stat(file)).size).toBeGreaterThan(20_000_000), {
+    await vi.waitFor(async () => expect((await fs.stat(file)).size).toBeGreaterThan(30_000_000), {
       timeout: 10_000,
       interval: 50,
     });
-    expect((await fs.stat(`${file}-wal`)).size).toBeLessThan(20_000_000);
+    expect((await fs.stat(`${file}-wal`)).size).toBeLessThan(36_000_000);
     await store.close();
     const again = await openStore({ sqliteFile: file });
-    expect(await again.collection('car').count()).toBe(20_000);
+    expect(await again.collection('car').count()).toBe(30_000);
     await again.close();
   });
 

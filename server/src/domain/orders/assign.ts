@@ -61,12 +61,12 @@ export function waitingOrders(store: Store, city: string, limit: number) {
 
 /** How many active orders each of these technicians holds, in one read. */
 export async function activeOrderCounts(store: Store, technicianIds: string[]): Promise<Map<string, number>> {
-  const found = await orders(store).find(
-    { technicianId: { $in: technicianIds }, ...statusIn(Among.active) },
-    { fields: ['technicianId'] },
-  );
+  // counted by the store: a busy technician's active orders are not read one by one
+  const rows = await orders(store).countBy({ technicianId: { $in: technicianIds }, ...statusIn(Among.active) }, [
+    'technicianId',
+  ]);
   const out = new Map<string, number>();
-  for (const o of found) out.set(o.technicianId as string, (out.get(o.technicianId as string) ?? 0) + 1);
+  for (const r of rows) if (r.keys[0] !== null) out.set(r.keys[0], r.count);
   return out;
 }
 
