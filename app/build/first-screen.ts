@@ -103,6 +103,20 @@ export function routePreload(opts: { startPath: string }): Plugin {
 }
 
 const INLINE_WOFF2 = /url\(\s*["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\s*\)/g;
+/** A font source on another host, after the first: every browser we serve takes the woff2 before it. */
+const REMOTE_FALLBACK = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\(\s*["']?[\w-]+["']?\s*\)/g;
+
+/**
+ * The stylesheet with its inlined woff2 fonts written out by `emit` (which returns the address to
+ * use) and the remote fallbacks beside them dropped: the content policy refuses fonts from other
+ * hosts anyway, and the browser would still ask for them.
+ */
+export function ownIconFont(css: string, emit: (font: Buffer) => string): string {
+  if (!css.includes('data:font/woff2')) return css;
+  return css
+    .replace(INLINE_WOFF2, (_m, b64: string) => `url(${emit(Buffer.from(b64, 'base64'))})`)
+    .replace(/@font-face\s*{[^}]*}/g, (face) => face.replace(REMOTE_FALLBACK, ''));
+}
 
 export function iconFontFile(): Plugin {
   return {
@@ -113,12 +127,10 @@ export function iconFontFile(): Plugin {
     generateBundle(_o, bundle) {
       for (const asset of Object.values(bundle)) {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
-        const css = String(asset.source);
-        if (!INLINE_WOFF2.test(css)) continue;
-        asset.source = css.replace(INLINE_WOFF2, (_m, b64: string) => {
-          const ref = this.emitFile({ type: 'asset', name: 'icons.woff2', source: Buffer.from(b64, 'base64') });
+        asset.source = ownIconFont(String(asset.source), (font) => {
+          const ref = this.emitFile({ type: 'asset', name: 'icons.woff2', source: font });
           const rel = path.posix.relative(path.posix.dirname(asset.fileName), this.getFileName(ref));
-          return `url(${rel.startsWith('.') ? rel : './' + rel})`;
+          return rel.startsWith('.') ? rel : './' + rel;
         });
       }
     },

@@ -2,7 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { preloadScript, preloadTable, screenViews } from '../../build/first-screen';
+import { ownIconFont, preloadScript, preloadTable, screenViews } from '../../build/first-screen';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -72,5 +72,23 @@ describe('first screen preload table', () => {
       'pages/s': [{ rel: 'modulepreload', href: 'http://app.test/assets/s.js' }],
     };
     expect(links).toEqual(route ? expected[route] : []);
+  });
+});
+
+describe('icon font of the stylesheet', () => {
+  it('writes the inlined woff2 out and drops the fallback on another host, leaving other faces alone', () => {
+    const b64 = Buffer.from('wOF2-font').toString('base64');
+    const css =
+      `.a{color:red}@font-face{font-family:vant-icon;src:url("data:font/woff2;charset=utf-8;base64,${b64}") format("woff2"),` +
+      'url(//at.example.com/t/font_1.woff?t=1) format("woff")}' +
+      '@font-face{font-family:own;src:url(./own.woff2) format("woff2"),url(./own.woff) format("woff")}';
+    const fonts: string[] = [];
+    const out = ownIconFont(css, (f) => (fonts.push(f.toString()), './icons-h.woff2'));
+    expect(fonts).toEqual(['wOF2-font']);
+    expect(out).toBe(
+      '.a{color:red}@font-face{font-family:vant-icon;src:url(./icons-h.woff2) format("woff2")}' +
+        '@font-face{font-family:own;src:url(./own.woff2) format("woff2"),url(./own.woff) format("woff")}',
+    );
+    expect(ownIconFont('.b{}', () => 'x')).toBe('.b{}');
   });
 });
