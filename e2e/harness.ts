@@ -20,12 +20,15 @@
  *
  * e.screenshot() first waits for running transitions to end (animationsDone(page), also exported).
  * e.signUpBySms(phone, mobile) does the same through the HTTP API with the sandbox SMS code.
+ * startE2E({ sharedStore: true }) keeps the store in DATA_DIR's SQLite file, as `npm start` does, so
+ * e.admin('technician', 'admit', mobile) can run an operator command as a process of its own beside the
+ * server (its output lines; a failing command fails the call).
  * Also: e.baseUrl, e.server ({ app, store, services, config, clock }), e.store, e.sms(mobile) (the sandbox
  * SMS code), e.browser. phone(opts): { permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
  * geolocation, viewport, storage: { key: value } (put into device storage before the app starts) }.
  * A second phone() is a separate browser context (a second user, e.g. the technician).
  */
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -37,6 +40,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const SCREENSHOT_DIR = path.join(here, 'screenshots');
 const SERVER_APP = path.resolve(here, '../server/src/app.ts');
 const SERVER_USERS = path.resolve(here, '../server/test/users.ts');
+const ROOT = path.resolve(here, '..');
+const ADMIN_CLI = path.join(ROOT, 'server/src/admin/cli.ts');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 
 export interface PhoneOptions {
   permissions?: string[];
@@ -71,6 +77,10 @@ export interface E2E {
   /** Signs a number up through the HTTP API (SMS code from the sandbox) and, given a phone, stores the token there. */
   signUpBySms(phone: Phone | null, mobile: string): Promise<{ uid: string; token: string; tokenExpired: number }>;
   screenshot(page: Page, name: string): Promise<string>;
+  /** The server's data directory. */
+  dataDir: string;
+  /** Runs `npm run admin -- …argv` as its own process on the server's store (needs `sharedStore`). */
+  admin(...argv: string[]): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -107,14 +117,18 @@ export async function animationsDone(page: Page): Promise<void> {
 
 let seq = 0;
 
-export async function startE2E(options: { seed?: boolean; config?: Record<string, unknown> } = {}): Promise<E2E> {
+export async function startE2E(
+  options: { seed?: boolean; config?: Record<string, unknown>; sharedStore?: boolean } = {},
+): Promise<E2E> {
   const appDist = path.resolve(here, '../app/dist/index.html');
   if (!existsSync(appDist))
     throw new Error('app/dist is missing: run `npm run build -w app` (npm run test:e2e does it)');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vantiro-e2e-'));
-  const { buildApp } = await import(/* @vite-ignore */ SERVER_APP);
+  const { buildApp, openConfiguredStore } = await import(/* @vite-ignore */ SERVER_APP);
   const { insertSignedInUser } = await import(/* @vite-ignore */ SERVER_USERS);
+  const store = options.sharedStore ? await openConfiguredStore({ dataDir, databaseUrl: undefined }) : undefined;
   const server = await buildApp({
+    store,
     config: {
       dataDir,
       appDist: path.dirname(appDist),
@@ -142,6 +156,7 @@ export async function startE2E(options: { seed?: boolean; config?: Record<string
     server,
     store: server.store,
     browser,
+    dataDir,
     async phone(o = {}) {
       const context = await browser.newContext({
         viewport: o.viewport ?? { width: 390, height: 844 },
@@ -240,10 +255,21 @@ export async function startE2E(options: { seed?: boolean; config?: Record<string
       await page.screenshot({ path: file });
       return file;
     },
+    admin(...argv) {
+      if (!options.sharedStore) throw new Error('e.admin needs startE2E({ sharedStore: true })');
+      const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', SANDBOX: '1', LOG_LEVEL: 'warn' };
+      return new Promise((resolve, reject) =>
+        execFile(TSX, [ADMIN_CLI, ...argv], { cwd: ROOT, env, timeout: 60_000 }, (err, stdout, stderr) => {
+          if (err) reject(new Error(`admin ${argv.join(' ')} failed: ${stderr || err.message}`));
+          else resolve(stdout.split('\n').filter(Boolean));
+        }),
+      );
+    },
     async stop() {
       for (const p of phones) await p.close();
       await browser.close().catch(() => {});
       await server.close();
+      await store?.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

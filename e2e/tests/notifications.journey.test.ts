@@ -1,3 +1,4 @@
+import { OrderStatus } from '@vantiro/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from '../harness';
 import { adminContext, apiAs } from '../api';
@@ -9,8 +10,11 @@ const CAR_AT = [123.4402, 41.8068];
 describe('phone notifications in the browser', () => {
   let e: E2E;
   beforeAll(async () => {
-    e = await startE2E();
+    // the operator command of the last journey runs as a process of its own beside the server
+    e = await startE2E({ sharedStore: true });
   });
+  const shown = async (uid: string) =>
+    (await (await fetch(`${e.baseUrl}/api/sandbox/push?uid=${uid}`)).json()).notifications as any[];
   afterAll(async () => {
     await e?.stop();
   });
@@ -76,10 +80,8 @@ describe('phone notifications in the browser', () => {
     expect((await e.store.collection('orders').get(created.id))?.technicianId).toBe(techUser.uid);
 
     // --- the sandbox shows exactly one notification for the technician's one device
-    const shown = async () =>
-      (await (await fetch(`${e.baseUrl}/api/sandbox/push?uid=${techUser.uid}`)).json()).notifications as any[];
-    await expect.poll(async () => (await shown()).length).toBe(1);
-    const [n] = await shown();
+    await expect.poll(async () => (await shown(techUser.uid)).length).toBe(1);
+    const [n] = await shown(techUser.uid);
     expect(n).toMatchObject({
       title: '订单通知',
       body: '您有新的订单，请及时处理',
@@ -96,7 +98,49 @@ describe('phone notifications in the browser', () => {
     expect(await again.page.evaluate(() => location.search)).toBe('');
     await again.page.getByText('地下车库B2').waitFor();
     await e.screenshot(again.page, 'notification-opened-order');
-    expect(await shown()).toHaveLength(1);
+    expect(await shown(techUser.uid)).toHaveLength(1);
     await again.close();
+  });
+
+  it('an order an operator assigns from the command line shows in the technician’s open list without a reload', async () => {
+    const tech = await e.phone({ permissions: ['notifications'], storage: { currRoleIsTechnician: 1 } });
+    const techUser = await e.signUp(tech, { mobile: '13900000032', nickname: '孙师傅' });
+    await e.admin('technician', 'grant', techUser.mobile);
+    const customer = await e.signUp(null, { mobile: '13800000032' });
+    // paid, and nobody has taken it
+    const order = await e.store.collection('orders').insert({
+      uid: customer.uid,
+      status: OrderStatus.Paid,
+      projectId: 'p-standard-wash',
+      orderCarBrand: '大众',
+      orderCarType: 'saloon',
+      orderCarOwnerMobile: customer.mobile,
+      orderCarPosition: { type: 'Point', coordinates: CAR_AT },
+      address: '沈阳市和平区南京北街',
+      addressDetail: '东门停车场A12',
+      orderTime: Date.now() + 3600_000,
+      createTime: Date.now(),
+      totalPrice: 3900,
+      cityId: '024',
+      cityName: '沈阳市',
+    });
+
+    await tech.open('/pages/order/orderList/orderList');
+    await tech.page.getByText('暂无订单').waitFor();
+    // the phone could be notified, and the open app's socket is known to every process
+    await expect.poll(() => e.store.collection('push-devices').count({ uid: techUser.uid })).toBe(1);
+    await expect
+      .poll(() => e.store.collection('push-connections').count({ uid: techUser.uid }), { timeout: 10000 })
+      .toBeGreaterThan(0);
+    const before = await tech.page.evaluate(() => performance.timeOrigin);
+    expect(await e.admin('order', 'assign', order._id, techUser.mobile)).toEqual([
+      `order ${order._id} assigned to ${techUser.mobile}`,
+    ]);
+    await tech.page.getByText('东门停车场A12').waitFor();
+    expect(await tech.page.evaluate(() => performance.timeOrigin)).toBe(before);
+    await e.screenshot(tech.page, 'notification-assigned-by-operator');
+    // the app was open: no phone notification besides
+    expect(await shown(techUser.uid)).toEqual([]);
+    await tech.close();
   });
 });

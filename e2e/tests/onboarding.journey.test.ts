@@ -1,11 +1,6 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from '../harness';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const COMMANDS = path.resolve(here, '../../server/src/admin/commands');
 
 /** The screen on top (screens underneath stay rendered, hidden). */
 const top = (page: Page) => page.locator('section.screen:visible');
@@ -23,27 +18,9 @@ const PERSON = { name: '张伟', idCard: '210102199003073511' };
 
 describe('technician onboarding in the browser', () => {
   let e: E2E;
-  /** Runs an operator command inside the running server, with its services (its push hub). */
-  async function admin(command: string, ...argv: string[]) {
-    const mod = await import(/* @vite-ignore */ path.join(COMMANDS, `${command}.ts`));
-    const out: string[] = [];
-    const { server } = e;
-    await mod.default.run(
-      {
-        store: server.store,
-        services: server.services,
-        config: server.config,
-        clock: server.clock,
-        log: server.log,
-        print: (l: string) => out.push(l),
-      },
-      argv,
-    );
-    return out;
-  }
-
   beforeAll(async () => {
-    e = await startE2E({ config: { faceCertifyPerUserPerDay: 50 } });
+    // the operator commands run as processes of their own beside the server, as `npm run admin` does
+    e = await startE2E({ config: { faceCertifyPerUserPerDay: 50 }, sharedStore: true });
   });
   afterAll(async () => {
     await e?.stop();
@@ -184,13 +161,16 @@ describe('technician onboarding in the browser', () => {
     await expect.poll(() => phone.currentPath()).toBe('pages/ucenter/index/index');
     await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
     await expect.poll(() => phone.currentPath()).toBe('pages/index/index');
+    // the open app's socket is known to every process (the command's included)
     await expect
-      .poll(() => (e.server.services.push as any).connectionCount?.(me.uid) ?? 1, { timeout: 10000 })
+      .poll(() => e.store.collection('push-connections').count({ uid: me.uid }), { timeout: 10000 })
       .toBeGreaterThan(0);
-    const listed = await admin('technician-applications');
+    const listed = await e.admin('technician', 'applications');
     expect(listed.join('\n')).toContain('210***********3511');
     expect(listed.join('\n')).not.toContain(PERSON.idCard);
-    await admin('technician-admit', me.mobile);
+    expect(await e.admin('technician', 'admit', me.mobile)).toEqual([
+      `张伟 (${me.mobile}) is admitted as a technician (uid ${me.uid})`,
+    ]);
     await page.locator('.app-notice').getByText('恭喜您，技师入驻申请已通过审核！').waitFor();
     await e.screenshot(page, 'home-join-notice');
     await page
@@ -248,7 +228,7 @@ describe('technician onboarding in the browser', () => {
       createTime: Date.now(),
       openFor: me.uid,
     });
-    await admin('technician-refuse', me.mobile, '身份证照片不清晰');
+    await e.admin('technician', 'refuse', me.mobile, '身份证照片不清晰');
     await phone.open('pages/ucenter/technicianJoin/technicianJoin');
     await top(page).locator('[data-test=refused]').getByText('审核未通过：身份证照片不清晰').waitFor();
     await e.screenshot(page, 'onboarding-refused');

@@ -53,8 +53,13 @@ export interface Config {
   apiBase: string | undefined;
   /** Further hosts images may come from (`https://cdn.example`), comma separated. */
   cspImgHosts: string[];
-  /** With PostgreSQL: push through LISTEN/NOTIFY so every server process (and the command line) reaches every socket. */
+  /**
+   * Pushes reach sockets held by other processes (the command line's too): through LISTEN/NOTIFY on
+   * PostgreSQL, through rows in the store on SQLite. Off: this process's sockets only.
+   */
   pushFanout: boolean;
+  /** On SQLite, how often a process holding push sockets looks for pushes other processes sent them. */
+  pushRelayPollMs: number;
 
   // sessions
   tokenTtlMs: number;
@@ -288,6 +293,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((s) => s.trim())
       .filter(Boolean),
     pushFanout: env.PUSH_FANOUT !== 'off',
+    pushRelayPollMs: Math.max(20, num(env.PUSH_RELAY_POLL_MS, 250)),
     mapTileUrl: env.VITE_MAP_TILE_URL === 'none' ? undefined : env.VITE_MAP_TILE_URL || DEFAULT_MAP_TILE_URL,
     apiBase: env.VITE_API_BASE || undefined,
     cspImgHosts: (env.CSP_IMG_HOSTS ?? '')

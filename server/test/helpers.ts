@@ -12,7 +12,8 @@
  *
  * Options: { config?: Partial<Config>, seed?: boolean (load the sample data),
  *            store?: 'sqlite' | 'postgres' (a scratch database on the suite's PostgreSQL),
- *            clock?: ManualClock, sameDatabaseAs?: TestApp (a second server process on that PostgreSQL),
+ *            clock?: ManualClock, sameDatabaseAs?: TestApp (a second server process on that PostgreSQL, or
+ *            on that SQLite store: the same connection, closed by the app that opened it),
  *            log?: Logger (a logger of your own, to read the log lines) }.
  * Each app gets its own temporary DATA_DIR (uploaded files, keys), removed by close().
  */
@@ -35,7 +36,10 @@ export interface TestAppOptions {
   clock?: ManualClock;
   objects?: RemoteObject[];
   functions?: RemoteFunction[];
-  /** Another server process on the database of this (PostgreSQL) app, e.g. with the same clock. */
+  /**
+   * Another server process on the database of this app, e.g. with the same clock. On SQLite it shares
+   * the app's connection: two connections in one process would wait on each other's write locks.
+   */
   sameDatabaseAs?: TestApp;
   /** a logger of the test's own (to read what the server logs) */
   log?: import('pino').Logger;
@@ -75,8 +79,9 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   const dataDir = tempDataDir('vantiro-test-');
   const databaseUrl =
     opts.sameDatabaseAs?.databaseUrl ?? (opts.store === 'postgres' ? await scratchPostgres() : undefined);
-  if (opts.sameDatabaseAs && !databaseUrl) throw new Error('sameDatabaseAs needs an app on PostgreSQL');
-  const store = databaseUrl ? await openStore({ url: databaseUrl }) : await openStore({ sqliteFile: ':memory:' });
+  const borrowed = !databaseUrl && opts.sameDatabaseAs ? opts.sameDatabaseAs.store : undefined;
+  const store =
+    borrowed ?? (databaseUrl ? await openStore({ url: databaseUrl }) : await openStore({ sqliteFile: ':memory:' }));
   let built: BuiltApp;
   try {
     built = await buildApp({
@@ -101,7 +106,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       pressure: opts.pressure,
     });
   } catch (err) {
-    await store.close();
+    if (!borrowed) await store.close();
     rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
@@ -132,7 +137,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       ),
     async close() {
       await built.close();
-      await store.close();
+      if (!borrowed) await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -2,6 +2,8 @@ import type { Deps } from '../deps.js';
 import type { PushPayload, PushPort } from '../domain/ports.js';
 import { PgFanoutPushHub } from './pg-fanout.js';
 import { createSharedPresence } from './presence.js';
+import { StoreRelayPushHub } from './store-relay.js';
+import { isPostgresUrl } from '../store/index.js';
 
 export type { PushPayload };
 
@@ -85,11 +87,13 @@ export class LocalPushHub implements PushHub {
 }
 
 /**
- * In-process delivery, or fan-out through PostgreSQL when the store is a
- * PostgreSQL that several server processes share.
+ * How a push reaches sockets held by other processes (the command line's pushes included): through
+ * PostgreSQL's LISTEN/NOTIFY when the store is a PostgreSQL, else through rows in the store that the
+ * process holding the socket picks up. `PUSH_FANOUT=off` keeps delivery in this process.
  */
 export function createPushHub(deps: Deps): PushHub {
+  if (!deps.config.pushFanout) return new LocalPushHub(deps.log);
   const url = deps.config.databaseUrl;
-  if (url && /^postgres(ql)?:\/\//i.test(url) && deps.config.pushFanout) return new PgFanoutPushHub(url, deps.log, createSharedPresence(deps));
-  return new LocalPushHub(deps.log);
+  if (isPostgresUrl(url)) return new PgFanoutPushHub(url, deps.log, createSharedPresence(deps));
+  return new StoreRelayPushHub(deps, () => createSharedPresence(deps), deps.config.pushRelayPollMs);
 }

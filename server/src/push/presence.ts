@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Deps } from '../deps.js';
 
-/** Open app connections of every process, for processes sharing one PostgreSQL. */
+/** Open app connections of every process sharing one store. */
 export const PUSH_CONNECTIONS = 'push-connections';
 export const PUSH_SERVERS = 'push-servers';
 const HEARTBEAT_MS = 30_000;
@@ -9,10 +9,14 @@ const HEARTBEAT_MS = 30_000;
 const SERVER_GONE_MS = 90_000;
 
 export interface SharedPresence {
+  /** This process's name in the rows. */
+  readonly server: string;
   /** Notes an open connection of `uid` in this process; the returned function forgets it. */
   record(uid: string): () => void;
   /** Whether another live process holds a connection of `uid`. */
   elsewhere(uid: string): Promise<boolean>;
+  /** The other live processes holding a connection of `uid`. */
+  holders(uid: string): Promise<string[]>;
   /** Resolves once every connect and disconnect noted so far is written (or has failed). */
   settled(): Promise<void>;
   close(): Promise<void>;
@@ -43,10 +47,22 @@ export function createSharedPresence(deps: Deps): SharedPresence {
     const seenAt = clock.now();
     if (!(await servers().updateById(server, { $set: { seenAt } }))) await servers().insert({ _id: server, seenAt });
   };
+  // rows of processes that ended without saying so
+  const sweep = async () => {
+    const gone = await servers().find(
+      { seenAt: { $lt: clock.now() - SERVER_GONE_MS } },
+      { fields: ['_id'], limit: 100 },
+    );
+    if (gone.length === 0) return;
+    const ids = gone.map((g) => g._id);
+    await conns().remove({ server: { $in: ids } });
+    await servers().remove({ _id: { $in: ids } });
+  };
   const start = () =>
     (ready ??= (async () => {
       await conns().ensureIndex(['uid']);
       await beat();
+      await sweep().catch((err) => log.warn({ err }, 'push presence sweep failed'));
       heartbeat = setInterval(
         () => void beat().catch((err) => log.warn({ err }, 'push heartbeat failed')),
         HEARTBEAT_MS,
@@ -57,7 +73,19 @@ export function createSharedPresence(deps: Deps): SharedPresence {
       throw err;
     }));
 
+  const holders = async (uid: string) => {
+    const rows = await conns().find({ uid, server: { $ne: server } }, { fields: ['server'], limit: 100 });
+    if (rows.length === 0) return [];
+    const live = await servers().find(
+      { _id: { $in: [...new Set(rows.map((r) => String(r.server)))] }, seenAt: { $gte: clock.now() - SERVER_GONE_MS } },
+      { fields: ['_id'] },
+    );
+    return live.map((l) => l._id);
+  };
+
   return {
+    server,
+    holders,
     record(uid) {
       if (closed) return () => {};
       const id = randomBytes(12).toString('hex');
@@ -77,13 +105,7 @@ export function createSharedPresence(deps: Deps): SharedPresence {
       while (pending.size) await Promise.allSettled([...pending]);
     },
     async elsewhere(uid) {
-      const rows = await conns().find({ uid, server: { $ne: server } }, { fields: ['server'], limit: 20 });
-      if (rows.length === 0) return false;
-      const live = await servers().count({
-        _id: { $in: [...new Set(rows.map((r) => String(r.server)))] },
-        seenAt: { $gte: clock.now() - SERVER_GONE_MS },
-      });
-      return live > 0;
+      return (await holders(uid)).length > 0;
     },
     async close() {
       closed = true;
