@@ -7,6 +7,12 @@ export const PUSH_SERVERS = 'push-servers';
 const HEARTBEAT_MS = 30_000;
 /** A process not heard of for this long counts as gone, with its connections. */
 const SERVER_GONE_MS = 90_000;
+/**
+ * "No other process holds sockets" is believed for this long (real time) before it is read again, so a
+ * lone server's pushes and presence checks read nothing per push; a process that starts holding
+ * sockets is counted at most this late.
+ */
+const ALONE_FOR_MS = 1_000;
 
 export interface SharedPresence {
   /** This process's name in the rows. */
@@ -73,7 +79,17 @@ export function createSharedPresence(deps: Deps): SharedPresence {
       throw err;
     }));
 
+  // the common case (one server, or none else holding sockets) decided from memory
+  let aloneUntil = 0;
+  const alone = async () => {
+    if (Date.now() < aloneUntil) return true;
+    const others = await servers().count({ _id: { $ne: server }, seenAt: { $gte: clock.now() - SERVER_GONE_MS } });
+    if (others === 0) aloneUntil = Date.now() + ALONE_FOR_MS;
+    return others === 0;
+  };
+
   const holders = async (uid: string) => {
+    if (await alone()) return [];
     const rows = await conns().find({ uid, server: { $ne: server } }, { fields: ['server'], limit: 100 });
     if (rows.length === 0) return [];
     const live = await servers().find(

@@ -24,8 +24,8 @@ interface RelayDoc extends Doc {
  * operator command run beside it). `send` delivers to this process's own sockets at once and writes a
  * row for each other live process holding a socket of that user (the presence rows say which); a
  * process holding sockets looks for rows addressed to it every `pollMs` and delivers each once,
- * removing it first. A process without sockets never looks, and a user whose sockets are all here
- * costs one indexed read per push.
+ * removing it first. A process without sockets never looks; while no other process holds sockets
+ * (one server and its command line) a push reads nothing beyond a per-second check of that.
  */
 export class StoreRelayPushHub implements PushHub {
   private readonly local: LocalPushHub;

@@ -143,6 +143,21 @@ describe('push between processes on one SQLite file', () => {
     expect(await a.store.collection(PUSH_CONNECTIONS).count({ server: 'gone-server' })).toBe(0);
   });
 
+  it('reads nothing per push while no other process holds sockets', async () => {
+    const [a] = await processes(1);
+    const u = await a.createUser({ mobile: '13900000007' });
+    const s = await socket(a, u.token, u.uid);
+    const lookups = vi.spyOn(a.store.collection(PUSH_CONNECTIONS), 'find');
+    const peers = vi.spyOn(a.store.collection(PUSH_SERVERS), 'count');
+    for (let i = 0; i < 5; i++) {
+      await a.services.push.send(u.uid, order(`o${i}`));
+      expect(await a.services.push.isConnected('someone-else')).toBe(false);
+    }
+    await expect.poll(() => s.payloads().length).toBe(5);
+    expect(lookups).not.toHaveBeenCalled();
+    expect(peers).toHaveBeenCalledTimes(1);
+  });
+
   it('does not look for relayed pushes while holding no socket', async () => {
     const [a] = await processes(1);
     const u = await a.createUser({ mobile: '13900000005' });
