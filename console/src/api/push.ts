@@ -44,7 +44,8 @@ export function connectPush(
     setState('connecting');
     const ws = new WS(url);
     socket = ws;
-    ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token }));
+    // as the console: its socket must not count as the operator's phone app being open
+    ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token, client: 'console' }));
     ws.onmessage = (ev) => {
       let frame: { type?: string; payload?: Partial<PushMessage> };
       try {

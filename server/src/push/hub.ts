@@ -14,17 +14,23 @@ export interface PushConnection {
 }
 
 /**
+ * Who holds a socket: the phone app, or the operations console. Both get every push live, but only
+ * the phone app counts as "the app is open" (an operator's console must not keep their phone quiet).
+ */
+export type PushClient = 'app' | 'console';
+
+/**
  * Delivers push frames `{payload}` to a user's open app connections.
  * The connection registry stays behind this interface so a cross-process
  * fan-out (LISTEN/NOTIFY) can replace the in-process one.
  */
 export interface PushHub extends PushPort {
   send(uid: string, payload: PushPayload): Promise<void>;
-  /** Registers an authenticated connection; the returned function removes it. */
-  attach(uid: string, conn: PushConnection): () => void;
+  /** Registers an authenticated connection (the phone app's unless said); the returned function removes it. */
+  attach(uid: string, conn: PushConnection, client?: PushClient): () => void;
   /** Number of open connections of a user in this process. */
   connectionCount(uid: string): number;
-  /** Whether the user has an open app connection in any process. */
+  /** Whether the user has the phone app open in any process (console sockets do not count). */
   isConnected(uid: string): Promise<boolean>;
   /** Resolves once the connects and disconnects so far count for every process (where that takes a write). */
   settled?(): Promise<void>;
@@ -33,7 +39,7 @@ export interface PushHub extends PushPort {
 }
 
 export class LocalPushHub implements PushHub {
-  private readonly byUser = new Map<string, Set<PushConnection>>();
+  private readonly byUser = new Map<string, Map<PushConnection, PushClient>>();
 
   constructor(private readonly log?: Deps['log']) {}
 
@@ -43,7 +49,7 @@ export class LocalPushHub implements PushHub {
     const frame = JSON.stringify({
       payload: { type: payload.type, msg: payload.msg ?? '', data: payload.data ?? null },
     });
-    for (const c of conns) {
+    for (const c of conns.keys()) {
       try {
         c.send(frame);
       } catch (err) {
@@ -52,10 +58,10 @@ export class LocalPushHub implements PushHub {
     }
   }
 
-  attach(uid: string, conn: PushConnection) {
+  attach(uid: string, conn: PushConnection, client: PushClient = 'app') {
     let set = this.byUser.get(uid);
-    if (!set) this.byUser.set(uid, (set = new Set()));
-    set.add(conn);
+    if (!set) this.byUser.set(uid, (set = new Map()));
+    set.set(conn, client);
     return () => {
       const s = this.byUser.get(uid);
       if (!s) return;
@@ -68,13 +74,19 @@ export class LocalPushHub implements PushHub {
     return this.byUser.get(uid)?.size ?? 0;
   }
 
+  /** Whether the phone app of `uid` is open in this process. */
+  hasApp(uid: string) {
+    for (const client of this.byUser.get(uid)?.values() ?? []) if (client === 'app') return true;
+    return false;
+  }
+
   async isConnected(uid: string) {
-    return this.connectionCount(uid) > 0;
+    return this.hasApp(uid);
   }
 
   async closeAll() {
     for (const set of this.byUser.values()) {
-      for (const c of set) {
+      for (const c of set.keys()) {
         try {
           c.close(1001, 'server shutting down');
         } catch {

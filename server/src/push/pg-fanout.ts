@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { MAX_NOTIFY_BYTES, PgChannel } from '../cluster/pg-channel.js';
-import { LocalPushHub, type PushConnection, type PushHub, type PushPayload } from './hub.js';
+import { LocalPushHub, type PushClient, type PushConnection, type PushHub, type PushPayload } from './hub.js';
 import type { SharedPresence } from './presence.js';
 
 export const PUSH_CHANNEL = 'vantiro_push';
@@ -45,9 +45,9 @@ export class PgFanoutPushHub implements PushHub {
     await this.channel.publish(message);
   }
 
-  attach(uid: string, conn: PushConnection) {
-    const detach = this.local.attach(uid, conn);
-    const forget = this.presence?.record(uid);
+  attach(uid: string, conn: PushConnection, client: PushClient = 'app') {
+    const detach = this.local.attach(uid, conn, client);
+    const forget = this.presence?.record(uid, client);
     return () => {
       detach();
       forget?.();
@@ -59,7 +59,7 @@ export class PgFanoutPushHub implements PushHub {
   }
 
   async isConnected(uid: string) {
-    if (this.local.connectionCount(uid) > 0) return true;
+    if (this.local.hasApp(uid)) return true;
     return this.presence ? this.presence.elsewhere(uid) : false;
   }
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Deps } from '../deps.js';
+import type { PushClient } from './hub.js';
 
 /** Open app connections of every process sharing one store. */
 export const PUSH_CONNECTIONS = 'push-connections';
@@ -18,10 +19,10 @@ export interface SharedPresence {
   /** This process's name in the rows. */
   readonly server: string;
   /** Notes an open connection of `uid` in this process; the returned function forgets it. */
-  record(uid: string): () => void;
-  /** Whether another live process holds a connection of `uid`. */
+  record(uid: string, client?: PushClient): () => void;
+  /** Whether another live process holds a phone-app connection of `uid` (console ones do not count). */
   elsewhere(uid: string): Promise<boolean>;
-  /** The other live processes holding a connection of `uid`. */
+  /** The other live processes holding a connection of `uid`, of any client. */
   holders(uid: string): Promise<string[]>;
   /** Resolves once every connect and disconnect noted so far is written (or has failed). */
   settled(): Promise<void>;
@@ -88,9 +89,10 @@ export function createSharedPresence(deps: Deps): SharedPresence {
     return others === 0;
   };
 
-  const holders = async (uid: string) => {
+  const holders = async (uid: string, appOnly = false) => {
     if (await alone()) return [];
-    const rows = await conns().find({ uid, server: { $ne: server } }, { fields: ['server'], limit: 100 });
+    const where = appOnly ? { uid, server: { $ne: server }, client: 'app' } : { uid, server: { $ne: server } };
+    const rows = await conns().find(where, { fields: ['server'], limit: 100 });
     if (rows.length === 0) return [];
     const live = await servers().find(
       { _id: { $in: [...new Set(rows.map((r) => String(r.server)))] }, seenAt: { $gte: clock.now() - SERVER_GONE_MS } },
@@ -101,13 +103,13 @@ export function createSharedPresence(deps: Deps): SharedPresence {
 
   return {
     server,
-    holders,
-    record(uid) {
+    holders: (uid) => holders(uid),
+    record(uid, client = 'app') {
       if (closed) return () => {};
       const id = randomBytes(12).toString('hex');
       const written = track(
         start()
-          .then(() => conns().insert({ _id: id, uid, server }))
+          .then(() => conns().insert({ _id: id, uid, server, client }))
           .then(() => true)
           .catch((err) => {
             log.warn({ err }, 'push presence not recorded');
@@ -121,7 +123,7 @@ export function createSharedPresence(deps: Deps): SharedPresence {
       while (pending.size) await Promise.allSettled([...pending]);
     },
     async elsewhere(uid) {
-      return (await holders(uid)).length > 0;
+      return (await holders(uid, true)).length > 0;
     },
     async close() {
       closed = true;

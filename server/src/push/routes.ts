@@ -11,7 +11,8 @@ const PING_EVERY_MS = 30_000;
 const MAX_FRAME = 4096;
 
 /**
- * WebSocket GET /api/push. The first frame must be {"type":"auth","token"};
+ * WebSocket GET /api/push. The first frame must be {"type":"auth","token","client"?} (`client`:
+ * "console" for the operations console);
  * the answer is {"type":"ready"}, after which the server sends
  * {"payload": {type, msg, data}} frames.
  */
@@ -40,7 +41,7 @@ export function pushRoutes(base: ContextBase) {
       let authing = false;
       socket.on('message', async (raw) => {
         alive = true;
-        let msg: { type?: unknown; token?: unknown } | null = null;
+        let msg: { type?: unknown; token?: unknown; client?: unknown } | null = null;
         try {
           msg = JSON.parse(String(raw));
         } catch {
@@ -62,10 +63,12 @@ export function pushRoutes(base: ContextBase) {
           socket.close(PUSH_UNAUTHORIZED, 'unauthorized');
           return;
         }
-        detach = services.push.attach(caller.uid, {
-          send: (frame) => socket.send(frame),
-          close: (code, reason) => socket.close(code, reason),
-        });
+        // the console says so; anything else is the phone app, whose open socket keeps the phone quiet
+        detach = services.push.attach(
+          caller.uid,
+          { send: (frame) => socket.send(frame), close: (code, reason) => socket.close(code, reason) },
+          msg.client === 'console' ? 'console' : 'app',
+        );
         socket.send(JSON.stringify({ type: 'ready' }));
         req.log.debug('push connection ready');
       });

@@ -1,6 +1,6 @@
 import type { Deps } from '../deps.js';
 import type { Doc } from '../store/types.js';
-import { LocalPushHub, type PushConnection, type PushHub, type PushPayload } from './hub.js';
+import { LocalPushHub, type PushClient, type PushConnection, type PushHub, type PushPayload } from './hub.js';
 import type { SharedPresence } from './presence.js';
 
 /** Pushes on their way to a socket held by another process, one row per message and process. */
@@ -65,9 +65,9 @@ export class StoreRelayPushHub implements PushHub {
     await this.rows().insertMany(others.map((server) => ({ server, uid, payload: p, at, n })));
   }
 
-  attach(uid: string, conn: PushConnection) {
-    const detach = this.local.attach(uid, conn);
-    const forget = this.here().record(uid);
+  attach(uid: string, conn: PushConnection, client: PushClient = 'app') {
+    const detach = this.local.attach(uid, conn, client);
+    const forget = this.here().record(uid, client);
     const token = {};
     this.open.add(token);
     this.schedule();
@@ -88,7 +88,7 @@ export class StoreRelayPushHub implements PushHub {
   }
 
   async isConnected(uid: string) {
-    return this.local.connectionCount(uid) > 0 || this.here().elsewhere(uid);
+    return this.local.hasApp(uid) || this.here().elsewhere(uid);
   }
 
   /** Polls while this process holds sockets; the last one leaving ends it after the current look. */

@@ -30,7 +30,7 @@ async function processes(n: number, clock = new ManualClock(Date.now())) {
 }
 
 /** An open app's socket on `server`, signed in; resolves once the server has noted it for everyone. */
-async function socket(server: TestApp, token: string, uid: string) {
+async function socket(server: TestApp, token: string, uid: string, client?: 'console') {
   const addr = server.app.server.listening
     ? `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`
     : await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -40,7 +40,7 @@ async function socket(server: TestApp, token: string, uid: string) {
   const frames: Array<Record<string, any>> = [];
   ws.on('message', (d) => frames.push(JSON.parse(String(d))));
   await new Promise((r) => ws.once('open', r));
-  ws.send(JSON.stringify({ type: 'auth', token }));
+  ws.send(JSON.stringify({ type: 'auth', token, client }));
   await expect.poll(() => frames[0]?.type).toBe('ready');
   await expect.poll(() => server.store.collection(PUSH_CONNECTIONS).count({ uid })).toBe(before + 1);
   return { ws, payloads: () => frames.slice(1).map((f) => f.payload) };
@@ -141,6 +141,25 @@ describe('push between processes on one SQLite file', () => {
     await socket(a, other.token, other.uid);
     await expect.poll(() => a.store.collection(PUSH_SERVERS).count({ _id: 'gone-server' })).toBe(0);
     expect(await a.store.collection(PUSH_CONNECTIONS).count({ server: 'gone-server' })).toBe(0);
+  });
+
+  it('counts only the phone app as open: an operator’s console, here or elsewhere, gets the push but keeps no phone quiet', async () => {
+    const [a, b] = await processes(2);
+    const u = await a.createUser({ mobile: '13900000008' });
+    await a.call('push', 'registerDevice', [{ deviceId: 'phone-0008', token: 'tok-8', platform: 'android' }], u.token);
+    const phone = () => a.services.pushProviders.sandbox!.sent(u.uid);
+    const consoles = [await socket(a, u.token, u.uid, 'console'), await socket(b, u.token, u.uid, 'console')];
+
+    await a.services.notify.send(u.uid, order('o1'));
+    await a.services.outbox.idle();
+    await expect.poll(() => consoles.map((c) => c.payloads().length)).toEqual([1, 1]);
+    expect(await phone()).toHaveLength(1);
+
+    await socket(b, u.token, u.uid);
+    await a.services.notify.send(u.uid, order('o2'));
+    await a.services.outbox.idle();
+    await expect.poll(() => consoles.map((c) => c.payloads().length)).toEqual([2, 2]);
+    expect(await phone()).toHaveLength(1);
   });
 
   it('reads nothing per push while no other process holds sockets', async () => {
