@@ -15,7 +15,8 @@ const review = () => ({
   log: quiet,
   services: e.server.services,
 });
-const pendingOf = async (uid: string) => (await e.store.collection('withdraw-requests').findOne({ uid }))!._id as string;
+const pendingOf = async (uid: string) =>
+  (await e.store.collection('withdraw-requests').findOne({ uid }))!._id as string;
 /** Types digits on the pay password's own number keyboard. */
 async function typePin(page: Page, digits: string) {
   const keyboard = page.locator('.van-number-keyboard:visible');
@@ -88,7 +89,13 @@ describe('wallet', () => {
       total += fen;
       await e.store
         .collection('technician-flow')
-        .insert({ uid: me.uid, orderId: `e2e-${d}`, type: 'income', change_money: fen, create_times: now - d * 86400_000 });
+        .insert({
+          uid: me.uid,
+          orderId: `e2e-${d}`,
+          type: 'income',
+          change_money: fen,
+          create_times: now - d * 86400_000,
+        });
     }
     await e.store.collection('users').updateById(me.uid, { $set: { technicianBalance: total } });
 
@@ -116,7 +123,9 @@ describe('wallet', () => {
     await refuseWithdrawal(review(), await pendingOf(me.uid), '收款信息有误');
     await page.locator('[data-test=yue-records]').click();
     await page.locator('[data-test=list-tixian]').getByText('已拒绝：收款信息有误').waitFor();
-    await expect.poll(() => page.locator('[data-test=wallet-balance]:visible').textContent()).toBe(`${(total / 100).toFixed(2)}元`);
+    await expect
+      .poll(() => page.locator('[data-test=wallet-balance]:visible').textContent())
+      .toBe(`${(total / 100).toFixed(2)}元`);
     await e.screenshot(page, 'wallet-technician-refused');
     await phone.close();
   });
@@ -124,7 +133,7 @@ describe('wallet', () => {
   it('settings: profile row, pay-password panel, sign-out', async () => {
     const phone = await e.phone();
     const { page } = phone;
-    await e.signUp(phone, { mobile: '13800000063' });
+    const me = await e.signUp(phone, { mobile: '13800000063' });
     await phone.open('/pages/ucenter/settings/settings');
     await page.locator('[data-test=row-push]').waitFor();
     await e.screenshot(page, 'settings');
@@ -135,10 +144,19 @@ describe('wallet', () => {
     await page.click('[data-test=pay-pwd-submit]');
     // the row says so (its text reads 支付密码已设置 too, so a bare text match would also hit the toast)
     await page.locator('[data-test=row-paypwd]', { hasText: '已设置' }).waitFor();
+    const hashOf = async () => (await e.store.collection('users').get(me.uid))?.payPwdHash;
+    await expect.poll(hashOf).toBeTruthy();
+    const first = await hashOf();
+    // a change proves the current password in the same six boxes, then takes the new one twice
     await page.click('[data-test=row-paypwd]');
     await page.locator('[data-test=old-pay-pwd]').waitFor();
+    await typePin(page, '135790');
     await e.screenshot(page, 'settings-change-pay-password');
-    await page.locator('[data-test=pwd-panel-close]').click();
+    await typePin(page, '246802');
+    await typePin(page, '246802');
+    await page.click('[data-test=pay-pwd-submit]');
+    await expect.poll(hashOf).not.toBe(first);
+    await expect.poll(() => page.locator('[data-test=pwd-panel]').isVisible()).toBe(false);
     await page.click('[data-test=login-state]');
     await expect.poll(() => page.locator('[data-test=login-state]').textContent()).toContain('登录');
     await phone.close();

@@ -26,12 +26,13 @@ describe('pay-password component', () => {
     expect(fake.calls).toEqual([]);
   });
 
-  it('stores a matching pair on the server and gives back the new password', async () => {
+  it('stores a matching pair on the server, gives back the new password and empties the entries', async () => {
     const f = setup();
     fake.stubCall('wallet', 'setPayPwd', () => ({ errCode: 0, errMsg: '支付密码已设置', data: { payPwd: true } }));
     f.state.pwd1 = f.state.pwd2 = '246810';
     expect(await f.submit()).toBe('246810');
     expect(fake.calls).toEqual([{ object: 'wallet', operation: 'setPayPwd', args: [{ payPwd: '246810' }] }]);
+    expect([f.state.pwd1, f.state.pwd2]).toEqual(['', '']);
   });
 
   it('shows the server’s refusal and gives back nothing', async () => {

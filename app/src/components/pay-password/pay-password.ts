@@ -6,7 +6,7 @@ import type { Objects, Shell } from '@/platform/types';
  * (as a hash). The first one needs nothing more; replacing a set one needs
  * `proof` (the current password or an SMS code, scene `set-pay-pwd`), else the
  * server refuses and the refusal is shown. Resolves with the new password once
- * it is stored, or null when nothing was stored.
+ * it is stored (the entries are then emptied), or null when nothing was stored.
  */
 export interface PayPwdProof {
   oldPayPwd?: string;
@@ -56,7 +56,11 @@ export function createPayPwdForm(deps: { shell: Pick<Shell, 'toast'>; objects: O
     } finally {
       state.saving = false;
     }
-    return state.pwd1;
+    // stored: the form opens empty next time
+    const stored = state.pwd1;
+    state.pwd1 = '';
+    state.pwd2 = '';
+    return stored;
   }
 
   return { state, submit, validateField };

@@ -55,9 +55,13 @@ describe.skipIf(!serverAvailable)('settings', () => {
     expect(c.handlers.checkProof()).toBe(true);
     (h.ctx.account.userInfo as any).payPwd = true;
     c.handlers.handleClickPwd();
-    expect(c.handlers.checkProof()).toBe(false);
-    expect(h.fake.toasts.at(-1)?.title).toBe('请输入原支付密码');
+    for (const typed of ['', '12345']) {
+      c.state.oldPayPwd = typed;
+      expect(c.handlers.checkProof()).toBe(false);
+      expect(h.fake.toasts.at(-1)?.title).toBe('请输入6位原支付密码');
+    }
     c.state.oldPayPwd = '123456';
+    expect(c.handlers.checkProof()).toBe(true);
     expect(c.handlers.proof()).toEqual({ oldPayPwd: '123456' });
     c.handlers.setProofWay('sms');
     c.state.smsCode = '12345';

@@ -57,8 +57,8 @@ export default defineController((ctx: ScreenContext) => {
       /** Validates the proof before the component submits; false shows why. */
       checkProof(): boolean {
         if (!hasPayPwd()) return true;
-        if (state.proofWay === 'old' && !state.oldPayPwd) {
-          void ctx.shell.toast({ title: '请输入原支付密码', icon: 'none' });
+        if (state.proofWay === 'old' && !/^\d{6}$/.test(state.oldPayPwd)) {
+          void ctx.shell.toast({ title: '请输入6位原支付密码', icon: 'none' });
           return false;
         }
         if (state.proofWay === 'sms' && !/^\d{6}$/.test(state.smsCode)) {
