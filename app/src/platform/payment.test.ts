@@ -60,7 +60,7 @@ describe('payment component', () => {
       { outcome: 'paid', pay_date: 5 },
       { status: 'paid', orderNo: 'O1' },
     ],
-    [{ outcome: 'pending' }, { status: 'pending', orderNo: 'O1' }],
+    [{ outcome: 'pending' }, { status: 'pending', orderNo: 'O1', outTradeNo: 'T1' }],
     [
       { outcome: 'failed', message: '支付未成功' },
       { status: 'failed', message: '支付未成功' },

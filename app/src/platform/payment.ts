@@ -96,18 +96,14 @@ export function createPayment(deps: PaymentDeps) {
     const type = request.type === 'recharge' ? 'recharge' : 'goods';
     let created;
     try {
-      created = await objects.call(
-        'pay',
-        'createPayment',
-        {
-          provider,
-          total_fee: request.totalFee,
-          order_no: request.orderNo,
-          description: request.description,
-          type,
-          custom: request.custom ?? '',
-        },
-      );
+      created = await objects.call('pay', 'createPayment', {
+        provider,
+        total_fee: request.totalFee,
+        order_no: request.orderNo,
+        description: request.description,
+        type,
+        custom: request.custom ?? '',
+      });
     } catch (e) {
       void shell.toast({ title: (e as Error).message, icon: 'error' });
       return { status: 'failed', message: (e as Error).message };
@@ -145,7 +141,7 @@ export function createPayment(deps: PaymentDeps) {
         await shell.navigateTo(`${PAY_CONFIRMING_PATH}?${q.toString()}`);
         const r = await waiting;
         if (r.outcome === 'failed') return { status: 'failed', message: r.message || '支付失败' };
-        if (r.outcome === 'pending') return { status: 'pending', orderNo: request.orderNo };
+        if (r.outcome === 'pending') return { status: 'pending', orderNo: request.orderNo, outTradeNo: no };
         confirmed = { paid: true, pay_date: r.pay_date };
       }
       payDate = confirmed.pay_date;

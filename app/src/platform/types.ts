@@ -424,7 +424,8 @@ export interface PaymentRequest {
  */
 export type PaymentOutcome =
   | { status: 'paid'; orderNo: string }
-  | { status: 'pending'; orderNo: string }
+  /** `outTradeNo`: the payment to wait for (its `pay-result` push names it) */
+  | { status: 'pending'; orderNo: string; outTradeNo: string }
   | { status: 'cancelled' }
   | { status: 'failed'; message: string };
 export interface Payment {

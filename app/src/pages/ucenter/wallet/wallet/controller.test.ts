@@ -49,6 +49,74 @@ describe.skipIf(!serverAvailable)('wallet', () => {
     expect(c.state.lists.recharge.items.map((r: any) => r.remark)).toEqual(['邀请奖励']);
   });
 
+  it('a top-up still being confirmed says so, and its pay-result push credits it without a reload', async () => {
+    const me = await h.signUp({ mobile: '13800000054' });
+    const c = controller(h.ctx, {});
+    await c.hooks!.onLoad!({});
+    await h.settle();
+    c.handlers.openRecharge();
+    c.state.rechageFormData.amount = '50';
+    h.fake.answerPayment({ status: 'pending', orderNo: '', outTradeNo: 'T-52' });
+    await c.handlers.handleClickConfirm();
+    expect(c.state.confirming).toEqual({ outTradeNo: 'T-52', amount: '50.00' });
+    expect(c.state.showReChargePop).toBe(false);
+    const said = () => h.fake.toasts.map((t) => t.title);
+    expect(said()).toEqual(['支付确认中，到账后余额自动更新']);
+
+    // another payment's result leaves it waiting
+    h.ctx.events.emit('pay-result', {
+      type: 'pay-result',
+      data: { out_trade_no: 'O-1', type: 'goods', status: 'paid' },
+    });
+    await h.settle();
+    expect(c.state.confirming).not.toBeNull();
+
+    // the provider's confirmation credits the balance on the server, then the push arrives
+    await h.store.transaction(async (tx: any) => {
+      await tx.collection('users').updateById(me.uid, { $inc: { userBalance: 5000 } });
+      await tx
+        .collection('duvudiva-flow')
+        .insert({ uid: me.uid, type: 3, change_money: 5000, create_times: h.clock.now(), remark: '在线充值' });
+    });
+    h.ctx.events.emit('pay-result', {
+      type: 'pay-result',
+      data: { out_trade_no: 'T-52', type: 'recharge', status: 'paid' },
+    });
+    await h.settle();
+    expect(c.state.confirming).toBeNull();
+    expect(said().at(-1)).toBe('充值成功');
+    expect(c.handlers.balance()).toBe(5000);
+    expect(c.state.lists.recharge.items.map((r: any) => r.change_money)).toEqual([5000]);
+    c.hooks!.onUnload!();
+  });
+
+  it('a waiting top-up that failed, found on coming back to the screen, says so and ends the notice', async () => {
+    const me = await h.signUp();
+    const c = controller(h.ctx, {});
+    await c.hooks!.onLoad!({});
+    c.state.rechageFormData.amount = '10';
+    h.fake.answerPayment({ status: 'pending', orderNo: '', outTradeNo: 'T-53' });
+    await c.handlers.handleClickConfirm();
+    const payments = h.store.collection('payments');
+    await payments.insert({
+      _id: 'T-53',
+      out_trade_no: 'T-53',
+      uid: me.uid,
+      order_no: '',
+      provider: 'wxpay',
+      type: 'recharge',
+      total_fee: 1000,
+      status: 'created',
+    });
+    await c.hooks!.onShow!();
+    expect(c.state.confirming?.outTradeNo).toBe('T-53');
+    await payments.updateById('T-53', { $set: { status: 'failed' } });
+    await c.hooks!.onShow!();
+    expect(c.state.confirming).toBeNull();
+    expect(h.fake.toasts.at(-1)?.title).toBe('充值未成功，本次未扣款');
+    expect(h.fake.toasts.map((t) => t.title)).not.toContain('充值成功');
+  });
+
   it('refuses amounts that are not plain yuan with two decimals, or above the limit', async () => {
     await h.signUp();
     const c = controller(h.ctx, {});

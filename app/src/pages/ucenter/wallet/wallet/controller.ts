@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { OnlinePayProvider } from '@vantiro/contracts';
 import { defineController } from '@/platform/screen';
+import { PAY_RESULT_PUSH } from '@/platform/payment';
 import type { ScreenContext } from '@/platform/types';
 import { useBoundList } from '@/common/boundList';
 import { balanceOf, walletName, yuanToFen } from '@/common/money';
@@ -69,6 +70,8 @@ export default defineController((ctx: ScreenContext, query) => {
     showReChargePop: false,
     rechageFormData: { amount: '' as string | number, payWay: 'wxpay' as OnlinePayProvider },
     paying: false,
+    /** a top-up the pay app said was paid, whose confirmation has not arrived yet ("支付确认中") */
+    confirming: null as { outTradeNo: string; amount: string } | null,
   });
 
   // The customer's own movements, or the earnings wallet's in the technician role.
@@ -121,10 +124,50 @@ export default defineController((ctx: ScreenContext, query) => {
         type: 'recharge',
       });
       if (outcome.status === 'paid') await handlePaySuccess();
+      else if (outcome.status === 'pending') {
+        // credited by itself once the confirmation arrives: the pay-result push (or a later look) ends it
+        state.showReChargePop = false;
+        state.confirming = { outTradeNo: outcome.outTradeNo, amount: toYuan(fen) };
+        void ctx.shell.toast({ title: '支付确认中，到账后余额自动更新', icon: 'none', duration: 3000 });
+      }
     } finally {
       state.paying = false;
     }
   }
+
+  /** The waiting top-up's outcome, however it became known. */
+  async function settled(outTradeNo: string, status: unknown) {
+    if (state.confirming?.outTradeNo !== outTradeNo) return;
+    if (status === 'paid') {
+      state.confirming = null;
+      await handlePaySuccess();
+    } else if (status === 'failed' || status === 'canceled' || status === 'refunded') {
+      state.confirming = null;
+      void ctx.shell.toast({ title: '充值未成功，本次未扣款', icon: 'none', duration: 3000 });
+    }
+  }
+
+  /** A look at the waiting top-up, for a push that did not reach us (on showing, or a tap on the notice). */
+  async function checkConfirming() {
+    const no = state.confirming?.outTradeNo;
+    if (!no) return;
+    try {
+      const r = await ctx.objects.call('pay', 'getPayment', { out_trade_no: no });
+      if (r.errCode === 0) await settled(no, r.data?.status);
+    } catch {
+      // the notice stays; the push or the next look settles it
+    }
+  }
+
+  async function onPayResult(p: { data?: { out_trade_no?: unknown; type?: unknown; status?: unknown } } | undefined) {
+    const d = p?.data;
+    if (typeof d?.out_trade_no === 'string' && d.out_trade_no === state.confirming?.outTradeNo)
+      return settled(d.out_trade_no, d.status);
+    // another payment settled (on another screen or device): show the balance and records it left
+    await ctx.account.refreshUserInfo().catch((e) => console.warn('[wallet] refreshUserInfo', e));
+    if (d?.type === 'recharge') await lists.recharge.reload();
+  }
+  let offPayResult: (() => void) | null = null;
 
   async function handlePaySuccess() {
     void ctx.shell.toast({ title: '充值成功', icon: 'success', duration: 10000 });
@@ -147,11 +190,13 @@ export default defineController((ctx: ScreenContext, query) => {
       onCloseReChargePop: () => (state.showReChargePop = false),
       handleClickConfirm,
       handlePaySuccess,
+      checkConfirming,
       handleClickTiXian: () => ctx.shell.navigateTo(TIXIAN_PATH),
       onMyInvited: () => ctx.shell.navigateTo(MY_INVITED_PATH),
     },
     hooks: {
       async onLoad() {
+        offPayResult = ctx.events.on(PAY_RESULT_PUSH, (p) => void onPayResult(p));
         // the balance shown is the server's, not what the record held when it was last read
         const refreshed = ctx.account.refreshUserInfo().catch((e) => console.warn('[wallet] refreshUserInfo', e));
         // Right after a launch the account record may still be on its way; the lists' filter needs its id.
@@ -163,6 +208,11 @@ export default defineController((ctx: ScreenContext, query) => {
         void lists.xiaofei.reload();
         void lists.recharge.reload();
         if (query.tab === 'tixian' || query.tab === 'recharge') handleChangeTabs(query.tab);
+      },
+      onShow: () => checkConfirming(),
+      onUnload() {
+        offPayResult?.();
+        offPayResult = null;
       },
     },
   };
