@@ -24,6 +24,9 @@ export const joinForm = z.object({
   sex: whole,
   identityCard: text(40),
   code: text(10).optional(),
+  /** the picture captcha the account service asks for after wrong codes, tied to the installation */
+  captcha: text(16).optional(),
+  deviceId: text(64).optional(),
 });
 
 export const technications = objectContract('technications', {

@@ -209,6 +209,16 @@ export async function setPassword(d: AccountDeps, uid: string, password: string)
   }
 }
 
+/**
+ * Uses the caller's code for a number they claim (binding it, or naming it on the technician
+ * application): wrong tries are counted per user, and past the free ones a picture captcha is needed.
+ */
+export function useBindCode(d: AccountDeps, uid: string, a: { mobile: string; code: string } & CaptchaInput) {
+  return guarded(d, { key: `bind:${uid}`, scene: 'bind-mobile-by-sms', client: a.client, captcha: a.captcha }, () =>
+    useCode(d, a.mobile, 'bind-mobile-by-sms', a.code),
+  );
+}
+
 export async function bindMobile(
   d: AccountDeps,
   uid: string,
@@ -216,9 +226,7 @@ export async function bindMobile(
 ): Promise<{ mobile: string }> {
   checkMobile(a.mobile);
   const user = await me(d, uid);
-  await guarded(d, { key: `bind:${uid}`, scene: 'bind-mobile-by-sms', client: a.client, captcha: a.captcha }, () =>
-    useCode(d, a.mobile, 'bind-mobile-by-sms', a.code),
-  );
+  await useBindCode(d, uid, a);
   if (user.mobile === a.mobile) return { mobile: a.mobile };
   const holder = await users(d.store).findOne({ mobile: a.mobile });
   if (holder && holder._id !== uid) throw new AppError('MOBILE_TAKEN', '该手机号已被其他账号绑定');

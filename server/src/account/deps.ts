@@ -17,3 +17,8 @@ export function accountDeps(ctx: Omit<CallContext, 'uid' | 'ip'> & { ip?: string
     counters: new Counters(ctx.store),
   };
 }
+
+const DEVICE_RE = /^[A-Za-z0-9_-]{8,64}$/;
+/** Whom a picture captcha is tied to: the installation the app names, else the caller's address. */
+export const captchaClient = (ctx: { ip?: string }, deviceId?: string) =>
+  deviceId && DEVICE_RE.test(deviceId) ? `d:${deviceId}` : `ip:${ctx.ip ?? ''}`;

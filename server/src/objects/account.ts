@@ -3,7 +3,7 @@ import type { OAuthProviderName } from '../providers/oauth.js';
 import { implement, reply, type Handler } from '../rpc/define.js';
 import type { AuthedContext, CallContext } from '../rpc/context.js';
 import * as accounts from '../account/accounts.js';
-import { accountDeps } from '../account/deps.js';
+import { accountDeps, captchaClient } from '../account/deps.js';
 import { createCaptcha } from '../account/captcha.js';
 import { ensureUserIndexes } from '../account/users.js';
 import {
@@ -17,9 +17,7 @@ import {
 
 const faceDeps = (ctx: AuthedContext): FaceDeps => ({ ...accountDeps(ctx), vendor: ctx.services.faceVerification });
 
-const DEVICE_RE = /^[A-Za-z0-9_-]{8,64}$/;
-const clientOf = (ctx: CallContext, deviceId?: string) =>
-  deviceId && DEVICE_RE.test(deviceId) ? `d:${deviceId}` : `ip:${ctx.ip}`;
+const clientOf = (ctx: CallContext, deviceId?: string) => captchaClient(ctx, deviceId);
 
 const bindOp =
   (provider: OAuthProviderName): Handler<typeof account.ops.bindWeixin> =>

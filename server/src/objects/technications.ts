@@ -4,7 +4,7 @@ import { AppError } from '../errors.js';
 import type { AuthedContext } from '../rpc/context.js';
 import { isTechnician } from '../dispatch/dispatcher.js';
 import { earningsChart } from '../domain/earnings.js';
-import { accountDeps } from '../account/deps.js';
+import { accountDeps, captchaClient } from '../account/deps.js';
 import { ensureApplicationIndexes, join, joinStatus } from '../domain/onboarding/applications.js';
 
 async function technician(ctx: AuthedContext) {
@@ -26,7 +26,8 @@ export default implement(
   technications,
   {
     join: async (ctx, [form]) => {
-      await join(accountDeps(ctx), ctx.uid, form, ctx.config.onboardingVoteId);
+      const client = captchaClient(ctx, form.deviceId);
+      await join(accountDeps(ctx), ctx.uid, { ...form, client }, ctx.config.onboardingVoteId);
       return reply(null, '提交成功，请耐心等待审核');
     },
     getJoinSatus: (ctx) => joinStatus(ctx.store, ctx.uid),

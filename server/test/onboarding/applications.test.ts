@@ -143,6 +143,48 @@ describe('technications.join', () => {
     expect(await w.applications()).toEqual([]);
   });
 
+  it('asks for a picture captcha after wrong codes, as binding a number does, and takes the code with a right one', async () => {
+    w = await onboardingWorld();
+    const a = await w.applicant();
+    await w.answer(a.token);
+    await w.certify(a.token, PEOPLE.zhang);
+    const mobile = '13900001113';
+    const code = await w.smsCode(mobile, a.token);
+    const wrong = code === '111111' ? '222222' : '111111';
+    const deviceId = 'join-device-001';
+    const apply = (extra: Record<string, unknown>) =>
+      join(a.token, w.form(PEOPLE.zhang, mobile, { deviceId, ...extra }));
+    for (let i = 0; i < w.t.config.captchaAfterFailures; i++)
+      expect((await apply({ code: wrong })).errCode).toBe('SMS_CODE_INVALID');
+    expect(await apply({ code })).toMatchObject({ errCode: 'CAPTCHA_REQUIRED', errMsg: '请输入图形验证码' });
+    // one count for both: binding the number now needs the picture too
+    expect((await w.t.call('account', 'bindMobileBySms', [{ mobile, code }], a.token)).errCode).toBe(
+      'CAPTCHA_REQUIRED',
+    );
+
+    // the picture shown to this installation, with an answer the test knows
+    const { accountKey, keyedHash } = await import('../../src/account/crypto.js');
+    const shown = async () => {
+      const scene = 'bind-mobile-by-sms';
+      expect((await w.t.call('account', 'createCaptcha', [{ scene, deviceId }])).errCode).toBe(0);
+      const key = await accountKey(w.t.store, w.t.config);
+      await w.t.store
+        .collection('captchas')
+        .update(
+          { scene, subject: `d:${deviceId}` },
+          { $set: { answerHash: keyedHash(key, 'captcha', scene, `d:${deviceId}`, 'K7P2') } },
+        );
+    };
+    await shown();
+    expect(await apply({ code, captcha: 'XXXX' })).toMatchObject({
+      errCode: 'CAPTCHA_REQUIRED',
+      errMsg: '图形验证码错误',
+    });
+    await shown();
+    expect(await apply({ code, captcha: 'k7p2' })).toMatchObject({ errCode: 0 });
+    expect(await w.applications()).toHaveLength(1);
+  });
+
   it('refuses a second application under review; after a refusal the reason shows and the user may apply again', async () => {
     w = await onboardingWorld();
     const a = await w.applied();

@@ -13,7 +13,7 @@ import {
 } from '@vantiro/contracts';
 import { AppError } from '../../errors.js';
 import type { AccountDeps } from '../../account/deps.js';
-import { useCode } from '../../account/sms-codes.js';
+import { useBindCode } from '../../account/accounts.js';
 import { users } from '../../account/users.js';
 import { isTechnician } from '../../dispatch/dispatcher.js';
 import type { Store } from '../../store/types.js';
@@ -51,6 +51,9 @@ export interface JoinForm {
   identityCard: string;
   /** the SMS code sent to `mobile`; not needed when it is the account's own (verified) number */
   code?: string;
+  /** past a few wrong codes, the picture captcha shown to `client` (see `captchaClient`) */
+  captcha?: string;
+  client?: string;
 }
 
 const invalid = (msg: string) => new AppError('INVALID_ARGS', msg);
@@ -113,7 +116,12 @@ export async function join(d: AccountDeps, uid: string, form: JoinForm, onboardi
     );
   if (mobile !== me.mobile) {
     if (!form.code) throw new AppError('SMS_CODE_REQUIRED', '请输入手机验证码');
-    await useCode(d, mobile, 'bind-mobile-by-sms', form.code.trim());
+    await useBindCode(d, uid, {
+      mobile,
+      code: form.code.trim(),
+      client: form.client ?? `ip:${d.ip}`,
+      captcha: form.captcha,
+    });
   }
   try {
     await applications(d.store).insert({

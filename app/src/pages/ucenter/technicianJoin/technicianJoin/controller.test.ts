@@ -113,6 +113,39 @@ describe.skipIf(!serverAvailable)('technician onboarding', () => {
     expect(s.state).toMatchObject({ status: 1, step: 1 });
   });
 
+  it('past a few wrong codes asks for the picture captcha, which goes with the next try only', async () => {
+    const { s } = await open();
+    h.ctx.events.emit(PASSED_ASK, true);
+    await h.ctx.objects.call('questionnaire', 'handleVote', {
+      vote_id: 'technician-onboarding',
+      chooseData: await fullAnswer(),
+    });
+    await certify();
+    const mobile = '13712340001';
+    fill(s, mobile);
+    await s.handlers.sendCode();
+    const code = (await h.sms(mobile))!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < h.server.config.captchaAfterFailures; i++) {
+      s.handlers.setCode(wrong);
+      await s.handlers.submit();
+      expect(s.state.errors.code).toBeTruthy();
+      expect(s.state.captchaDialog.show).toBe(false);
+    }
+    s.handlers.setCode(code);
+    await s.handlers.submit();
+    expect(s.state.captchaDialog).toMatchObject({ show: true, image: expect.stringMatching(/^data:image\/svg\+xml/) });
+
+    await s.handlers.confirmCaptcha('ZZZZ');
+    const joins = h.fake.calls.filter((c) => c.operation === 'join');
+    expect(joins.at(-1)!.args[0]).toMatchObject({ code, captcha: 'ZZZZ', deviceId: expect.any(String) });
+    expect(joins.at(-2)!.args[0]).not.toHaveProperty('captcha');
+    // wrong: a new picture, and the typed text is gone
+    expect(s.state.captchaDialog.show).toBe(true);
+    expect(s.state.captcha).toBe('');
+    expect(await h.store.collection('technician-applications').count({ mobile })).toBe(0);
+  });
+
   it('a refused application shows its reason with the form again', async () => {
     const { s } = await open();
     await h.store.collection('technician-applications').insert({

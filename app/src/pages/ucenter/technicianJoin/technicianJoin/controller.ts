@@ -9,7 +9,8 @@ import { defineController } from '@/platform/screen';
 import { withDerived } from '@/common/derived';
 import { createFieldChecks } from '@/common/field-checks';
 import type { ScreenContext } from '@/platform/types';
-import { createSmsSender } from '@/pages/account/shared/forms';
+import { deviceId } from '@/platform/account-flows';
+import { captchaHandlers, createCaptchaPrompt, createSmsSender, needsCaptcha } from '@/pages/account/shared/forms';
 import { handOverPerson } from '@/pages/ucenter/realname-verify/handoff';
 import { verdictFor } from '@/pages/ucenter/realname-verify/realname-verify/controller';
 import { PASSED_ASK } from '../vote/controller';
@@ -31,6 +32,8 @@ export default defineController((ctx: ScreenContext) => {
     passedAsk: '' as '' | boolean,
     formData: { sex: '', name: '', mobile: '', age: '', identityCard: '' } as JoinForm,
     code: '',
+    /** the picture captcha typed when the server asked for one; used by the next try only */
+    captcha: '',
     errors: {} as Partial<Record<JoinField | 'code', string>>,
     /** age and sex come from a valid identity number and are then not typed */
     derived: false,
@@ -39,6 +42,8 @@ export default defineController((ctx: ScreenContext) => {
     submitting: false,
   });
   const sms = createSmsSender(ctx, 'bind-mobile-by-sms', () => state.formData.mobile);
+  // past a few wrong codes the account service wants a picture captcha, as for binding a number
+  const captcha = createCaptchaPrompt(ctx, 'bind-mobile-by-sms');
   const auth = () => ctx.account.userInfo.realNameAuth as RealNameAuth | undefined;
   /** A verdict counts for this form when it is for the name and number typed (or nothing is typed yet). */
   const realNameDone = computed(() => {
@@ -101,8 +106,11 @@ export default defineController((ctx: ScreenContext) => {
         mobile: f.mobile.trim(),
         age: Number(f.age),
         identityCard: f.identityCard.trim(),
-        ...(needsCode.value ? { code } : {}),
+        ...(needsCode.value
+          ? { code, deviceId: deviceId(ctx.storage), ...(state.captcha ? { captcha: state.captcha } : {}) }
+          : {}),
       });
+      if (needsCaptcha(r)) return void (await captcha.open());
       if (r.errCode !== 0) {
         if (r.errCode === 'SMS_CODE_INVALID' || r.errCode === 'SMS_CODE_EXPIRED') state.errors.code = r.errMsg;
         void ctx.shell.toast({ title: r.errMsg || '提交失败', icon: 'none', duration: 2000 });
@@ -114,12 +122,13 @@ export default defineController((ctx: ScreenContext) => {
     } catch (e) {
       void ctx.shell.toast({ title: (e as Error).message || '网络异常，请稍后再试', icon: 'none' });
     } finally {
+      state.captcha = '';
       state.submitting = false;
     }
   }
 
   return {
-    state: withDerived(state, { sms: sms.state }, { realNameDone, needsCode, step }),
+    state: withDerived(state, { sms: sms.state, captchaDialog: captcha.state }, { realNameDone, needsCode, step }),
     hooks: {
       onLoad() {
         ctx.events.on(PASSED_ASK, (v: boolean) => (state.passedAsk = v));
@@ -161,6 +170,7 @@ export default defineController((ctx: ScreenContext) => {
         await sms.send();
       },
       toUserCentre: () => ctx.shell.switchTab('/pages/ucenter/index/index'),
+      ...captchaHandlers(ctx, captcha, { keep: (text) => (state.captcha = text), submit }),
     },
   };
 });
