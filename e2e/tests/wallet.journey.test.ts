@@ -71,6 +71,38 @@ describe('wallet', () => {
     await phone.close();
   });
 
+  it('a top-up whose confirmation comes late waits on the wallet, and the push credits it without a reload', async () => {
+    const phone = await e.phone();
+    const { page } = phone;
+    const me = await e.signUp(phone, { mobile: '13800000064' });
+    await phone.open('/pages/ucenter/wallet/wallet');
+    await page.locator('[data-test=list-xiaofei] [data-test=empty]').waitFor();
+    await page.click('[data-test=open-recharge]');
+    await page.locator('[data-test=recharge-amount] input').fill('50');
+    await page.click('[data-test=recharge-confirm]');
+    await page.locator('[data-test=pay-desk]').waitFor();
+    // the pay app says paid; the provider's notification is held back, and the customer leaves the wait
+    await page.click('[data-test=desk-paid-later]');
+    await page.locator('[data-test=pay-confirming]').waitFor();
+    await page.click('[data-test=confirming-later]');
+    await page.locator('[data-test=recharge-confirming]').getByText('充值 50.00 元支付确认中').waitFor();
+    expect(await page.getByText('充值成功').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-test=wallet-balance]:visible').textContent()).toBe('0.00元');
+    await e.screenshot(page, 'wallet-recharge-confirming');
+
+    const payment = await e.store.collection('payments').findOne({ uid: me.uid, type: 'recharge' });
+    const r = await fetch(`${e.baseUrl}/api/sandbox/pay/notify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ out_trade_no: payment!._id }),
+    });
+    expect(await r.json()).toEqual({ delivered: true });
+    await page.getByText('充值成功').waitFor();
+    await expect.poll(() => page.locator('[data-test=wallet-balance]:visible').textContent()).toBe('50.00元');
+    expect(await page.locator('[data-test=recharge-confirming]').count()).toBe(0);
+    await phone.close();
+  });
+
   it('a technician sees the earnings charts, links WeChat, withdraws, and a refusal returns the money', async () => {
     const phone = await e.phone({ storage: { currRoleIsTechnician: 1 } });
     const { page } = phone;
