@@ -42,7 +42,7 @@ describe('articles', () => {
     await op.ops('ops-articles', 'save', { ...form, id: 'winter-care', article_status: 1 });
     const [shown] = await appRead('opendb-news-articles', { _id: 'winter-care' });
     expect(shown).toMatchObject({ title: '冬季洗车注意事项', article_status: 1, publish_date: t.clock.now() });
-    expect((await auditOf(t, 'winter-care')).map((l) => [l.action, l.after.article_status])).toEqual([
+    expect((await auditOf(t, 'winter-care')).map((l) => [l.action, l.after?.article_status])).toEqual([
       ['article.create', 0],
       ['article.update', 1],
     ]);
@@ -102,7 +102,7 @@ describe('questionnaires', () => {
   it.each([
     [
       'a choice question with one choice',
-      { items: [{ ...items[1], selectList: items[1].selectList.slice(0, 1) }] },
+      { items: [{ ...items[1], selectList: items[1].selectList!.slice(0, 1) }] },
       '“方便的时段”至少需要两个选项',
     ],
     ['a deadline before its start', { start_time: 2000, deadline: 1000 }, '截止时间需晚于开始时间'],

@@ -18,5 +18,14 @@ export async function operator(t: TestApp, opts: { admin?: boolean; name?: strin
   return { ...u, mobile, ops };
 }
 
-export const auditOf = (t: TestApp, entityId: string) =>
-  t.store.collection('ops-audit').find({ entityId }, { orderBy: [{ field: 'at', direction: 'asc' }] });
+export interface AuditEntry {
+  action: string;
+  before: Record<string, any> | null;
+  after: Record<string, any> | null;
+  [field: string]: unknown;
+}
+
+export const auditOf = async (t: TestApp, entityId: string) =>
+  (await t.store
+    .collection('ops-audit')
+    .find({ entityId }, { orderBy: [{ field: 'at', direction: 'asc' }] })) as unknown as AuditEntry[];

@@ -91,7 +91,7 @@ describe.each(storeKinds)('a batch stock changed while coupons are claimed (%s)'
     ]);
     const claimed = await t.store.collection('coupons').count({ batchId: id });
     expect(claimed).toBe(replies.slice(0, 20).filter((r) => r.errCode === 0).length);
-    const b = (await t.store.collection(BATCHES).get(id))!;
+    const b = (await t.store.collection(BATCHES).get(id)) as unknown as { stock: number; remaining: number };
     expect(b.remaining).toBeGreaterThanOrEqual(0);
     expect(b.stock - b.remaining).toBe(claimed);
     for (const r of replies.slice(20)) expect([0, 'STOCK_BELOW_CLAIMED']).toContain(r.errCode);
