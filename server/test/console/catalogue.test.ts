@@ -79,7 +79,9 @@ describe.each(storeKinds)('city prices (%s)', (engine) => {
       ),
     );
     expect(replies.map((r) => r.errCode)).toEqual(ids.map(() => 0));
-    const city = (await t.store.collection('citySettings').get('city-sy')) as { prices: Record<string, unknown> } | null;
+    const city = (await t.store.collection('citySettings').get('city-sy')) as {
+      prices: Record<string, unknown>;
+    } | null;
     for (const [i, id] of ids.entries()) expect(city?.prices[id]).toEqual({ saloon: 2000 + i, suv: 3000 + i });
     expect(city?.prices.p1).toEqual(SY.prices.p1);
   });
