@@ -196,6 +196,8 @@ describe('project detail, garage and search', () => {
   it('search suggests 清洗 projects, keeps the history, and matches "." literally', async () => {
     const phone = await e.phone();
     const { page } = phone;
+    // signed in: a guest's project detail moves straight on to the sign-in screen
+    await e.signUp(phone);
     await phone.open('/pages/index/index');
     await page.click('[data-test=search]');
     await landsOn(page, /pages\/list\/search\/search/);
