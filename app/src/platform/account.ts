@@ -17,6 +17,13 @@ export interface AccountDeps {
   beforeSignOut?: () => Promise<void>;
 }
 
+/** Equal as plain data (records come as JSON). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 /** Token still valid by the clock (expiry in ms since the epoch). */
 export function hasValidToken(storage: Storage, now: number): boolean {
   const token = storage.get(TOKEN_KEY);
@@ -33,9 +40,13 @@ export function createAccount(deps: AccountDeps): Account {
   const bus = createEventBus();
   const userInfo = reactive<Partial<UserRecord>>({});
 
+  // Only what changed is written: a refresh that brings the same record (every launch, every
+  // screen that wants a fresh balance) then redraws nothing that shows the user.
   function replaceUserInfo(rec: Partial<UserRecord> | null | undefined) {
-    for (const k of Object.keys(userInfo)) delete (userInfo as any)[k];
-    if (rec) Object.assign(userInfo, rec);
+    const target = userInfo as Record<string, unknown>;
+    const next = (rec ?? {}) as Record<string, unknown>;
+    for (const k of Object.keys(target)) if (!(k in next)) delete target[k];
+    for (const [k, v] of Object.entries(next)) if (!sameValue(target[k], v)) target[k] = v;
   }
   function clearSignIn() {
     storage.remove(TOKEN_KEY);
