@@ -2,6 +2,28 @@
 import { reactive, watch } from 'vue';
 import { errorText } from './errors';
 
+/**
+ * A dialog's save: busy meanwhile; on success the dialog closes and `then` runs
+ * with what `run` gave (a reload, say); a failure stays in the dialog as its message.
+ */
+export async function submitIn<R>(
+  state: { open: boolean; busy: boolean; error: string },
+  run: () => Promise<R>,
+  then?: (result: R) => unknown,
+) {
+  state.busy = true;
+  state.error = '';
+  try {
+    const result = await run();
+    state.open = false;
+    await then?.(result);
+  } catch (err) {
+    state.error = errorText(err);
+  } finally {
+    state.busy = false;
+  }
+}
+
 export function useEditDialog<F extends object, X extends object = Record<never, never>>(form: F, extra?: X) {
   const dialog = reactive({
     open: false,
@@ -9,23 +31,8 @@ export function useEditDialog<F extends object, X extends object = Record<never,
     error: '',
     form,
     ...(extra as X),
-    /**
-     * Saves: busy meanwhile; on success the dialog closes and `then` runs with
-     * what `run` gave (a reload, say); a failure stays in the dialog as its message.
-     */
-    async submit<R>(run: () => Promise<R>, then?: (result: R) => unknown) {
-      dialog.busy = true;
-      dialog.error = '';
-      try {
-        const result = await run();
-        dialog.open = false;
-        await then?.(result);
-      } catch (err) {
-        dialog.error = errorText(err);
-      } finally {
-        dialog.busy = false;
-      }
-    },
+    /** Saves through `submitIn` with this dialog's state. */
+    submit: <R>(run: () => Promise<R>, then?: (result: R) => unknown) => submitIn(dialog, run, then),
   });
   // a message about what was typed goes away as soon as the operator changes it
   watch(
