@@ -160,17 +160,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
         done(err as Error, undefined);
       }
     });
-    app.setNotFoundHandler((req, res) => {
-      if (isFunctionsUrl(req.url))
-        return res.code(404).send({ error: { code: 'NOT_FOUND', message: 'Error: 云函数不存在' } });
-      return sendRouteRefusal(req, res, 'NOT_FOUND', '请求的地址不存在');
-    });
     let shuttingDown = false;
-    app.addHook('onSend', (_req, res, payload, done) => {
-      // requests still running at shutdown end their keep-alive connection, so closing does not wait for it
-      if (shuttingDown) res.header('connection', 'close');
-      done(null, payload);
-    });
     // Without a configured PUBLIC_URL, addresses we hand out (signed file links) follow the port we got.
     const publicUrlGiven = opts.config?.publicUrl !== undefined || !!process.env.PUBLIC_URL;
     app.addHook('onListen', async () => {
@@ -186,39 +176,57 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     });
 
     const base = { store, services, config, clock };
-    // Hooks every request runs are synchronous and cheap; what only some routes need is added to
-    // those routes alone (below), so the health check pays for none of it.
-    // first: a refusal under overload must cost less than anything else a request does
-    installLoadShedding(app, config, opts.pressure !== undefined ? opts.pressure : pressureFromConfig(config));
-    await registerCompression(app);
-    installCors(app, config.corsOrigins);
-    await installSecurityHeaders(app, config, inlineScriptSources(config.appDist));
-    const limit = await installGatewayLimits(app, { store, clock, config });
-    decorateCaller(app);
-    const inspect = edgeCheck();
-    const resolveCaller = callerHook(services.sessions);
-    app.addHook('onRoute', (route) => {
-      if (!route.url.startsWith('/api/') || route.url === '/api/health') return;
-      if (LIMITED_ROUTES.has(route.url)) route.onRequest = [...hooksOf(route.onRequest), limit];
-      route.preValidation = [...hooksOf(route.preValidation), inspect];
-      if (route.url !== '/api/push') route.preHandler = [...hooksOf(route.preHandler), resolveCaller];
-    });
-    await app.register(objectRoutes(registry, base));
-    await app.register(dbRoutes(base));
-    await app.register(functionRoutes(functions, base));
-    await app.register(fileRoutes(base));
-    await app.register(pushRoutes(base));
+    // The health check sits at the root, beside one plug-in holding everything else with its hooks:
+    // Fastify keeps a plug-in's hooks to it (and its children), so the health check runs none of them.
+    // A balancer asks it often, and its fixed JSON reply has no use for load shedding (it always
+    // answers, so "busy" shows apart from "dead"), CORS, compression or the document headers.
     await app.register(healthRoutes(base));
-    await app.register(sandboxRoutes(base));
-    await app.register(paymentRoutes(services.payment));
-    await app.register(downloadRoutes());
-    await app.register(
-      staticRoutes({
-        appDist: config.appDist,
-        consoleDist: config.consoleDist,
-        assetsDir: path.resolve(SRC_DIR, '../assets'),
-      }),
-    );
+    await app.register(async (api) => {
+      // Hooks every request runs are synchronous and cheap; what only some routes need is added to
+      // those routes alone (below).
+      // first: a refusal under overload must cost less than anything else a request does
+      installLoadShedding(api, config, opts.pressure !== undefined ? opts.pressure : pressureFromConfig(config));
+      api.addHook('onSend', (_req, res, payload, done) => {
+        // requests still running at shutdown end their keep-alive connection, so closing does not wait
+        // for it (the health check answers at once, and Fastify ends the connection of its 503s itself)
+        if (shuttingDown) res.header('connection', 'close');
+        done(null, payload);
+      });
+      await registerCompression(api);
+      installCors(api, config.corsOrigins);
+      await installSecurityHeaders(api, config, inlineScriptSources(config.appDist));
+      const limit = await installGatewayLimits(api, { store, clock, config });
+      decorateCaller(api);
+      const inspect = edgeCheck();
+      const resolveCaller = callerHook(services.sessions);
+      api.addHook('onRoute', (route) => {
+        if (!route.url.startsWith('/api/')) return;
+        if (LIMITED_ROUTES.has(route.url)) route.onRequest = [...hooksOf(route.onRequest), limit];
+        route.preValidation = [...hooksOf(route.preValidation), inspect];
+        if (route.url !== '/api/push') route.preHandler = [...hooksOf(route.preHandler), resolveCaller];
+      });
+      // here, so that an unknown address is answered with the hooks above too
+      api.setNotFoundHandler((req, res) => {
+        if (isFunctionsUrl(req.url))
+          return res.code(404).send({ error: { code: 'NOT_FOUND', message: 'Error: 云函数不存在' } });
+        return sendRouteRefusal(req, res, 'NOT_FOUND', '请求的地址不存在');
+      });
+      await api.register(objectRoutes(registry, base));
+      await api.register(dbRoutes(base));
+      await api.register(functionRoutes(functions, base));
+      await api.register(fileRoutes(base));
+      await api.register(pushRoutes(base));
+      await api.register(sandboxRoutes(base));
+      await api.register(paymentRoutes(services.payment));
+      await api.register(downloadRoutes());
+      await api.register(
+        staticRoutes({
+          appDist: config.appDist,
+          consoleDist: config.consoleDist,
+          assetsDir: path.resolve(SRC_DIR, '../assets'),
+        }),
+      );
+    });
     await app.ready();
 
     let closing: Promise<void> | undefined;

@@ -25,7 +25,7 @@ describe('security headers', () => {
         cspImgHosts: ['https://img.example.org', "'unsafe-eval'"],
       },
     });
-    const res = await t.app.inject({ method: 'GET', url: '/api/health' });
+    const res = await t.app.inject({ method: 'POST', url: '/api/db/read', payload: { collection: 'carProject' } });
     const csp = directives(String(res.headers['content-security-policy']));
     expect(csp['script-src']).toEqual(["'self'"]);
     expect(csp['img-src']).toEqual(
@@ -44,6 +44,34 @@ describe('security headers', () => {
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('are on every reply but the health check: calls, reads, functions, unknown addresses, pages', async () => {
+    t = await createTestApp({ config: { corsOrigins: ['capacitor://localhost'] } });
+    const { token } = await t.createUser();
+    const headers = { origin: 'capacitor://localhost', authorization: `Bearer ${token}` };
+    const replies = await Promise.all(
+      (
+        [
+          ['POST', '/api/objects/citySettings/isOpenCity', { args: [{ cityId: '024' }] }],
+          ['POST', '/api/db/read', { collection: 'carProject', limit: 1 }],
+          ['POST', '/api/functions/nothing', { operation: 'x' }],
+          ['GET', '/api/nowhere', undefined],
+          ['GET', '/console/nowhere', undefined],
+        ] as const
+      ).map(([method, url, payload]) => t!.app.inject({ method, url, payload, headers })),
+    );
+    for (const res of replies) {
+      expect(res.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    }
+    // a fixed JSON probe reply, asked for by balancers: none of it, and its answer as before
+    const health = await t.app.inject({ method: 'GET', url: '/api/health', headers });
+    expect(health.json()).toEqual({ ok: true, store: 'sqlite' });
+    expect(health.headers['content-security-policy']).toBeUndefined();
+    expect(health.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('upgrade requests and ask for HTTPS when the public address is https', () => {

@@ -349,8 +349,13 @@ describe('cross-origin calls from the packaged app', () => {
     expect(ok.headers['access-control-allow-headers']).toMatch(/authorization/);
     const other = await pre('https://evil.example');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
-    const get = await t.app.inject({ method: 'GET', url: '/api/health', headers: { origin: 'capacitor://localhost' } });
-    expect(get.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const read = await t.app.inject({
+      method: 'POST',
+      url: '/api/db/read',
+      headers: { origin: 'capacitor://localhost' },
+      payload: { collection: 'carProject' },
+    });
+    expect(read.headers['access-control-allow-origin']).toBe('capacitor://localhost');
   });
 });
 
