@@ -42,7 +42,7 @@ describe('kept members of a stored record', () => {
   it('reports watched keys it kept, and visits every member in order', () => {
     const text = '{"uid":"u1","imgs":[{"url":"a"}],"secret":{"imgs":1}, "status" : 2}';
     const seen = new Set<string>();
-    expect(keptMembers(text, new KeySet(['uid', 'imgs', 'status']), new Map([['imgs', 1]]), seen)).toBe(
+    expect(keptMembers(text, new KeySet(['uid', 'imgs', 'status']), { watch: new Map([['imgs', 1]]), seen })).toBe(
       '"uid":"u1","imgs":[{"url":"a"}],"status" : 2',
     );
     expect([...seen]).toEqual(['imgs']);

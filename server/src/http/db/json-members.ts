@@ -128,18 +128,25 @@ export class KeySet {
   }
 }
 
+/** What else one scan of a record collects, besides the kept members. */
+export interface ScanExtras {
+  /** Kept keys to report in `seen` when met. */
+  watch?: ReadonlyMap<string, unknown>;
+  seen?: Set<string>;
+  /** Keys whose values are taken out instead of kept: their value texts go to `grabbed`. */
+  grab?: KeySet;
+  grabbed?: Map<string, string>;
+}
+
 /**
  * The members of `text` whose key `keep` holds (never `_id`), as JSON text
  * without the braces ("" when none). Runs of kept members are copied as one
- * slice, so a record that is all kept costs one scan and one copy. Kept keys
- * that `watch` holds are added to `seen`.
+ * slice, so a record that is all kept costs one scan and one copy.
  */
-export function keptMembers(
-  text: string,
-  keep: KeySet,
-  watch?: ReadonlyMap<string, unknown>,
-  seen?: Set<string>,
-): string {
+export function keptMembers(text: string, keep: KeySet, extras?: ScanExtras): string {
+  const watch = extras?.watch;
+  const seen = extras?.seen;
+  const grab = extras?.grab;
   let out = '';
   let runStart = -1;
   let runEnd = -1;
@@ -156,28 +163,36 @@ export function keptMembers(
     const keyEnd = skipString(text, i);
     // A written key holding an escape never equals a plain key, so with plain keys it is simply not kept.
     let escaped = false;
-    if (!keep.plain)
+    if (!keep.plain || (grab && !grab.plain))
       for (let k = keyStart + 1; k < keyEnd - 1; k++)
         if (text.charCodeAt(k) === BACKSLASH) {
           escaped = true;
           break;
         }
     let key: string | undefined;
-    if (!escaped) key = keep.find(text, keyStart + 1, keyEnd - 1);
-    else {
+    let grabbed: string | undefined;
+    if (!escaped) {
+      key = keep.find(text, keyStart + 1, keyEnd - 1);
+      if (key === undefined && grab) grabbed = grab.find(text, keyStart + 1, keyEnd - 1);
+    } else {
       const decoded = JSON.parse(text.slice(keyStart, keyEnd)) as string;
       if (keep.set.has(decoded)) key = decoded;
+      else if (grab?.set.has(decoded)) grabbed = decoded;
     }
     i = skipSpace(text, keyEnd);
     if (text.charCodeAt(i) !== COLON) throw malformed();
-    const end = skipValue(text, skipSpace(text, i + 1));
+    const start = skipSpace(text, i + 1);
+    const end = skipValue(text, start);
     if (key !== undefined && key !== '_id') {
       if (runStart < 0) runStart = keyStart;
       runEnd = end;
       if (watch && seen && watch.has(key)) seen.add(key);
-    } else if (runStart >= 0) {
-      out += (out ? ',' : '') + text.slice(runStart, runEnd);
-      runStart = -1;
+    } else {
+      if (grabbed !== undefined) extras!.grabbed!.set(grabbed, text.slice(start, end));
+      if (runStart >= 0) {
+        out += (out ? ',' : '') + text.slice(runStart, runEnd);
+        runStart = -1;
+      }
     }
     i = skipSpace(text, end);
     const c = text.charCodeAt(i);

@@ -1,7 +1,7 @@
 import type { DbReadQuery } from '@vantiro/contracts';
 import type { Doc, Store } from '../../store/types.js';
 import { planRead, signedOf, type Caller } from './plan.js';
-import { readDocs, readRows, textShape } from './render.js';
+import { joinShape, readDocs, readJoinedRows, readRows, textShape } from './render.js';
 import { RULES } from './rules.js';
 import { resignDoc, type FileSigner } from './signed-files.js';
 
@@ -21,9 +21,12 @@ export interface ReadOptions {
 export async function readJson(store: Store, query: DbReadQuery, caller: Caller, opts: ReadOptions = {}): Promise<string> {
   const plan = planRead(query, caller);
   const shape = textShape(plan);
+  const joined = shape ? null : joinShape(plan);
   let data: string;
-  if (shape) {
-    const rows = await readRows(store, plan, shape, opts.files);
+  if (shape || joined) {
+    const rows = shape
+      ? await readRows(store, plan, shape, opts.files)
+      : await readJoinedRows(store, plan, joined!, opts.files);
     data = query.getOne ? (rows[0] ?? 'null') : '[' + rows.join(',') + ']';
   } else {
     const docs = await readDocs(store, plan, opts.files);
