@@ -150,7 +150,7 @@ async function check(d: PayPwdDeps, u: PayPwdUser, pwd: string, upgrade: boolean
   if (verdict === 'no') throw new AppError('PAY_PWD_WRONG', '支付密码错误');
   // The count goes back to 0 but the window stays: racing tries then always find a running window to
   // count in (removing it sent them round between "no window" and "running" until they gave up as locked).
-  await users(d.store).updateById(u._id, { $set: PAY_PWD_RIGHT }, { payPwdFails: { $gt: 0 } });
+  await users(d.store).updateById(u._id, { $set: { payPwdFails: 0 } }, { payPwdFails: { $gt: 0 } });
   if (verdict === 'ok-old' && upgrade) await upgradeHash(d, u._id, pwd, stored);
 }
 
@@ -183,30 +183,74 @@ export async function verifyPayPwd(d: PayPwdDeps, uid: string, pwd: string): Pro
   await check(d, await checkable(d, uid, pwd), pwd, true);
 }
 
-/** What a right entry writes to the user: the wrong-try count back to 0 (its window stays). */
-export const PAY_PWD_RIGHT = { payPwdFails: 0 };
+/**
+ * What the user write of a payment made with a right entry carries: the guard that the account is not
+ * locked and its pay password still the one just checked, and the count going back to 0 (its window
+ * stays). When that write finds nothing, `refusal` tells why (locked, changed) — or null: the write's
+ * own condition (the balance) failed.
+ */
+export interface RightEntry {
+  where: Record<string, unknown>;
+  set: Record<string, unknown>;
+  refusal(tx: Store): Promise<AppError | null>;
+}
+
+/** Not locked: fewer wrong tries than allowed, or no running window. */
+function notLocked(d: PayPwdDeps, now: number) {
+  return {
+    $or: [
+      { payPwdFails: { $lt: d.config.payPwdMaxFails } },
+      { payPwdFails: { $exists: false } },
+      { payPwdFailSince: { $lte: now - d.config.payPwdWindowMs } },
+      { payPwdFailSince: { $exists: false } },
+      { payPwdFailSince: null },
+    ],
+  };
+}
+
+function rightEntry(d: PayPwdDeps, uid: string, stored: string, now: number): RightEntry {
+  return {
+    where: { payPwdHash: stored, ...notLocked(d, now) },
+    set: { payPwdFails: 0 },
+    async refusal(tx) {
+      const u = await users(tx).get(uid);
+      if (!u) return new AppError('USER_NOT_FOUND', '用户不存在');
+      if (u.payPwdHash !== stored) return changedMeanwhile();
+      const max = d.config.payPwdMaxFails;
+      if (Number(u.payPwdFails) >= max && Number(u.payPwdFailSince) > now - d.config.payPwdWindowMs)
+        return new AppError('PAY_PWD_LOCKED', '错误次数过多，请稍后再试');
+      return null;
+    },
+  };
+}
 
 /**
- * The pay-password check of a payment, in the payment's own transaction: the try is taken first
- * (as for every check, so bursts cannot outrun the limit), then the entry compared. A wrong one
- * commits its count and is refused; a right one runs `pay`, whose write of the user must also set
- * `PAY_PWD_RIGHT` (a failing payment undoes the try with everything else). So a payment
- * costs one commit, however the check goes.
+ * The pay-password check of a payment, in one transaction with the payment, so a payment costs one
+ * commit however the check goes. `before` runs first (its refusals count no try); then the entry is
+ * compared, and what it comes to lands in one guarded write of the user, so a burst still gets
+ * exactly as many "wrong" answers as the limit allows and no payment through a locked account:
+ *  - wrong: the try is taken (`takeTry`; none left: locked) and commits alone;
+ *  - right: `pay` runs with the `RightEntry` its write of the user must carry (not locked, password
+ *    unchanged, count back to 0). A failing payment undoes everything, so it leaves no try behind.
  */
-export async function payWithPayPwd<R>(
+export async function payWithPayPwd<T, R>(
   d: PayPwdDeps,
   uid: string,
   pwd: string,
-  pay: (tx: Store) => Promise<R>,
+  steps: { before(tx: Store): Promise<T>; pay(tx: Store, prepared: T, entry: RightEntry): Promise<R> },
 ): Promise<R> {
-  const u = await checkable(d, uid, pwd);
-  const stored = u.payPwdHash as string;
   const outcome = await d.store.transaction(async (tx) => {
-    await takeTry({ ...d, store: tx }, uid);
+    const prepared = await steps.before(tx);
+    const u = await checkable({ ...d, store: tx }, uid, pwd);
+    const stored = u.payPwdHash as string;
     const verdict = await matches(d.config, uid, pwd, stored);
-    if (verdict === 'no') return { wrong: true as const };
+    if (verdict === 'no') {
+      await takeTry({ ...d, store: tx }, uid);
+      return { wrong: true as const };
+    }
+    const value = await steps.pay(tx, prepared, rightEntry(d, uid, stored, d.clock.now()));
     if (verdict === 'ok-old') await upgradeHash({ ...d, store: tx }, uid, pwd, stored);
-    return { wrong: false as const, value: await pay(tx) };
+    return { wrong: false as const, value };
   });
   if (outcome.wrong) throw new AppError('PAY_PWD_WRONG', '支付密码错误');
   return outcome.value;

@@ -52,8 +52,9 @@ export async function creditBalance(
 }
 
 /**
- * Lowers the balance only if it covers the amount; call inside a transaction. `set` is what the same
- * write of the user sets besides (a right pay password's reset try count).
+ * Lowers the balance only if it covers the amount; call inside a transaction. `also` is what the same
+ * write of the user guards on and sets besides (a payment's right pay-password entry); when the write
+ * finds nothing, its `refusal` is thrown if it names one, else "余额不足".
  */
 export async function debitBalance(
   tx: Store,
@@ -61,19 +62,18 @@ export async function debitBalance(
   amount: Fen,
   now: number,
   orderId: string,
-  set: Record<string, unknown> = {},
+  also?: { where: Record<string, unknown>; set: Record<string, unknown>; refusal(tx: Store): Promise<AppError | null> },
 ): Promise<void> {
-  const also = Object.keys(set).length ? { $set: set } : {};
-  if (amount === 0) {
-    if (also.$set) await tx.collection('users').updateById(uid, also);
-    return;
+  if (amount !== 0) assertFen(amount);
+  if (amount === 0 && !also) return;
+  const change =
+    amount === 0 ? { $set: also!.set } : { $inc: { userBalance: -amount }, ...(also && { $set: also.set }) };
+  const where = { ...(amount !== 0 && { userBalance: { $gte: amount } }), ...also?.where };
+  if (!(await tx.collection('users').updateById(uid, change, where))) {
+    throw (await also?.refusal(tx)) ?? new AppError('BALANCE_NOT_ENOUGH', '余额不足');
   }
-  assertFen(amount);
-  const ok = await tx
-    .collection('users')
-    .updateById(uid, { $inc: { userBalance: -amount }, ...also }, { userBalance: { $gte: amount } });
-  if (!ok) throw new AppError('BALANCE_NOT_ENOUGH', '余额不足');
-  await addFlow(tx, { uid, type: FLOW_TYPE.consumption, change_money: amount, create_times: now, orderId });
+  if (amount !== 0)
+    await addFlow(tx, { uid, type: FLOW_TYPE.consumption, change_money: amount, create_times: now, orderId });
 }
 
 /** Gives back a balance payment; recorded as a negative consumption so the movements still add up. */

@@ -122,5 +122,30 @@ describe.each(storeKinds)('try limits under a burst of 50 (%s)', (engine) => {
       expect((await w.getOrder(id))?.status).toBe(1);
       expect(await w.balance(w.alice.uid)).toBe(10_000);
     });
+
+    it('orders.balancePay with the right password: one try left lets every payment through, a lock none', async () => {
+      const w = await world();
+      await w.credit(w.alice.uid, 100_000);
+      const ids: string[] = [];
+      for (let i = 0; i < 10; i++) ids.push(await w.order(w.alice.token));
+      const payAll = () =>
+        burst((i) => w.t.call('orders', 'balancePay', [{ orderId: ids[i % 10], payPwd: '123456' }], w.alice.token));
+      const wrong = () => w.t.call('wallet', 'verifyPayPwd', [{ payPwd: '000000' }], w.alice.token);
+      for (let i = 0; i < 4; i++) expect((await wrong()).errCode).toBe('PAY_PWD_WRONG');
+      // one try left: each order is paid exactly once, the others find it paid; the count is cleared
+      const first = tally(await payAll());
+      expect(first[0]).toBe(10);
+      expect(first.PAY_PWD_LOCKED).toBeUndefined();
+      const users = w.store.collection<any>('users');
+      expect((await users.get(w.alice.uid))?.payPwdFails).toBe(0);
+      const balance = await w.balance(w.alice.uid);
+
+      for (let i = 0; i < 10; i++) ids.push(await w.order(w.alice.token));
+      ids.splice(0, 10);
+      for (let i = 0; i < 5; i++) expect((await wrong()).errCode).toBe('PAY_PWD_WRONG');
+      expect(tally(await payAll())).toEqual({ PAY_PWD_LOCKED: BURST });
+      for (const id of ids) expect((await w.getOrder(id))?.status).toBe(1);
+      expect(await w.balance(w.alice.uid)).toBe(balance);
+    });
   });
 });

@@ -1,9 +1,9 @@
 import { COUPON_STATUS, type PayWay } from '@vantiro/contracts';
 import type { Store } from '../../store/types.js';
 import { debitBalance } from '../wallet.js';
-import { PAY_PWD_RIGHT, payWithPayPwd } from '../pay-password.js';
+import { payWithPayPwd } from '../pay-password.js';
 import { customersOrder, type OrderDeps } from './deps.js';
-import { assertPayable, Move, moveOrder, notPayable, orders, type OrderDoc } from './states.js';
+import { assertPayable, Move, moveOrder, notPayable, type OrderDoc } from './states.js';
 
 /**
  * Moves an unpaid order to paid and uses up its coupon; call inside a transaction.
@@ -34,16 +34,23 @@ export async function notifyPaid(deps: Pick<OrderDeps, 'dispatch' | 'log'>, orde
   }
 }
 
-/** Pays an unpaid order from the customer balance: one transaction, guarded updates only. */
+/**
+ * Pays an unpaid order from the customer balance: one transaction (the order's and the user's reads
+ * included, so on SQLite it queues for the connection once), guarded updates only.
+ */
 export async function payFromBalance(deps: OrderDeps, uid: string, orderId: string, payPwd: string): Promise<void> {
   const { clock } = deps;
-  assertPayable(await customersOrder(deps, uid, orderId));
-  // the pay password's try, the order's move and the debit: one transaction
-  await payWithPayPwd(deps, uid, payPwd, async (tx) => {
-    const now = clock.now();
-    const order = (await orders(tx).get(orderId))!;
-    if (!(await markOrderPaid(tx, order, 'balance', now))) throw notPayable(order);
-    await debitBalance(tx, uid, order.totalPrice, now, orderId, PAY_PWD_RIGHT);
+  await payWithPayPwd(deps, uid, payPwd, {
+    async before(tx) {
+      const order = await customersOrder({ store: tx }, uid, orderId);
+      assertPayable(order);
+      return order;
+    },
+    async pay(tx, order, entry) {
+      const now = clock.now();
+      if (!(await markOrderPaid(tx, order, 'balance', now))) throw notPayable(order);
+      await debitBalance(tx, uid, order.totalPrice, now, orderId, entry);
+    },
   });
   await notifyPaid(deps, orderId);
 }
