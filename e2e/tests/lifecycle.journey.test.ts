@@ -141,7 +141,11 @@ describe('order lifecycle in the browser', () => {
       totalPrice: total,
     });
     await api('orders', 'balancePay', { orderId: created.id, payPwd: '123456' });
-    const order = await e.store.collection('orders').get(created.id);
+    // the order goes to the dispatcher once the payment is answered
+    await expect
+      .poll(async () => (await e.store.collection('orders').get(created.id))?.technicianId)
+      .toBe(techUser.uid);
+    const order = (await e.store.collection('orders').get(created.id))!;
     expect(order).toMatchObject({ status: 2, technicianId: techUser.uid });
 
     // --- the technician's list shows it without a reload (push)

@@ -77,7 +77,10 @@ describe('phone notifications in the browser', () => {
       totalPrice: v.discountsPrice,
     });
     await api('orders', 'balancePay', { orderId: created.id, payPwd: '123456' });
-    expect((await e.store.collection('orders').get(created.id))?.technicianId).toBe(techUser.uid);
+    // the order goes to the dispatcher once the payment is answered
+    await expect
+      .poll(async () => (await e.store.collection('orders').get(created.id))?.technicianId)
+      .toBe(techUser.uid);
 
     // --- the sandbox shows exactly one notification for the technician's one device
     await expect.poll(async () => (await shown(techUser.uid)).length).toBe(1);

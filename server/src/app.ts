@@ -171,6 +171,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       shuttingDown = true;
       services.consoleFeed.close();
       await services.push.closeAll();
+      await services.paidOrders.close();
       await services.dispatcher.close();
       await services.sessions.close();
     });

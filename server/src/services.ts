@@ -9,6 +9,7 @@ import { createOAuthProviders } from './providers/oauth.js';
 import { createMaskedNumbers } from './providers/masked-numbers.js';
 import { createPaymentService } from './payment/service.js';
 import { createDispatcher } from './dispatch/dispatcher.js';
+import { PaidOrders } from './dispatch/paid-orders.js';
 import { createOutbox } from './jobs/outbox.js';
 import { createPushProviders } from './providers/phone-push.js';
 import { createNotifier } from './push/notify.js';
@@ -33,6 +34,7 @@ export async function createServices(deps: Deps): Promise<Services> {
   const notify = notifierWithFeed(createNotifier(deps, { push, outbox, providers: pushProviders }), consoleFeed);
   const geocoder = createGeocoder(deps);
   const dispatcher = dispatcherWithFeed(createDispatcher(deps, { push: notify, geocoder }), consoleFeed);
+  const paidOrders = new PaidOrders(dispatcher, deps.log);
   const services: Services = {
     outbox,
     sessions: createSessions(deps),
@@ -44,8 +46,9 @@ export async function createServices(deps: Deps): Promise<Services> {
     sms: createSmsProvider(deps),
     oauth: createOAuthProviders(deps),
     maskedNumbers: createMaskedNumbers(deps),
-    payment: createPaymentService(deps, { dispatch: dispatcher, notify }),
+    payment: createPaymentService(deps, { dispatch: paidOrders, notify }),
     dispatcher,
+    paidOrders,
     consoleFeed,
     payout: createPayoutProvider(deps),
     faceVerification: createFaceVerification(deps),

@@ -25,7 +25,7 @@ export const orderDeps = (ctx: AuthedContext): OrderDeps => ({
   ...ctx,
   push: ctx.services.notify,
   refunds: ctx.services.payment,
-  dispatch: ctx.services.dispatcher,
+  dispatch: ctx.services.paidOrders,
   files: ctx.services.files,
   steps: ctx.services.orderSteps,
 });

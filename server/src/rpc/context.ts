@@ -10,6 +10,7 @@ import type { OAuthProviders } from '../providers/oauth.js';
 import type { MaskedNumbers } from '../providers/masked-numbers.js';
 import type { PaymentService } from '../payment/types.js';
 import type { Dispatcher } from '../dispatch/dispatcher.js';
+import type { PaidOrders } from '../dispatch/paid-orders.js';
 import type { ConsoleFeed } from '../push/console-feed.js';
 import type { Outbox } from '../jobs/outbox.js';
 import type { Notifier } from '../push/notify.js';
@@ -34,6 +35,8 @@ export interface Services {
   maskedNumbers: MaskedNumbers;
   payment: PaymentService;
   dispatcher: Dispatcher;
+  /** Where payments hand their orders to the dispatcher: queued, dispatched after the reply. */
+  paidOrders: PaidOrders;
   /** Pushes to open operations consoles when orders or technicians move. */
   consoleFeed: ConsoleFeed;
   /** Side effects that leave the process: written in the causing transaction, sent after commit. */

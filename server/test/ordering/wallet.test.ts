@@ -54,6 +54,8 @@ describe('orders.balancePay', () => {
     expect(await w.store.collection('coupons').get(cp)).toMatchObject({ status: 2, usedTime: w.t.clock.now() });
     const flow = await w.store.collection('duvudiva-flow').findOne({ uid: w.alice.uid, type: 1 });
     expect(flow).toMatchObject({ change_money: 2500, orderId: id, create_times: w.t.clock.now() });
+    // handed to the dispatcher after the reply
+    await w.t.services.paidOrders.idle();
     expect(orderPaid).toHaveBeenCalledWith(id);
 
     const again = await pay(id);
