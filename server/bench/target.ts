@@ -137,7 +137,9 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
 
   /**
    * Dispatch among `n` on-duty technicians with fresh positions spread over ≈ 40 × 40 km: `orders`
-   * paid orders near the centre, each handed to the dispatcher; times in ms.
+   * paid orders near the centre, each handed to the dispatcher. Two times per order, in ms: the
+   * choice alone (whom it would go to), then the whole assignment as a paid order gets it (choice,
+   * guarded write and its pushes, committed and on disk).
    */
   async dispatchBench(m: { n: number; orders: number }) {
     const rand = rng(7);
@@ -155,9 +157,9 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
     await insertChunked('users', users);
     await insertChunked(POSITIONS, positions);
     // a dispatcher that keeps positions in memory learns about rows written behind its back here
-    const d = built!.services.dispatcher as unknown as { reload?: () => Promise<void> };
-    await d.reload?.();
+    await built!.services.dispatcher.reload();
     const times: number[] = [];
+    const choice: number[] = [];
     let assigned = 0;
     for (let i = 0; i < m.orders; i++) {
       const lon = CENTRE.lon + (rand() - 0.5) * 0.3;
@@ -171,13 +173,16 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
         cityName: '沈阳市',
         orderCarPosition: { type: 'Point', coordinates: [lon, lat] },
       });
+      const c0 = performance.now();
+      await built!.services.dispatcher.choose(o);
+      choice.push(performance.now() - c0);
       const t0 = performance.now();
       await built!.services.dispatcher.orderPaid(o._id);
       times.push(performance.now() - t0);
       const after = await store!.collection('orders').get(o._id);
       if (after?.technicianId) assigned++;
     }
-    return { times, assigned };
+    return { times, choice, assigned };
   },
 
   /**

@@ -11,6 +11,7 @@ import {
   markWaiting,
   orders,
   waitingOrders,
+  type OrderDoc,
   type TechnicianOnOrder,
 } from '../domain/orders/index.js';
 import type { Doc, Store } from '../store/types.js';
@@ -28,6 +29,11 @@ export interface Dispatcher extends DispatchPort {
   positionReported(uid: string, wgsLon: number, wgsLat: number): Promise<void>;
   /** The duty switch moved: the position record and the index follow. */
   dutyChanged(uid: string, online: boolean): Promise<void>;
+  /**
+   * Whom a paid, unassigned order would go to now, without assigning it (what `orderPaid` decides
+   * before its guarded write); null when nobody is available or the order does not wait for anyone.
+   */
+  choose(order: Doc): Promise<Chosen | null>;
   /** Rebuilds the in-memory index from the store (positions written behind the dispatcher's back). */
   reload(): Promise<void>;
   /** Stops listening to other processes. */
@@ -37,10 +43,10 @@ export interface Dispatcher extends DispatchPort {
 export const TECHNICIAN_ROLE = 'technician';
 /** Waiting orders picked up per technician report. */
 const WAITING_BATCH = 20;
-/** Candidates checked against the store by the first query while looking for the nearest on duty; doubled by each next one. */
-const CHECK_BATCH = 8;
 /** At most this many of the nearest within the tie margin compete on their active orders. */
 const MAX_TIED = 48;
+/** Winners the store finds off duty before the order waits instead. */
+const MAX_ATTEMPTS = 4;
 /** Cross-process notifications of positions, duty changes and waiting orders (PostgreSQL). */
 export const DISPATCH_CHANNEL = 'vantiro_dispatch';
 
@@ -74,6 +80,29 @@ export async function technicianFields(store: Store, tech: UserDoc): Promise<Tec
   };
 }
 
+/** The guarded assignment and its pushes, inside the caller's transaction. */
+async function assignIn(
+  tx: Store,
+  push: NotifyPort,
+  order: Doc,
+  fields: TechnicianOnOrder,
+  opts: { now: number; force?: boolean; set?: Record<string, unknown> },
+): Promise<boolean> {
+  const uid = fields.technicianId;
+  const data = { orderIds: [order._id] };
+  // the technician is part of the cause: a reassignment within the same millisecond still tells everyone
+  const key = `assigned:${order._id}:${uid}:${opts.now}`;
+  const previous = typeof order.technicianId === 'string' ? order.technicianId : '';
+  if (!(await assignTechnician(tx, order._id, fields, opts))) return false;
+  await push.sendIn(tx, uid, { type: 'has-new-order', msg: '您有新的订单，请及时处理', data }, { key: `${key}:technician` });
+  if (typeof order.uid === 'string')
+    await push.sendIn(tx, order.uid, { type: 'has-new-order', msg: '技师已接单', data }, { key: `${key}:customer` });
+  // the former technician's list drops the order on its next read
+  if (previous && previous !== uid)
+    await push.sendIn(tx, previous, { type: 'has-new-order', msg: '订单已改派', data }, { key: `${key}:previous` });
+  return true;
+}
+
 /**
  * Gives a paid order to a technician (see `assignTechnician` for the guard) and, in the same
  * transaction, writes the pushes telling the technician, the customer and a technician the order
@@ -87,24 +116,26 @@ export async function assignAndNotify(
   opts: { now: number; force?: boolean; set?: Record<string, unknown> },
 ): Promise<boolean> {
   const fields = await technicianFields(store, tech);
-  const data = { orderIds: [order._id] };
-  // the technician is part of the cause: a reassignment within the same millisecond still tells everyone
-  const key = `assigned:${order._id}:${tech._id}:${opts.now}`;
-  const previous = typeof order.technicianId === 'string' ? order.technicianId : '';
+  return store.transaction((tx) => assignIn(tx, push, order, fields, opts));
+}
+
+/**
+ * Dispatch's assignment: the technician's account is read in the same transaction as the guarded
+ * write, so the store, not the in-memory index, says whether they are on duty. 'off' when they
+ * are not; 'taken' when the order no longer waits for anyone.
+ */
+export async function assignIfOnDuty(
+  store: Store,
+  push: NotifyPort,
+  order: Doc,
+  uid: string,
+  opts: { now: number; set?: Record<string, unknown> },
+): Promise<'assigned' | 'off' | 'taken'> {
   return store.transaction(async (tx) => {
-    if (!(await assignTechnician(tx, order._id, fields, opts))) return false;
-    await push.sendIn(
-      tx,
-      tech._id,
-      { type: 'has-new-order', msg: '您有新的订单，请及时处理', data },
-      { key: `${key}:technician` },
-    );
-    if (typeof order.uid === 'string')
-      await push.sendIn(tx, order.uid, { type: 'has-new-order', msg: '技师已接单', data }, { key: `${key}:customer` });
-    // the former technician's list drops the order on its next read
-    if (previous && previous !== tech._id)
-      await push.sendIn(tx, previous, { type: 'has-new-order', msg: '订单已改派', data }, { key: `${key}:previous` });
-    return true;
+    const tech = await tx.collection<UserDoc>('users').get(uid);
+    if (!isOnDuty(tech)) return 'off';
+    const fields = await technicianFields(tx, tech!);
+    return (await assignIn(tx, push, order, fields, opts)) ? 'assigned' : 'taken';
   });
 }
 
@@ -134,53 +165,43 @@ function carPosition(order: Doc): [number, number] | null {
 }
 
 export interface Chosen {
-  user: UserDoc;
+  uid: string;
   distance: number;
   active: number;
 }
 
 /**
- * The technician an order at (lon, lat) goes to, from the index's nearest-first candidates: the
- * nearest whose account is on duty (the store's word, not the index's); those within `tieMarginM`
- * of it count as tied (the nearest MAX_TIED of them, where a crowd stands around the car) and the one
- * with fewer active orders (paid or in service) wins, then the nearer.
- * Candidates the store says are off duty leave the index.
+ * The technician an order at (lon, lat) goes to, from the index's nearest-first candidates (all on
+ * duty as far as this process knows): those within `tieMarginM` of the nearest count as tied (the
+ * nearest MAX_TIED of them, where a crowd stands around the car) and the one with fewer active
+ * orders (paid or in service) wins, then the nearer. The counts are read early (they only order
+ * the tied); whether the winner is on duty is the assignment's own check.
  */
 export async function chooseTechnician(
   store: Store,
-  grid: DutyGrid,
   candidates: Iterator<Candidate>,
   tieMarginM: number,
 ): Promise<Chosen | null> {
-  const users = store.collection<UserDoc>('users');
-  const tied: Array<{ user: UserDoc; distance: number }> = [];
-  let nearest = Infinity;
-  let next = candidates.next();
-  let size = CHECK_BATCH;
-  while (!next.done && next.value.distance <= nearest + tieMarginM && tied.length < MAX_TIED) {
-    const batch: Candidate[] = [];
-    while (!next.done && batch.length < size && next.value.distance <= nearest + tieMarginM) {
-      batch.push(next.value);
-      next = candidates.next();
-    }
-    size = Math.min(size * 2, 64);
-    const found = await users.find({ _id: { $in: batch.map((c) => c.entry.uid) } });
-    const byId = new Map(found.map((u) => [u._id, u]));
-    for (const c of batch) {
-      const u = byId.get(c.entry.uid);
-      if (!isOnDuty(u)) {
-        grid.remove(c.entry.uid);
-        continue;
-      }
-      if (nearest === Infinity) nearest = c.distance;
-      if (c.distance <= nearest + tieMarginM && tied.length < MAX_TIED) tied.push({ user: u!, distance: c.distance });
-    }
+  const tied: Candidate[] = [];
+  for (let next = candidates.next(); !next.done && tied.length < MAX_TIED; next = candidates.next()) {
+    if (tied.length > 0 && next.value.distance > tied[0].distance + tieMarginM) break;
+    tied.push(next.value);
   }
   if (tied.length === 0) return null;
-  const active = tied.length > 1 ? await activeOrderCounts(store, tied.map((t) => t.user._id)) : new Map<string, number>();
-  const ranked = tied.map((t) => ({ ...t, active: active.get(t.user._id) ?? 0 }));
-  ranked.sort((a, b) => a.active - b.active || a.distance - b.distance);
-  return ranked[0];
+  const active =
+    tied.length > 1
+      ? await activeOrderCounts(
+          store,
+          tied.map((t) => t.entry.uid),
+          { early: true },
+        )
+      : new Map<string, number>();
+  let best: Chosen | null = null;
+  for (const t of tied) {
+    const c = { uid: t.entry.uid, distance: t.distance, active: active.get(t.entry.uid) ?? 0 };
+    if (!best || c.active < best.active || (c.active === best.active && c.distance < best.distance)) best = c;
+  }
+  return best;
 }
 
 /**
@@ -208,6 +229,10 @@ class WaitingCities {
   forget() {
     this.none.clear();
   }
+}
+
+function* without(all: Iterator<Candidate>, skip: Set<string>): Generator<Candidate> {
+  for (let next = all.next(); !next.done; next = all.next()) if (!skip.has(next.value.entry.uid)) yield next.value;
 }
 
 type Message =
@@ -298,29 +323,38 @@ export function createDispatcher(deps: Deps, ports: { push: NotifyPort; geocoder
   const sweep = setInterval(() => grid.sweep(clock.now() - config.positionFreshMs), 60_000);
   sweep.unref();
 
+  async function choice(order: Doc, citycode: string | null, skip?: Set<string>): Promise<Chosen | null> {
+    const pos = carPosition(order);
+    if (!citycode || !pos) return null;
+    const all = grid.nearest(citycode, pos[0], pos[1], clock.now() - config.positionFreshMs);
+    return chooseTechnician(store, skip?.size ? without(all, skip) : all, config.dispatchTieMarginM);
+  }
+
+  const cityOf = async (order: Doc) =>
+    (order.dispatchCity as string | undefined) || (await orderCityKey(store, ports.geocoder, order));
+
   async function dispatch(orderId: string): Promise<void> {
     const order = await orders(store).get(orderId);
     if (!awaitsTechnician(order)) return;
-    const citycode = (order.dispatchCity as string | undefined) || (await orderCityKey(store, ports.geocoder, order));
-    const pos = carPosition(order);
-    const found =
-      citycode && pos
-        ? await chooseTechnician(
-            store,
-            grid,
-            grid.nearest(citycode, pos[0], pos[1], clock.now() - config.positionFreshMs),
-            config.dispatchTieMarginM,
-          )
-        : null;
-    if (!found) {
-      if (!citycode) log.warn({ orderId }, 'order city unknown; waits for manual assignment');
-      if ((await markWaiting(store, orderId, citycode ?? null)) && citycode) {
-        waiting.mark(citycode);
-        announce({ o: origin, t: 'w', c: citycode });
-      }
-      return;
+    const citycode = await cityOf(order);
+    // technicians the store said were off duty (the index had not heard yet): never asked twice
+    const off = new Set<string>();
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const found = await choice(order, citycode, off);
+      if (!found) break;
+      const done = await assignIfOnDuty(store, ports.push, order, found.uid, {
+        now: clock.now(),
+        set: { dispatchCity: citycode },
+      });
+      if (done !== 'off') return;
+      off.add(found.uid);
+      grid.remove(found.uid);
     }
-    await assignAndNotify(store, ports.push, order, found.user, { now: clock.now(), set: { dispatchCity: citycode } });
+    if (!citycode) log.warn({ orderId }, 'order city unknown; waits for manual assignment');
+    if ((await markWaiting(store, orderId, citycode ?? null)) && citycode) {
+      waiting.mark(citycode);
+      announce({ o: origin, t: 'w', c: citycode });
+    }
   }
 
   async function pickUp(citycode: string): Promise<void> {
@@ -372,6 +406,10 @@ export function createDispatcher(deps: Deps, ports: { push: NotifyPort; geocoder
       if (d?.citycode && d.updatedAt >= clock.now() - config.positionFreshMs) {
         grid.put({ uid, lon: d.lon, lat: d.lat, citycode: d.citycode, updatedAt: d.updatedAt });
       }
+    },
+    async choose(order) {
+      await ready();
+      return awaitsTechnician(order as OrderDoc) ? choice(order, await cityOf(order)) : null;
     },
     reload: async () => {
       await ready();

@@ -89,6 +89,7 @@ export function dispatcherWithFeed(d: Dispatcher, feed: ConsoleFeed): Dispatcher
       feed.signal('technicians');
     },
     technicianAvailable: (uid) => d.technicianAvailable(uid),
+    choose: (order) => d.choose(order),
     reload: () => d.reload(),
     close: () => d.close(),
   };

@@ -77,9 +77,9 @@ export class DocStore implements Store {
   }
 
   /** A read run at once when the engine can (see `Engine.readNow`) and the table is known; else undefined. */
-  readNow(table: string, sql: string, params: unknown[], raw: boolean): unknown[] | undefined {
+  readNow(table: string, sql: string, params: unknown[], raw: boolean, early = false): unknown[] | undefined {
     if (!this.engine.readNow || !this.madeTables.has(table)) return undefined;
-    return this.engine.readNow(sql, params, raw);
+    return this.engine.readNow(sql, params, raw, early);
   }
 
   collection<T extends Doc = Doc>(name: string): Collection<T> {
@@ -170,8 +170,8 @@ class DocCollection implements Collection<Doc> {
 
   // The table check runs on the connection the statement uses, so a table
   // undone by a rollback is seen as missing by the next statement.
-  private all(sql: string, params: unknown[]): Promise<Record<string, unknown>[]> {
-    const now = this.store.readNow(this.name, sql, params, false);
+  private all(sql: string, params: unknown[], early = false): Promise<Record<string, unknown>[]> {
+    const now = this.store.readNow(this.name, sql, params, false, early);
     if (now) return Promise.resolve(now as Record<string, unknown>[]);
     return this.store.engine.conn(async (c) => {
       await this.store.ensureTable(this.name, c);
@@ -239,7 +239,11 @@ class DocCollection implements Collection<Doc> {
     return Number(row.n);
   }
 
-  async countBy(where: WhereInput, fields: string[]): Promise<Array<{ keys: (string | null)[]; count: number }>> {
+  async countBy(
+    where: WhereInput,
+    fields: string[],
+    opts: { early?: boolean } = {},
+  ): Promise<Array<{ keys: (string | null)[]; count: number }>> {
     if (!fields.length || fields.length > 5) throw invalidQuery('分组字段不合法');
     const cols = fields.map((f, i) => {
       checkField(f);
@@ -250,7 +254,7 @@ class DocCollection implements Collection<Doc> {
     const sql =
       `SELECT ${cols.join(', ')}, COUNT(*) AS n FROM ${this.table} WHERE ${this.d.where(toFilter(where), p)}` +
       ` GROUP BY ${keys}`;
-    const rows = await this.all(sql, p.values);
+    const rows = await this.all(sql, p.values, opts.early);
     return rows.map((r) => ({
       keys: fields.map((_, i) => (r[`k${i}`] === null || r[`k${i}`] === undefined ? null : String(r[`k${i}`]))),
       count: Number(r.n),

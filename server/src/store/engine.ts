@@ -25,8 +25,9 @@ export interface Engine {
   /**
    * A plain read run at once, synchronously, when that is safe (nothing holds the connection and no
    * write batch is open); undefined when the caller must go through `conn`. Engines without
-   * synchronous connections leave it out.
+   * synchronous connections leave it out. `early`: run even then, seeing what is not yet on disk
+   * (for reads whose answer tells nobody anything).
    */
-  readNow?(sql: string, params: unknown[], raw: boolean): unknown[] | undefined;
+  readNow?(sql: string, params: unknown[], raw: boolean, early?: boolean): unknown[] | undefined;
   close(): Promise<void>;
 }

@@ -245,10 +245,11 @@ export class SqliteEngine implements Engine {
     else if (this.flusher?.pending) await this.flusher.settled();
   }
 
-  readNow(sql: string, params: unknown[], raw: boolean): unknown[] | undefined {
+  readNow(sql: string, params: unknown[], raw: boolean, early = false): unknown[] | undefined {
     // A held mutex means a transaction (maybe this caller's own) or a queued call; an open batch means
     // a read must wait for its commit. Neither: nothing can interleave with a synchronous statement.
-    if (this.closed || this.batch || this.mutex.isLocked || this.flusher?.pending) return undefined;
+    if (this.closed) return undefined;
+    if (!early && (this.batch || this.mutex.isLocked || this.flusher?.pending)) return undefined;
     return this.prepare(sql, raw).all(...params) as unknown[];
   }
 

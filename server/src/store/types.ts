@@ -59,9 +59,15 @@ export interface Collection<T extends Doc = Doc> {
   /**
    * Counts the matching documents per combination of the values of `fields`,
    * in one grouped statement. Each key is the field's value as text (null when
-   * missing); meant for text fields.
+   * missing); meant for text fields. With `early`, the count may include writes
+   * not yet on disk (on SQLite even those of a batch still open), and so never
+   * waits for a flush: for preferences that tell nobody anything, never for a guard.
    */
-  countBy(where: WhereInput, fields: string[]): Promise<Array<{ keys: (string | null)[]; count: number }>>;
+  countBy(
+    where: WhereInput,
+    fields: string[],
+    opts?: { early?: boolean },
+  ): Promise<Array<{ keys: (string | null)[]; count: number }>>;
   /** Assigns a random `_id` when none is given. */
   insert(doc: NewDoc<T>): Promise<T>;
   insertMany(docs: NewDoc<T>[]): Promise<T[]>;

@@ -113,6 +113,26 @@ describe.each(storeKinds)('dispatch of paid orders (%s)', (store) => {
     expect(await techOf(order._id)).toBe(toTechs[0][0]);
   });
 
+  it('takes the store’s word over the index on who is on duty, and offers the order to the next', async () => {
+    const near = await technician(t);
+    const next = await technician(t);
+    await report(t, near.token, east(SY, 1));
+    await report(t, next.token, east(SY, 3));
+    // off duty behind the dispatcher's back (another process, an operator's tool)
+    await t.store.collection('users').updateById(near.uid, { $set: { is_online: 0 } });
+    const customer = await user(t);
+    const first = await paidOrder(t, customer.uid);
+    await t.services.dispatcher.orderPaid(first._id);
+    expect(await techOf(first._id)).toBe(next.uid);
+    // and the index has forgotten them: a second order does not ask about them again
+    const get = vi.spyOn(t.store.collection('users'), 'get');
+    const second = await paidOrder(t, customer.uid);
+    await t.services.dispatcher.orderPaid(second._id);
+    expect(await techOf(second._id)).toBe(next.uid);
+    expect(get.mock.calls.map((c) => c[0])).not.toContain(near.uid);
+    expect(get.mock.calls.map((c) => c[0])).toContain(next.uid);
+  });
+
   it('never takes an order that is already assigned or no longer paid', async () => {
     const tech = await technician(t);
     await report(t, tech.token, east(SY, 1));

@@ -59,12 +59,21 @@ export function waitingOrders(store: Store, city: string, limit: number) {
   );
 }
 
-/** How many active orders each of these technicians holds, in one read. */
-export async function activeOrderCounts(store: Store, technicianIds: string[]): Promise<Map<string, number>> {
+/**
+ * How many active orders each of these technicians holds, in one read. `early`: the count may
+ * include writes not yet on disk and never waits for a flush (dispatch's preference among the tied).
+ */
+export async function activeOrderCounts(
+  store: Store,
+  technicianIds: string[],
+  opts: { early?: boolean } = {},
+): Promise<Map<string, number>> {
   // counted by the store: a busy technician's active orders are not read one by one
-  const rows = await orders(store).countBy({ technicianId: { $in: technicianIds }, ...statusIn(Among.active) }, [
-    'technicianId',
-  ]);
+  const rows = await orders(store).countBy(
+    { technicianId: { $in: technicianIds }, ...statusIn(Among.active) },
+    ['technicianId'],
+    opts,
+  );
   const out = new Map<string, number>();
   for (const r of rows) if (r.keys[0] !== null) out.set(r.keys[0], r.count);
   return out;
