@@ -90,6 +90,7 @@ export function dispatcherWithFeed(d: Dispatcher, feed: ConsoleFeed): Dispatcher
     },
     technicianAvailable: (uid) => d.technicianAvailable(uid),
     choose: (order) => d.choose(order),
+    dutyOf: (uid) => d.dutyOf(uid),
     reload: () => d.reload(),
     close: () => d.close(),
   };
