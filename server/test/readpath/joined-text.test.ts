@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DbReadQuery } from '@vantiro/contracts';
 import { readAs } from '../../src/http/db/index.js';
 import { planRead } from '../../src/http/db/plan.js';
-import { joinShape, readDocs } from '../../src/http/db/render.js';
+import { readDocs } from '../../src/http/db/render.js';
+import { joinShape } from '../../src/http/db/text-rows.js';
 import type { Store } from '../../src/store/types.js';
 import { engines } from '../store/engines.js';
 
@@ -49,7 +50,15 @@ describe.each(engines)('joined reads kept as text on $name', ({ open }) => {
     ['a field list naming the references', orders({ field: 'projectId,orderCarId,createTime' })],
     ['a reference left out', orders({ field: { projectId: false } })],
     ['a reference not listed', orders({ field: 'createTime,projectId' })],
-    ['joined fields narrowed', orders({ join: [{ collection: 'car', field: 'brand' }, { collection: 'carProject', field: { price: false } }] })],
+    [
+      'joined fields narrowed',
+      orders({
+        join: [
+          { collection: 'car', field: 'brand' },
+          { collection: 'carProject', field: { price: false } },
+        ],
+      }),
+    ],
     ['a filtered join', orders({ join: [{ collection: 'car', where: { brand: '大众' } }] })],
     ['one record', orders({ where: { _id: 'o2' }, getOne: true })],
     ['a list of ids', { collection: 'questionnaire-questions', join: [{ collection: 'questionnaire-options' }] }],

@@ -81,6 +81,14 @@ describe.each(storeKinds)('stored file addresses on %s', (engine) => {
     ]);
   });
 
+  it('a record read again is signed again, never answered with an address made for an earlier reply', async () => {
+    const first = (await read({ collection: 'orders', where: { _id: 'o1' }, getOne: true })).endCarImgs[0].url;
+    t.clock.advance(3 * HOUR);
+    const again = (await read({ collection: 'orders', where: { _id: 'o1' }, getOne: true })).endCarImgs[0].url;
+    expect(await servedOk(first)).toBe(false);
+    expect(await servedOk(again)).toBe(true);
+  });
+
   it('avatars kept as a file id come back as a working address, on the own record and through an article', async () => {
     const me = await read({ collection: 'users', getOne: true });
     expect(await servedOk(me.avatar_file.url)).toBe(true);

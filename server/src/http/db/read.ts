@@ -1,7 +1,8 @@
 import type { DbReadQuery } from '@vantiro/contracts';
 import type { Doc, Store } from '../../store/types.js';
 import { planRead, signedOf, type Caller } from './plan.js';
-import { joinShape, readDocs, readJoinedRows, readRows, textShape } from './render.js';
+import { readDocs } from './render.js';
+import { joinShape, readJoinedRows, readRows, textShape } from './text-rows.js';
 import { RULES } from './rules.js';
 import { resignDoc, type FileSigner } from './signed-files.js';
 

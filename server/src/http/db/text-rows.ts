@@ -1,0 +1,250 @@
+import type { Store } from '../../store/types.js';
+import { and } from '../../store/filter/record.js';
+import { eachMember, keptMembers, KeySet, type ScanExtras } from './json-members.js';
+import { signedOf, type PlannedJoin, type ReadPlan } from './plan.js';
+import { idsOf, joinWanted, primaryWant } from './render.js';
+import { memorise, recall, type Memo } from './row-memo.js';
+import type { ReadRule } from './rules.js';
+import { resignMember, type FileSigner, type SignedPath } from './signed-files.js';
+
+/**
+ * The text path of a read: a reply made of whole top-level members of each
+ * record keeps them as the text the store gave, and a joined read replaces each
+ * wanted reference by its records' text. Nothing is parsed and serialised
+ * again, and a row whose stored text was projected before is not even scanned
+ * (row-memo.ts).
+ *
+ * Shapes (which members a reply keeps) depend on the rule and the requested
+ * field lists only, never on the caller or the filter, so they are made once
+ * per distinct request shape.
+ */
+
+export interface TextShape {
+  /** Identifies the shape in the row memo. */
+  id: number;
+  keep: KeySet;
+  signed: ReadonlyMap<string, SignedPath[]>;
+}
+
+/** A joined read kept as text: the parent's members, and each wanted reference replaced by its records. */
+export interface JoinShape {
+  parent: TextShape;
+  /** The wanted references: taken out of the parent's text, their ids looked up. */
+  refs: KeySet;
+  /** Per wanted reference, in the order of `refs`: which of the plan's joins, and its records' shape. */
+  joins: ReadonlyArray<{ index: number; refField: string; shape: TextShape }>;
+}
+
+let shapeIds = 0;
+
+function makeTextShape(rule: ReadRule, keep: readonly string[]): TextShape {
+  const kept = new KeySet(keep.filter((f) => f !== '_id'));
+  const signed = new Map<string, SignedPath[]>();
+  for (const p of signedOf(rule)) if (kept.set.has(p.field)) signed.set(p.field, [...(signed.get(p.field) ?? []), p]);
+  return { id: ++shapeIds, keep: kept, signed };
+}
+
+/** Shapes made so far, per rule and request shape; a rule's are dropped together when there are many. */
+const shapes = new WeakMap<ReadRule, Map<string, TextShape | JoinShape | null>>();
+const SHAPES_PER_RULE = 100;
+
+function cachedShape<T>(rule: ReadRule, key: string, make: () => T): T {
+  let byKey = shapes.get(rule);
+  if (!byKey) shapes.set(rule, (byKey = new Map()));
+  if (byKey.has(key)) return byKey.get(key) as T;
+  const made = make();
+  if (byKey.size >= SHAPES_PER_RULE) byKey.clear();
+  byKey.set(key, made as TextShape | JoinShape | null);
+  return made;
+}
+
+const wantKey = (want: ReadPlan['want']) =>
+  want.include ? '+' + want.include.join(',') : want.exclude ? '-' + want.exclude.join(',') : '';
+
+/**
+ * The top-level members a reply keeps of each record, when that is all it needs: sub-field lists and
+ * derived values need the record itself (null).
+ */
+function textFields(
+  allowed: readonly string[],
+  derived: ReadRule['derived'],
+  want: ReadPlan['want'],
+): readonly string[] | null {
+  const names = Object.keys(derived ?? {});
+  if (want.include) {
+    if (want.include.some((p) => p.includes('.') || names.includes(p))) return null;
+    return want.include.filter((p) => allowed.includes(p));
+  }
+  const exclude = want.exclude ?? [];
+  if (names.some((d) => !exclude.includes(d))) return null;
+  return exclude.length ? allowed.filter((f) => !exclude.includes(f)) : allowed;
+}
+
+/** The text shape of a read without joins, or null when it needs the records themselves. */
+export function textShape(plan: ReadPlan): TextShape | null {
+  const { rule, want } = plan;
+  if (plan.joins.length) return null;
+  return cachedShape(rule, wantKey(want), () => {
+    const fields = textFields(rule.fields, rule.derived, want);
+    return fields && makeTextShape(rule, fields);
+  });
+}
+
+/** The text shape of a joined read, or null when it needs the records themselves. */
+export function joinShape(plan: ReadPlan): JoinShape | null {
+  if (!plan.joins.length) return null;
+  const key = JSON.stringify([plan.want, plan.joins.map((j) => [j.refField, j.collection, j.want])]);
+  return cachedShape(plan.rule, key, () => makeJoinShape(plan));
+}
+
+function makeJoinShape(plan: ReadPlan): JoinShape | null {
+  const want = primaryWant(plan);
+  const fields = textFields(plan.rule.fields, plan.rule.derived, want);
+  if (!fields) return null;
+  const joins: Array<JoinShape['joins'][number]> = [];
+  const refs = new Set<string>();
+  for (let index = 0; index < plan.joins.length; index++) {
+    const join = plan.joins[index];
+    if (!joinWanted(want, join)) continue;
+    // a collection named twice: the object path lets the last one win
+    if (refs.has(join.refField)) return null;
+    refs.add(join.refField);
+    const rule = join.rule;
+    const own = textFields(rule.joinedFields ?? rule.fields, rule.joinedFields ? undefined : rule.derived, join.want);
+    if (!own) return null;
+    joins.push({ index, refField: join.refField, shape: makeTextShape(rule, own) });
+  }
+  return {
+    parent: makeTextShape(
+      plan.rule,
+      fields.filter((f) => !refs.has(f)),
+    ),
+    refs: new KeySet(refs),
+    joins,
+  };
+}
+
+/** Scratch space for scanning the rows of one read. */
+interface Scan extends ScanExtras {
+  files: FileSigner | undefined;
+  /** The join's references, in the order of `JoinShape.refs`. */
+  refFields?: readonly string[];
+}
+
+function scan(shape: TextShape, files: FileSigner | undefined, refs?: JoinShape): Scan {
+  const s: Scan = files && shape.signed.size ? { files, watch: shape.signed, seen: new Set() } : { files };
+  if (refs) {
+    s.grab = refs.refs;
+    s.grabbed = new Map();
+    s.refFields = refs.joins.map((j) => j.refField);
+  }
+  return s;
+}
+
+/**
+ * One row's reply text without the closing brace: `_id` first, then the kept members as stored. With
+ * a join, also the values of its references, by position.
+ */
+function projectRow(id: string, text: string, shape: TextShape, s: Scan): Memo | Promise<Memo> {
+  const known = recall(shape.id, id, text);
+  if (known) return known;
+  s.seen?.clear();
+  s.grabbed?.clear();
+  const body = keptMembers(text, shape.keep, s);
+  const grabbed = s.refFields?.map((f) => s.grabbed!.get(f));
+  // freshly signed addresses are made per reply, never kept
+  if (s.seen?.size) return projectRowSigned(id, text, shape, s.files!).then((head) => ({ text, head, grabbed }));
+  const memo: Memo = { text, head: '{"_id":' + JSON.stringify(id) + (body ? ',' + body : ''), grabbed };
+  memorise(shape.id, id, memo);
+  return memo;
+}
+
+async function projectRowSigned(id: string, text: string, shape: TextShape, files: FileSigner): Promise<string> {
+  const parts: Array<string | Promise<string>> = ['{"_id":' + JSON.stringify(id)];
+  eachMember(text, (key, value, keyText) => {
+    if (key === '_id' || !shape.keep.set.has(key)) return;
+    const paths = shape.signed.get(key);
+    parts.push(',' + keyText + ':', paths ? resignMember(files, paths, value) : value);
+  });
+  return (await Promise.all(parts)).join('');
+}
+
+function findRows(store: Store, plan: ReadPlan) {
+  return store
+    .collection(plan.collection)
+    .findText(plan.where, { orderBy: plan.orderBy, skip: plan.skip, limit: plan.limit });
+}
+
+/** Each row's reply text. */
+export async function readRows(store: Store, plan: ReadPlan, shape: TextShape, files?: FileSigner): Promise<string[]> {
+  const rows = await findRows(store, plan);
+  const out: Array<string | Promise<string>> = new Array(rows.length);
+  let pending = false;
+  const s = scan(shape, files);
+  for (let i = 0; i < rows.length; i++) {
+    const r = projectRow(rows[i][0], rows[i][1], shape, s);
+    if (!(r instanceof Promise)) out[i] = r.head + '}';
+    else {
+      pending = true;
+      out[i] = r.then((m) => m.head + '}');
+    }
+  }
+  return pending ? Promise.all(out) : (out as string[]);
+}
+
+/** The records one reference names, as reply text, by id (in the order the join asks for). */
+async function joinedById(
+  store: Store,
+  join: PlannedJoin,
+  shape: TextShape,
+  ids: Set<string>,
+  files: FileSigner | undefined,
+): Promise<Map<string, string[]>> {
+  const byId = new Map<string, string[]>();
+  if (!ids.size) return byId;
+  const rows = await store
+    .collection(join.collection)
+    .findText(and({ kind: 'in', field: '_id', values: [...ids], negate: false }, join.filter), {
+      orderBy: join.orderBy,
+    });
+  const s = scan(shape, files);
+  for (const [id, text] of rows) {
+    const r = projectRow(id, text, shape, s);
+    const list = byId.get(id) ?? [];
+    list.push((r instanceof Promise ? (await r).head : r.head) + '}');
+    byId.set(id, list);
+  }
+  return byId;
+}
+
+const idsOfText = (value: string | undefined) => (value === undefined ? [] : idsOf(JSON.parse(value)));
+
+/** Each row's reply text, each wanted reference replaced by the list of the records it names. */
+export async function readJoinedRows(
+  store: Store,
+  plan: ReadPlan,
+  shape: JoinShape,
+  files?: FileSigner,
+): Promise<string[]> {
+  const rows = await findRows(store, plan);
+  const s = scan(shape.parent, files, shape);
+  const heads: Array<Memo | Promise<Memo>> = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) heads[i] = projectRow(rows[i][0], rows[i][1], shape.parent, s);
+  const parents = heads.some((h) => h instanceof Promise) ? await Promise.all(heads) : (heads as Memo[]);
+  // per wanted reference, per row, the ids it names
+  const refIds = shape.joins.map((_, j) => parents.map((p) => idsOfText(p.grabbed![j])));
+  const found: Map<string, string[]>[] = [];
+  for (let j = 0; j < shape.joins.length; j++) {
+    const { index, shape: own } = shape.joins[j];
+    found.push(await joinedById(store, plan.joins[index], own, new Set(refIds[j].flat()), files));
+  }
+  return parents.map((p, i) => {
+    let row = p.head;
+    for (let j = 0; j < shape.joins.length; j++) {
+      const list: string[] = [];
+      for (const id of refIds[j][i]) for (const rec of found[j].get(id) ?? []) list.push(rec);
+      row += ',' + JSON.stringify(shape.joins[j].refField) + ':[' + list.join(',') + ']';
+    }
+    return row + '}';
+  });
+}

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DbReadQuery } from '@vantiro/contracts';
+import { readAs } from '../../src/http/db/index.js';
+import type { Doc, Store } from '../../src/store/types.js';
+import { engines } from '../store/engines.js';
+
+const A = 'user-a';
+const B = 'user-b';
+
+// Plans, shapes and projected rows are kept between reads; none of that may carry one caller's rows or
+// one request's values into another.
+describe.each(engines)('what reads keep between requests, on $name', ({ open }) => {
+  let store: Store;
+  beforeAll(async () => {
+    store = await open();
+    await store.collection('car').insertMany([
+      { _id: 'carA', uid: A, brand: '大众' },
+      { _id: 'carB', uid: B, brand: '丰田' },
+    ]);
+    await store.collection('orders').insertMany([
+      { _id: 'oA', uid: A, createTime: 1, orderCarId: 'carA', status: 1 },
+      { _id: 'oB', uid: B, createTime: 2, orderCarId: 'carB', status: 1 },
+    ]);
+  });
+  afterAll(() => store.close());
+
+  const ids = (data: unknown) => [data].flat().map((d) => (d as Doc | null)?._id ?? null);
+
+  it.each<[string, DbReadQuery]>([
+    ['by id', { collection: 'orders', where: { _id: 'oA' }, getOne: true }],
+    ['by the caller in the text', { collection: 'orders', where: 'uid == $env.uid' }],
+    ['no filter', { collection: 'orders', field: 'status' }],
+    ['joined', { collection: 'orders', join: [{ collection: 'car' }] }],
+  ])('the same query by two callers: each gets their own rows (%s)', async (_name, query) => {
+    for (let round = 0; round < 2; round++) {
+      const a = await readAs(store, query, { uid: A });
+      const b = await readAs(store, query, { uid: B });
+      expect(ids(a.data).every((id) => id === 'oA')).toBe(true);
+      expect(ids(b.data)).toEqual(query.getOne ? [null] : ['oB']);
+    }
+  });
+
+  it('a changed record is read as it is now', async () => {
+    const read = () => readAs(store, { collection: 'orders', where: { _id: 'oA' }, getOne: true }, { uid: A });
+    expect((await read()).data).toMatchObject({ status: 1 });
+    await store.collection('orders').updateById('oA', { $set: { status: 2, remark: '改' } });
+    expect((await read()).data).toMatchObject({ status: 2, remark: '改' });
+    await store.collection('orders').updateById('oA', { $unset: ['remark'] });
+    expect((await read()).data).not.toHaveProperty('remark');
+  });
+
+  it('a join keeps no filter of an earlier request', async () => {
+    const withBrand = (brand: string) =>
+      readAs(store, { collection: 'orders', join: [{ collection: 'car', where: { brand } }] }, { uid: A });
+    expect(((await withBrand('大众')).data as Doc[])[0].orderCarId).toEqual([{ _id: 'carA', uid: A, brand: '大众' }]);
+    expect(((await withBrand('丰田')).data as Doc[])[0].orderCarId).toEqual([]);
+  });
+});
