@@ -30,7 +30,10 @@ export class Params {
   }
   /** A value to be stored, as JSON text; text neither engine keeps faithfully is refused. */
   json(v: unknown): string {
-    const text = JSON.stringify(v);
+    return this.jsonText(JSON.stringify(v));
+  }
+  /** The same for a value already written as JSON text. */
+  jsonText(text: string): string {
     if (UNSTORABLE_ESCAPE.test(text)) throw new AppError('INVALID_ARGS', '内容含有无法保存的字符');
     return this.add(text);
   }
@@ -71,6 +74,13 @@ export abstract class Dialect {
   /** Select expression giving the stored document as JSON text. */
   abstract readonly docText: string;
   abstract docParam(p: Params, doc: Record<string, unknown>): string;
+  /** `docParam` for a document already written as JSON text. */
+  abstract docTextParam(p: Params, text: string): string;
+  /**
+   * Documents per upsert statement: one where a statement costs little to run and its text is
+   * then always the same (prepared once), more where each statement is a round trip.
+   */
+  abstract readonly upsertRows: number;
   abstract isDuplicate(err: unknown): boolean;
   abstract limitClause(p: Params, skip: number, limit: number | undefined): string;
   abstract orderTerm(field: string, direction: 'asc' | 'desc'): string;

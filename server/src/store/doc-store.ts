@@ -261,13 +261,18 @@ class DocCollection implements Collection<Doc> {
     }));
   }
 
-  private prepareDoc(doc: NewDoc<Doc>): { id: string; body: Record<string, unknown> } {
+  private checkDoc(doc: NewDoc<Doc>): { id: string; body: Record<string, unknown> } {
     if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw invalidQuery('记录需要是一个对象');
     const { _id, ...body } = doc as Record<string, unknown>;
     if (_id !== undefined && (typeof _id !== 'string' || _id === '' || _id.length > 200)) {
       throw invalidQuery('_id 需要是文字');
     }
-    return { id: (_id as string | undefined) ?? newId(), body: JSON.parse(JSON.stringify(body)) };
+    return { id: (_id as string | undefined) ?? newId(), body };
+  }
+
+  private prepareDoc(doc: NewDoc<Doc>): { id: string; body: Record<string, unknown> } {
+    const { id, body } = this.checkDoc(doc);
+    return { id, body: JSON.parse(JSON.stringify(body)) };
   }
 
   async insert(doc: NewDoc<Doc>): Promise<Doc> {
@@ -297,23 +302,29 @@ class DocCollection implements Collection<Doc> {
   }
 
   async upsertMany(docs: Doc[]): Promise<void> {
-    // PostgreSQL refuses to touch one row twice in a statement: the last document of an id wins
-    const byId = new Map<string, { id: string; body: Record<string, unknown> }>();
+    // written as text once (nothing is handed back); PostgreSQL refuses to touch one row twice in a
+    // statement, so the last document of an id wins
+    const byId = new Map<string, string>();
     for (const d of docs) {
-      const x = this.prepareDoc(d);
-      byId.delete(x.id);
-      byId.set(x.id, x);
+      const { id, body } = this.checkDoc(d);
+      byId.delete(id);
+      byId.set(id, JSON.stringify(body));
     }
-    const prepared = [...byId.values()];
-    for (let i = 0; i < prepared.length; i += 200) {
-      const p = this.d.params();
-      const values = prepared
-        .slice(i, i + 200)
-        .map((x) => `(${p.add(x.id)}, ${this.d.docParam(p, x.body)})`)
-        .join(', ');
-      // the same clause on both engines
-      await this.run(`INSERT INTO ${this.table} (_id, doc) VALUES ${values} ON CONFLICT (_id) DO UPDATE SET doc = excluded.doc`, p.values);
-    }
+    const rows = [...byId];
+    const per = this.d.upsertRows;
+    const write = async () => {
+      for (let i = 0; i < rows.length; i += per) {
+        const p = this.d.params();
+        const values = rows
+          .slice(i, i + per)
+          .map(([id, text]) => `(${p.add(id)}, ${this.d.docTextParam(p, text)})`)
+          .join(', ');
+        // the same clause on both engines
+        await this.run(`INSERT INTO ${this.table} (_id, doc) VALUES ${values} ON CONFLICT (_id) DO UPDATE SET doc = excluded.doc`, p.values);
+      }
+    };
+    if (rows.length > per) await this.store.engine.transaction(write);
+    else await write();
   }
 
   async update(where: WhereInput, update: Update): Promise<number> {

@@ -55,6 +55,10 @@ export class PostgresDialect extends Dialect {
   docParam(p: Params, doc: Record<string, unknown>): string {
     return jsonb(p, doc);
   }
+  docTextParam(p: Params, text: string): string {
+    return `${p.jsonText(text)}::jsonb`;
+  }
+  readonly upsertRows = 200;
   isDuplicate(err: unknown): boolean {
     return (err as { code?: string }).code === '23505';
   }

@@ -53,6 +53,10 @@ export class SqliteDialect extends Dialect {
   docParam(p: Params, doc: Record<string, unknown>): string {
     return p.json(doc);
   }
+  docTextParam(p: Params, text: string): string {
+    return p.jsonText(text);
+  }
+  readonly upsertRows = 1;
   isDuplicate(err: unknown): boolean {
     const code = (err as { code?: string }).code;
     return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
