@@ -103,6 +103,14 @@ describe.each(engines)('collection on $name', ({ open }) => {
       { _id: 't1', lon: 2, online: 1 },
       { _id: 't2', lon: 4, online: 0 },
     ]);
+    // all or nothing: a document that cannot be stored leaves the ones before it unwritten too
+    await expect(c.upsertMany([{ _id: 't1', lon: 9 }, { _id: 't3', name: 'a\u0000b' }])).rejects.toMatchObject({
+      code: 'INVALID_ARGS',
+    });
+    expect(await c.find({}, { fields: ['lon'], orderBy: [{ field: '_id', direction: 'asc' }] })).toEqual([
+      { _id: 't1', lon: 2 },
+      { _id: 't2', lon: 4 },
+    ]);
   });
 
   it('removes by filter and by id', async () => {
