@@ -71,6 +71,8 @@ export class SqliteEngine implements Engine {
   private readonly rawStmts = new Map<string, Database.Statement>();
   private readonly direct: Conn;
   private batch: Batch | null = null;
+  /** A read transaction `readNow` opened for this turn of the event loop (see there). */
+  private reading = false;
   private readonly flusher: WalFlusher | null = null;
   private readonly checkpointer: Checkpointer | null = null;
   private lookedAt = 0;
@@ -142,6 +144,7 @@ export class SqliteEngine implements Engine {
   /** A write is about to run: make sure it runs inside a batch. */
   private writing(): Batch {
     if (this.batch) return this.batch;
+    this.endRead();
     this.exec('BEGIN IMMEDIATE');
     let resolve!: () => void;
     let reject!: (err: unknown) => void;
@@ -189,6 +192,7 @@ export class SqliteEngine implements Engine {
   private copyTail() {
     if (!this.tail) return;
     this.tail = false;
+    this.endRead();
     try {
       this.db.pragma('wal_checkpoint(PASSIVE)');
     } catch {
@@ -249,14 +253,31 @@ export class SqliteEngine implements Engine {
     // A held mutex means a transaction (maybe this caller's own) or a queued call; an open batch means
     // a read must wait for its commit. Neither: nothing can interleave with a synchronous statement.
     if (this.closed) return undefined;
-    if (!early && (this.batch || this.mutex.isLocked || this.flusher?.pending)) return undefined;
+    const free = !this.batch && !this.mutex.isLocked && !this.flusher?.pending;
+    if (!early && !free) return undefined;
+    // The reads of one turn share one read transaction: a statement on its own takes and drops the
+    // log's read lock and looks at the file each time (three system calls). This connection writes
+    // nothing while it is open (every write, transaction and checkpoint ends it first), so each read
+    // still sees every commit made before it.
+    if (free && !this.reading && !this.db.inTransaction) {
+      this.exec('BEGIN');
+      this.reading = true;
+      setImmediate(() => this.endRead());
+    }
     return this.prepare(sql, raw).all(...params) as unknown[];
+  }
+
+  private endRead() {
+    if (!this.reading) return;
+    this.reading = false;
+    if (this.db.inTransaction) this.exec('COMMIT');
   }
 
   async conn<R>(fn: (c: Conn) => Promise<R>): Promise<R> {
     if (this.closed) throw new Error('store is closed');
     if (this.current()) return fn(this.direct);
     await this.mutex.lock();
+    this.endRead();
     let result: R;
     try {
       result = await fn(this.direct);
@@ -334,6 +355,7 @@ export class SqliteEngine implements Engine {
   async close(): Promise<void> {
     if (this.closed) return;
     await this.mutex.lock();
+    this.endRead();
     this.closed = true;
     if (this.batch) this.commit(this.batch);
     await this.flusher?.close();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signStoredFiles } from '../../src/http/db/index.js';
+import { mayHoldOwnFiles } from '../../src/http/db/signed-files.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 import { storeKinds } from '../store/engines.js';
 
@@ -87,6 +88,26 @@ describe.each(storeKinds)('stored file addresses on %s', (engine) => {
     const again = (await read({ collection: 'orders', where: { _id: 'o1' }, getOne: true })).endCarImgs[0].url;
     expect(await servedOk(first)).toBe(false);
     expect(await servedOk(again)).toBe(true);
+  });
+
+  it('a record is passed over unsigned only when no address in it can be ours, however it is written', async () => {
+    const path = new URL(signed).pathname + new URL(signed).search;
+    const variants = [
+      signed,
+      path,
+      path.slice(1),
+      signed.replace('/raw/', '/r\taw/'),
+      signed.replace('/raw/', '/x/../raw/'),
+      signed.replace('/raw/', '/raw/./'),
+      signed.replaceAll('/', '\\'),
+      signed.replace('http', 'HTTP'),
+      fileID,
+    ];
+    for (const url of variants) {
+      const ours = t.services.files.fileIdOf(url) !== null || url === fileID;
+      if (ours) expect(mayHoldOwnFiles(JSON.stringify({ imgs: [{ url }] })), url).toBe(true);
+    }
+    expect(mayHoldOwnFiles(JSON.stringify({ imgs: [{ url: FOREIGN }, { url: '/assets/seed/p.svg' }] }))).toBe(false);
   });
 
   it('avatars kept as a file id come back as a working address, on the own record and through an article', async () => {

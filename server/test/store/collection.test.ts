@@ -362,6 +362,32 @@ describe('SQLite file store', () => {
     }
   });
 
+  it('reads of one turn share a snapshot, yet each sees every write made before it, here or by another connection', async () => {
+    const file = path.join(dir, 'data.db');
+    const store = await openStore({ sqliteFile: file });
+    const other = await openStore({ sqliteFile: file });
+    try {
+      await store.collection('car').insert({ _id: 'a' });
+      await other.collection('car').count();
+      // in one turn: a read, a write, a read of what was written
+      const first = store.collection('car').get('a');
+      const write = store.collection('car').insert({ _id: 'b' });
+      const after = store.collection('car').get('b');
+      expect(await first).toEqual({ _id: 'a' });
+      await write;
+      expect(await after).toEqual({ _id: 'b' });
+      // a read leaves no snapshot behind for the turns after it
+      expect(await store.collection('car').get('c')).toBeNull();
+      await other.collection('car').insert({ _id: 'c' });
+      expect(await store.collection('car').get('c')).toEqual({ _id: 'c' });
+      await store.collection('car').updateById('c', { $set: { brand: '大众' } });
+      expect(await other.collection('car').get('c')).toEqual({ _id: 'c', brand: '大众' });
+    } finally {
+      await other.close();
+      await store.close();
+    }
+  });
+
   it('copies a growing log back into the database file while writes go on, and keeps everything across a restart', async () => {
     const file = path.join(dir, 'data.db');
     const store = await openStore({ sqliteFile: file });

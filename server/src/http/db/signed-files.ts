@@ -33,6 +33,17 @@ export function parseSignedPath(spec: string): SignedPath {
 }
 
 const BARE_ID = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+const FILE_ID_RUN = /[0-9a-f]{32}\./;
+
+/**
+ * Whether a stored JSON text may hold an address `freshUrl` would change. Both forms, a bare id and an
+ * address of our storage, hold the file id (32 hex digits, a dot, the type), and without a backslash
+ * the text's strings are written out as they are (URL parsing drops only tabs and line breaks, which
+ * JSON escapes, and leaves percent escapes in the path as they are).
+ */
+export function mayHoldOwnFiles(text: string): boolean {
+  return text.includes('\\') || FILE_ID_RUN.test(text);
+}
 
 /** A fresh address for one stored value, or the value itself when it is not ours. */
 export async function freshUrl(files: FileSigner, url: unknown): Promise<unknown> {

@@ -5,7 +5,7 @@ import { signedOf, type PlannedJoin, type ReadPlan } from './plan.js';
 import { idsOf, joinWanted, primaryWant } from './render.js';
 import { memorise, recall, type Memo } from './row-memo.js';
 import type { ReadRule } from './rules.js';
-import { resignMember, type FileSigner, type SignedPath } from './signed-files.js';
+import { mayHoldOwnFiles, resignMember, type FileSigner, type SignedPath } from './signed-files.js';
 
 /**
  * The text path of a read: a reply made of whole top-level members of each
@@ -153,7 +153,7 @@ function projectRow(id: string, text: string, shape: TextShape, s: Scan): Memo |
   const body = keptMembers(text, shape.keep, s);
   const grabbed = s.refFields?.map((f) => s.grabbed!.get(f));
   // freshly signed addresses are made per reply, never kept
-  if (s.seen?.size) return projectRowSigned(id, text, shape, s.files!).then((head) => ({ text, head, grabbed }));
+  if (s.seen?.size && mayHoldOwnFiles(text)) return projectRowSigned(id, text, shape, s.files!).then((head) => ({ text, head, grabbed }));
   const memo: Memo = { text, head: '{"_id":' + JSON.stringify(id) + (body ? ',' + body : ''), grabbed };
   memorise(shape.id, id, memo);
   return memo;
