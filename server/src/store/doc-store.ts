@@ -1,10 +1,10 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes } from 'node:crypto';
 import { AppError } from '../errors.js';
 import type { Conn, Engine } from './engine.js';
 import { toFilter } from './filter/where.js';
 import { checkCollection, checkField, invalidQuery } from './names.js';
 import type { Collection, Doc, FilterVars, NewDoc, QueryOptions, Store, Update, WhereInput } from './types.js';
+import { ScopedStorage } from './scoped-storage.js';
 
 /** 24 hex characters, like the ids the app is used to. */
 export const newId = () => randomBytes(12).toString('hex');
@@ -49,7 +49,7 @@ export class DocStore implements Store {
   /** Tables whose creation has been seen to succeed (cleared with `tables`). */
   private readonly madeTables = new Set<string>();
   private readonly collections = new Map<string, DocCollection>();
-  private readonly commits = new AsyncLocalStorage<CommitFrame>();
+  private readonly commits = new ScopedStorage<CommitFrame>();
   /** Where a failing after-commit step is reported; the commit itself stands. */
   onHookError: (err: unknown) => void = (err) => console.error('after-commit step failed', err);
 

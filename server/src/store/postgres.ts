@@ -1,8 +1,8 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Conn, Engine } from './engine.js';
 import { Mutex } from './mutex.js';
 import { PostgresDialect } from './postgres-dialect.js';
+import { ScopedStorage } from './scoped-storage.js';
 
 interface TxFrame {
   client: pg.PoolClient;
@@ -22,7 +22,7 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
  */
 export class PostgresEngine implements Engine {
   readonly dialect = new PostgresDialect();
-  private readonly als = new AsyncLocalStorage<TxFrame>();
+  private readonly als = new ScopedStorage<TxFrame>();
   private readonly poolConn: Conn;
   /**
    * Schema changes go over a connection of their own: a transaction that creates

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,6 +5,7 @@ import type { Conn, Engine } from './engine.js';
 import { Mutex } from './mutex.js';
 import { SqliteDialect } from './sqlite-dialect.js';
 import { Checkpointer, WalFlusher } from './sqlite-flush.js';
+import { ScopedStorage } from './scoped-storage.js';
 
 interface TxFrame {
   depth: number;
@@ -66,7 +66,7 @@ export class SqliteEngine implements Engine {
   readonly dialect = new SqliteDialect();
   private readonly db: Database.Database;
   private readonly mutex = new Mutex();
-  private readonly als = new AsyncLocalStorage<TxFrame>();
+  private readonly als = new ScopedStorage<TxFrame>();
   private readonly stmts = new Map<string, Database.Statement>();
   private readonly rawStmts = new Map<string, Database.Statement>();
   private readonly direct: Conn;
