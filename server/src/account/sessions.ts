@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Deps } from '../deps.js';
 import { PgChannel } from '../cluster/pg-channel.js';
 import { isPostgresUrl } from '../store/index.js';
@@ -49,7 +49,8 @@ interface SessionDoc {
 /** 32 random bytes in base64url. */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// the one-shot form: every signed-in request hashes its token, and a Hash object per call costs twice as much
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 /** Bearer token from an Authorization header value; anything else gives null. */
 export function bearerToken(header: string | string[] | undefined): string | null {
