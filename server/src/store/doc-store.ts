@@ -157,7 +157,34 @@ class DocCollection implements Collection<Doc> {
     return this.store.engine.dialect;
   }
 
+  /**
+   * Statement texts made for frozen filter trees (the read path's cached plans): a frozen tree cannot
+   * change, so the same tree with the same columns, order and page gives the same text and values.
+   */
+  private readonly frozenSql = new WeakMap<object, { columns: string; opts: QueryOptions; sql: string; params: unknown[] }>();
+
   selectSql(where: WhereInput, opts: QueryOptions, columns: string) {
+    const frozen = typeof where === 'object' && where !== null && Object.isFrozen(where);
+    if (frozen) {
+      const made = this.frozenSql.get(where);
+      if (
+        made &&
+        made.columns === columns &&
+        made.opts.orderBy === opts.orderBy &&
+        made.opts.skip === opts.skip &&
+        made.opts.limit === opts.limit
+      )
+        return made;
+    }
+    const made = this.makeSelect(where, opts, columns);
+    if (frozen && Object.isFrozen(opts.orderBy ?? [])) {
+      Object.freeze(made.params);
+      this.frozenSql.set(where, { columns, opts: { orderBy: opts.orderBy, skip: opts.skip, limit: opts.limit }, ...made });
+    }
+    return made;
+  }
+
+  private makeSelect(where: WhereInput, opts: QueryOptions, columns: string) {
     const p = this.d.params();
     const filter = toFilter(where, opts.vars);
     const { skip, limit } = checkPaging(opts);

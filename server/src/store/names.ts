@@ -20,7 +20,11 @@ export const invalidQuery = (detail?: string) =>
 /** Names that mean something to JavaScript objects themselves; never a document field. */
 const RESERVED = new Set(['__proto__', 'constructor', 'prototype']);
 
+/** Names seen to pass, since every statement checks its fields several times over. */
+const goodFields = new Set<string>();
+
 export function checkField(field: string): string {
+  if (goodFields.has(field)) return field;
   if (
     typeof field !== 'string' ||
     field.length > 200 ||
@@ -29,6 +33,8 @@ export function checkField(field: string): string {
   ) {
     throw invalidQuery(`字段名不合法: ${String(field).slice(0, 40)}`);
   }
+  if (goodFields.size >= 2000) goodFields.clear();
+  goodFields.add(field);
   return field;
 }
 

@@ -210,8 +210,52 @@ export interface ReadPlan {
   joins: PlannedJoin[];
 }
 
+/**
+ * Plans already made, by caller and the query exactly as sent: screens send the same few queries
+ * again and again. The plan depends on nothing else (the rules are fixed), and its filter trees are
+ * frozen, so the store may keep the statement text it makes for them.
+ */
+const plans = new Map<string, ReadPlan>();
+const PLANS_MAX = 2000;
+const PLAN_KEY_MAX = 2048;
+
 export function planRead(query: DbReadQuery, caller: Caller): ReadPlan {
   if (!query || typeof query !== 'object') throw invalidQuery('查询不合法');
+  const key = (caller.uid === null ? '-' : `${caller.uid.length}:${caller.uid}`) + JSON.stringify(query);
+  if (key.length > PLAN_KEY_MAX) return makePlan(query, caller);
+  let plan = plans.get(key);
+  if (!plan) {
+    plan = freezePlan(makePlan(query, caller));
+    if (plans.size >= PLANS_MAX) plans.clear();
+    plans.set(key, plan);
+  }
+  return plan;
+}
+
+function deepFreeze<T>(v: T): T {
+  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
+}
+
+/** Freezes what a plan holds of the query (the rules stay as they are). */
+function freezePlan(plan: ReadPlan): ReadPlan {
+  deepFreeze(plan.where);
+  deepFreeze(plan.orderBy);
+  deepFreeze(plan.want);
+  for (const j of plan.joins) {
+    deepFreeze(j.filter);
+    deepFreeze(j.orderBy);
+    deepFreeze(j.want);
+    Object.freeze(j);
+  }
+  Object.freeze(plan.joins);
+  return Object.freeze(plan);
+}
+
+function makePlan(query: DbReadQuery, caller: Caller): ReadPlan {
   const rule = readRule(query.collection);
   const filter = callerFilter(query.where, caller);
   checkAllowed(fieldsIn(filter), rule.fields);

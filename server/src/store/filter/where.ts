@@ -4,21 +4,32 @@ import { fromRecord, TRUE } from './record.js';
 import { parseExpression } from './parse.js';
 
 /** Keys each node kind has, so a record that merely has a `kind` field is not mistaken for a tree. */
-const SHAPES: Record<string, string> = {
-  true: 'kind',
-  and: 'kind,nodes',
-  or: 'kind,nodes',
-  not: 'kind,node',
-  cmp: 'field,kind,op,value',
-  in: 'field,kind,negate,values',
-  exists: 'exists,field,kind',
-  contains: 'field,kind,value',
+const SHAPES: Record<string, ReadonlySet<string>> = {
+  true: new Set(['kind']),
+  and: new Set(['kind', 'nodes']),
+  or: new Set(['kind', 'nodes']),
+  not: new Set(['kind', 'node']),
+  cmp: new Set(['field', 'kind', 'op', 'value']),
+  in: new Set(['field', 'kind', 'negate', 'values']),
+  exists: new Set(['exists', 'field', 'kind']),
+  contains: new Set(['field', 'kind', 'value']),
 };
+
+/** Whether `w`'s own keys are exactly `keys`. */
+function keysAre(w: object, keys: ReadonlySet<string>): boolean {
+  let n = 0;
+  for (const k in w) {
+    if (!Object.hasOwn(w, k)) continue;
+    if (!keys.has(k)) return false;
+    n++;
+  }
+  return n === keys.size;
+}
 
 function isNode(w: object): w is FilterNode {
   const kind = (w as { kind?: unknown }).kind;
   if (typeof kind !== 'string' || !Object.hasOwn(SHAPES, kind)) return false;
-  if (Object.keys(w).sort().join(',') !== SHAPES[kind]) return false;
+  if (!keysAre(w, SHAPES[kind])) return false;
   const n = w as Record<string, unknown>;
   if (kind === 'and' || kind === 'or') return Array.isArray(n.nodes);
   if (kind === 'not') return !!n.node && typeof n.node === 'object';
