@@ -33,7 +33,11 @@ export async function createServices(deps: Deps): Promise<Services> {
   const consoleFeed = createConsoleFeed(deps, push);
   const notify = notifierWithFeed(createNotifier(deps, { push, outbox, providers: pushProviders }), consoleFeed);
   const geocoder = createGeocoder(deps);
-  const dispatcher = dispatcherWithFeed(createDispatcher(deps, { push: notify, geocoder }), consoleFeed);
+  const tracking = createTracking(deps, { push });
+  const dispatcher = dispatcherWithFeed(
+    createDispatcher(deps, { push: notify, geocoder, assigned: (uid) => tracking.assigned(uid) }),
+    consoleFeed,
+  );
   const paidOrders = new PaidOrders(dispatcher, deps.log);
   const services: Services = {
     outbox,
@@ -54,7 +58,7 @@ export async function createServices(deps: Deps): Promise<Services> {
     faceVerification: createFaceVerification(deps),
     orderSteps: { end: [inviteRewardStep(deps)] },
     // live to the customer's open app only: a position is stale before a phone notification would help
-    tracking: createTracking(deps, { push }),
+    tracking,
   };
   // payout legs read `services` when they are sent, so a provider swapped in later is the one used
   handlePayoutLegs(deps, services);

@@ -89,6 +89,9 @@ export async function technicianFields(store: Store, tech: UserDoc): Promise<Tec
   };
 }
 
+/** The dispatchers of this process, told of every committed assignment (whoever made it). */
+const assignmentListeners = new Set<(uid: string) => void>();
+
 /** The guarded assignment and its pushes, inside the caller's transaction. */
 async function assignIn(
   tx: Store,
@@ -103,6 +106,9 @@ async function assignIn(
   const key = `assigned:${order._id}:${uid}:${opts.now}`;
   const previous = typeof order.technicianId === 'string' ? order.technicianId : '';
   if (!(await assignTechnician(tx, order._id, fields, opts))) return false;
+  await tx.afterCommit(() => {
+    for (const hear of assignmentListeners) hear(uid);
+  });
   await push.sendIn(tx, uid, { type: 'has-new-order', msg: '您有新的订单，请及时处理', data }, { key: `${key}:technician` });
   if (typeof order.uid === 'string')
     await push.sendIn(tx, order.uid, { type: 'has-new-order', msg: '技师已接单', data }, { key: `${key}:customer` });
@@ -275,9 +281,18 @@ class KnownOnDuty {
 type Message =
   | { o: string; t: 'p'; d: Array<[string, number, number, string, number]> }
   | { o: string; t: 'off'; u: string }
-  | { o: string; t: 'w'; c: string };
+  | { o: string; t: 'w'; c: string }
+  | { o: string; t: 'a'; u: string };
 
-export function createDispatcher(deps: Deps, ports: { push: NotifyPort; geocoder: Geocoder }): Dispatcher {
+export function createDispatcher(
+  deps: Deps,
+  ports: {
+    push: NotifyPort;
+    geocoder: Geocoder;
+    /** Told of every assignment made here or, through the channel, in another process. */
+    assigned?: (technicianUid: string) => void;
+  },
+): Dispatcher {
   const { store, clock, config, log } = deps;
   const grid = new DutyGrid();
   const waiting = new WaitingCities();
@@ -305,6 +320,8 @@ export function createDispatcher(deps: Deps, ports: { push: NotifyPort; geocoder
       last.delete(m.u);
     } else if (m.t === 'w') {
       waiting.mark(m.c);
+    } else if (m.t === 'a') {
+      ports.assigned?.(m.u);
     }
   };
   // With several processes on one PostgreSQL, each keeps its own index from what the others announce.
@@ -321,6 +338,11 @@ export function createDispatcher(deps: Deps, ports: { push: NotifyPort; geocoder
     if (!channel) return;
     channel.publish(JSON.stringify(m)).catch((err) => log.warn({ err }, 'dispatch notification not sent'));
   };
+  const onAssigned = (uid: string) => {
+    ports.assigned?.(uid);
+    announce({ o: origin, t: 'a', u: uid });
+  };
+  assignmentListeners.add(onAssigned);
 
   async function reload(): Promise<void> {
     const since = clock.now() - config.positionFreshMs;
@@ -350,7 +372,7 @@ export function createDispatcher(deps: Deps, ports: { push: NotifyPort; geocoder
       last.set(d._id, d);
       if (!d.citycode) continue;
       grid.put({ uid: d._id, lon: d.lon, lat: d.lat, citycode: d.citycode, updatedAt: d.updatedAt });
-      fresh.push([d._id, d.lon, d.lat, d.citycode, d.updatedAt]);
+      if (channel) fresh.push([d._id, d.lon, d.lat, d.citycode, d.updatedAt]);
     }
     // about 60 bytes each; one notification per hundred
     for (let i = 0; i < fresh.length; i += 100) {
@@ -469,6 +491,7 @@ export function createDispatcher(deps: Deps, ports: { push: NotifyPort; geocoder
       await reload();
     },
     async close() {
+      assignmentListeners.delete(onAssigned);
       clearInterval(sweep);
       await channel?.close();
     },

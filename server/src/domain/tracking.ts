@@ -57,16 +57,38 @@ export async function technicianOfOrder(deps: Deps, uid: string, orderId: string
   return { visible: true, technician: fresh ? onTheWay(order, pos.lon, pos.lat, pos.updatedAt) : null };
 }
 
+/**
+ * How long a technician found with no order on the way is taken to have none without asking the
+ * store again, unless an assignment to them is heard of first (see `assigned`).
+ */
+const NOTHING_KNOWN_MS = 60_000;
+
 /** Hears each accepted position report and tells the customers waiting for that technician. */
 export function createTracking(deps: Deps, ports: TrackingPorts) {
   const { store, clock, log } = deps;
+  // most technicians on duty have nobody waiting for them: their reports need not look every time
+  const nothing = new Map<string, number>();
+  let epoch = 0;
   return {
+    /** An order was given to this technician (here, or in another process): look again. */
+    assigned(techUid: string): void {
+      epoch++;
+      nothing.delete(techUid);
+    },
     async reported(techUid: string, wgsLon: number, wgsLat: number): Promise<void> {
       try {
+        const known = nothing.get(techUid);
+        if (known !== undefined && clock.now() - known < NOTHING_KNOWN_MS) return;
+        const since = epoch;
         const waiting = await store
           .collection('orders')
           .find({ technicianId: techUid, status: OrderStatus.Paid }, { limit: 10 });
-        if (waiting.length === 0) return;
+        if (waiting.length === 0) {
+          // unless an assignment was heard of meanwhile
+          if (since === epoch) nothing.set(techUid, clock.now());
+          return;
+        }
+        nothing.delete(techUid);
         const [lon, lat] = wgs84ToGcj02(wgsLon, wgsLat);
         const at = clock.now();
         for (const order of waiting) {

@@ -75,4 +75,31 @@ describe('the technician coming', () => {
     await report(t, tech.token, east(SY, 0.5));
     expect(positions()).toHaveLength(2);
   });
+
+  it('a technician found with nobody waiting is looked at again once an order is given to them', async () => {
+    const customer = await user(t);
+    const tech = await technician(t);
+    vi.spyOn(t.services.push, 'isConnected').mockResolvedValue(true);
+    const send = vi.spyOn(t.services.push, 'send');
+    const pushed = () => send.mock.calls.filter((c) => c[1]?.type === 'technician-position').map((c) => c[0]);
+    await report(t, tech.token, east(SY, 2));
+    expect(pushed()).toEqual([]);
+
+    // given by the dispatcher: the very next report reaches the customer
+    const order = await paidOrder(t, customer.uid);
+    await t.services.dispatcher.orderPaid(order._id);
+    expect((await t.store.collection('orders').get(order._id))?.technicianId).toBe(tech.uid);
+    await report(t, tech.token, east(SY, 1.5));
+    expect(pushed()).toEqual([customer.uid]);
+
+    // written behind this process's back: heeded within a minute
+    const other = await technician(t);
+    await report(t, other.token, east(SY, 5));
+    await paidOrder(t, customer.uid, SY, { technicianId: other.uid, technicianName: '王师傅', technicianMobile: other.mobile });
+    await report(t, other.token, east(SY, 4));
+    expect(pushed()).toEqual([customer.uid]);
+    t.clock.advance(60_000);
+    await report(t, other.token, east(SY, 3));
+    expect(pushed()).toEqual([customer.uid, customer.uid]);
+  });
 });
