@@ -16,6 +16,8 @@ interface TxFrame {
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
+const NAMED_MAX = 500;
+
 /**
  * A pg pool. Plain calls take any pooled connection; a transaction holds one
  * client, and calls from inside its async flow run on that client.
@@ -48,10 +50,26 @@ export class PostgresEngine implements Engine {
     return new PostgresEngine(pool, url);
   }
 
+  /**
+   * Names for read statements, so each connection parses and plans a text once and then only binds
+   * and runs it. Bounded: texts past the first NAMED_MAX run unnamed, as every statement did before.
+   */
+  private readonly names = new Map<string, string>();
+
+  private nameOf(sql: string): string | undefined {
+    let name = this.names.get(sql);
+    if (name === undefined && this.names.size < NAMED_MAX && sql.startsWith('SELECT ')) {
+      name = `r${this.names.size}`;
+      this.names.set(sql, name);
+    }
+    return name;
+  }
+
   private connFor(q: pg.Pool | pg.PoolClient): Conn {
     return {
-      all: async (sql, params) => (await q.query(sql, params)).rows,
-      rows: async (sql, params) => (await q.query({ text: sql, values: params, rowMode: 'array' })).rows,
+      all: async (sql, params) => (await q.query({ name: this.nameOf(sql), text: sql, values: params })).rows,
+      rows: async (sql, params) =>
+        (await q.query({ name: this.nameOf(sql), text: sql, values: params, rowMode: 'array' })).rows,
       run: async (sql, params) => (await q.query(sql, params)).rowCount ?? 0,
       ddl: (sql) => this.ddl(sql),
     };
