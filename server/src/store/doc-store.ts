@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { AppError } from '../errors.js';
 import type { Conn, Engine } from './engine.js';
-import { toFilter } from './filter/where.js';
+import { isSealed, toFilter } from './filter/where.js';
 import { checkCollection, checkField, invalidQuery } from './names.js';
-import type { Collection, Doc, FilterVars, NewDoc, QueryOptions, Store, Update, WhereInput } from './types.js';
+import type { Collection, Doc, FilterNode, FilterVars, NewDoc, QueryOptions, Store, Update, WhereInput } from './types.js';
+import type { OrderBy } from '@vantiro/contracts';
 import { ScopedStorage } from './scoped-storage.js';
 
 /** 24 hex characters, like the ids the app is used to. */
@@ -144,6 +145,11 @@ export class DocStore implements Store {
   }
 }
 
+function sameOrder(a: OrderBy[] | undefined, b: OrderBy[] | undefined): boolean {
+  if (!a || !b) return (a?.length ?? 0) === (b?.length ?? 0);
+  return a.length === b.length && a.every((o, i) => o.field === b[i].field && o.direction === b[i].direction);
+}
+
 class DocCollection implements Collection<Doc> {
   private readonly table: string;
   constructor(
@@ -158,28 +164,32 @@ class DocCollection implements Collection<Doc> {
   }
 
   /**
-   * Statement texts made for frozen filter trees (the read path's cached plans): a frozen tree cannot
+   * Statement texts made for sealed filter trees (the read path's kept plans): a sealed tree cannot
    * change, so the same tree with the same columns, order and page gives the same text and values.
    */
-  private readonly frozenSql = new WeakMap<object, { columns: string; opts: QueryOptions; sql: string; params: unknown[] }>();
+  private readonly sealedSql = new WeakMap<FilterNode, Array<{ columns: string; opts: QueryOptions; sql: string; params: unknown[] }>>();
 
   selectSql(where: WhereInput, opts: QueryOptions, columns: string) {
-    const frozen = typeof where === 'object' && where !== null && Object.isFrozen(where);
-    if (frozen) {
-      const made = this.frozenSql.get(where);
-      if (
-        made &&
-        made.columns === columns &&
-        made.opts.orderBy === opts.orderBy &&
-        made.opts.skip === opts.skip &&
-        made.opts.limit === opts.limit
-      )
-        return made;
-    }
+    const sealed = isSealed(where);
+    const kept = sealed ? this.sealedSql.get(where) : undefined;
+    if (kept)
+      for (const made of kept)
+        if (
+          made.columns === columns &&
+          made.opts.skip === opts.skip &&
+          made.opts.limit === opts.limit &&
+          sameOrder(made.opts.orderBy, opts.orderBy)
+        )
+          return made;
     const made = this.makeSelect(where, opts, columns);
-    if (frozen && Object.isFrozen(opts.orderBy ?? [])) {
+    if (sealed) {
       Object.freeze(made.params);
-      this.frozenSql.set(where, { columns, opts: { orderBy: opts.orderBy, skip: opts.skip, limit: opts.limit }, ...made });
+      const list = kept ?? [];
+      // a page and its count, and little else, are read with one tree
+      if (list.length >= 4) list.shift();
+      const orderBy = opts.orderBy?.map((o) => ({ field: o.field, direction: o.direction }));
+      list.push({ columns, opts: { orderBy, skip: opts.skip, limit: opts.limit }, ...made });
+      if (!kept) this.sealedSql.set(where, list);
     }
     return made;
   }
@@ -260,9 +270,8 @@ class DocCollection implements Collection<Doc> {
   }
 
   async count(where?: WhereInput, vars?: FilterVars): Promise<number> {
-    const p = this.d.params();
-    const sql = `SELECT COUNT(*) AS n FROM ${this.table} WHERE ${this.d.where(toFilter(where, vars), p)}`;
-    const [row] = await this.all(sql, p.values);
+    const { sql, params } = this.selectSql(where, { vars }, 'COUNT(*) AS n');
+    const [row] = await this.all(sql, params);
     return Number(row.n);
   }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DbReadQuery } from '@vantiro/contracts';
 import { readAs } from '../../src/http/db/index.js';
 import type { Doc, Store } from '../../src/store/types.js';
+import { sealFilter } from '../../src/store/filter/where.js';
 import { engines } from '../store/engines.js';
 
 const A = 'user-a';
@@ -47,6 +48,21 @@ describe.each(engines)('what reads keep between requests, on $name', ({ open }) 
     expect((await read()).data).toMatchObject({ status: 2, remark: '改' });
     await store.collection('orders').updateById('oA', { $unset: ['remark'] });
     expect((await read()).data).not.toHaveProperty('remark');
+  });
+
+  it('a sealed filter gives each page, order and count its own statement', async () => {
+    const mine = sealFilter({ kind: 'cmp', field: 'status', op: '>=', value: 1 } as const);
+    const orders = store.collection('orders');
+    const page = (skip: number, direction: 'asc' | 'desc') =>
+      orders.find(mine, { orderBy: [{ field: 'createTime', direction }], skip, limit: 1 }).then(ids);
+    expect(await page(0, 'asc')).toEqual(['oA']);
+    expect(await page(1, 'asc')).toEqual(['oB']);
+    expect(await page(0, 'desc')).toEqual(['oB']);
+    expect(await orders.count(mine)).toBe(2);
+    await orders.insert({ _id: 'oC', uid: B, createTime: 3, status: 1 });
+    expect(await orders.count(mine)).toBe(3);
+    expect(await page(0, 'desc')).toEqual(['oC']);
+    await orders.removeById('oC');
   });
 
   it('a join keeps no filter of an earlier request', async () => {

@@ -2,6 +2,7 @@ import type { DbReadQuery, JoinQuery, OrderBy, Where, WhereRecord } from '@vanti
 import { AppError } from '../../errors.js';
 import { and, FALSE, fromRecord, TRUE } from '../../store/filter/record.js';
 import { parseExpression } from '../../store/filter/parse.js';
+import { sealFilter } from '../../store/filter/where.js';
 import { checkField, invalidQuery } from '../../store/names.js';
 import type { FilterNode } from '../../store/types.js';
 import { MAX_LIMIT, REFERENCES, RULES, type ReadRule } from './rules.js';
@@ -213,7 +214,7 @@ export interface ReadPlan {
 /**
  * Plans already made, by caller and the query exactly as sent: screens send the same few queries
  * again and again. The plan depends on nothing else (the rules are fixed), and its filter trees are
- * frozen, so the store may keep the statement text it makes for them.
+ * sealed, so the store may keep the statement text it makes for them.
  */
 const plans = new Map<string, ReadPlan>();
 const PLANS_MAX = 2000;
@@ -240,13 +241,13 @@ function deepFreeze<T>(v: T): T {
   return v;
 }
 
-/** Freezes what a plan holds of the query (the rules stay as they are). */
+/** Freezes what a plan holds of the query (the rules stay as they are); its filters are sealed for the store. */
 function freezePlan(plan: ReadPlan): ReadPlan {
-  deepFreeze(plan.where);
+  sealFilter(plan.where);
   deepFreeze(plan.orderBy);
   deepFreeze(plan.want);
   for (const j of plan.joins) {
-    deepFreeze(j.filter);
+    sealFilter(j.filter);
     deepFreeze(j.orderBy);
     deepFreeze(j.want);
     Object.freeze(j);

@@ -36,6 +36,28 @@ function isNode(w: object): w is FilterNode {
   return kind === 'true' || typeof n.field === 'string';
 }
 
+const sealedTrees = new WeakSet<object>();
+
+function deepFreeze(v: unknown) {
+  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+}
+
+/**
+ * Freezes a filter tree for good and marks it, so the store may keep the statement text it makes for
+ * it (the read path's kept plans). Returns the same tree.
+ */
+export function sealFilter<T extends FilterNode>(node: T): T {
+  deepFreeze(node);
+  sealedTrees.add(node);
+  return node;
+}
+
+export const isSealed = (where: unknown): where is FilterNode =>
+  typeof where === 'object' && where !== null && sealedTrees.has(where);
+
 /** Either wire form (or an already parsed tree) → one filter tree. */
 export function toFilter(where: WhereInput, vars: FilterVars = {}): FilterNode {
   if (where === undefined || where === null) return TRUE;
