@@ -5,7 +5,7 @@ import { callerOf, requireUser } from '../http/caller.js';
 import { INTERNAL_MESSAGE, statusOf } from '../http/refusals.js';
 import type { CallContext } from '../rpc/context.js';
 import { byName, discoverModules } from '../rpc/discover.js';
-import type { ContextBase } from '../rpc/dispatch.js';
+import { callContext, type ContextBase } from '../rpc/dispatch.js';
 
 export type FunctionHandler = (ctx: CallContext, data: Record<string, unknown>, sysInfo: unknown) => unknown;
 
@@ -62,7 +62,7 @@ export function functionRoutes(reg: FunctionRegistry, base: ContextBase) {
           const caller = callerOf(req);
           const uid = fn.auth === 'user' ? requireUser(caller) : caller.uid;
           const result = await handler(
-            { ...base, uid, ip: req.ip, log },
+            callContext(base, uid, req.ip, log),
             data as Record<string, unknown>,
             body.sysInfo ?? {},
           );

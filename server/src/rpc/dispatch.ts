@@ -4,7 +4,7 @@ import { ZodError, ZodTuple, type ZodIssue } from 'zod';
 import type { Envelope } from '@vantiro/contracts';
 import { AppError } from '../errors.js';
 import { callerOf, requireUser } from '../http/caller.js';
-import { requireConsoleRole } from '../domain/console/operators.js';
+import { requireConsoleRole, type OperatorInfo } from '../domain/console/operators.js';
 import { INTERNAL_MESSAGE } from '../http/refusals.js';
 import type { AppDeps, CallContext } from './context.js';
 import { Reply } from './define.js';
@@ -52,6 +52,14 @@ export function describeIssue(issues: ZodIssue[]): string {
   return `${where}${what}`;
 }
 
+/**
+ * A handler's context, written out member by member: an object literal that spreads `base` and then
+ * adds members takes V8's slow path on Node 20, a few microseconds on every call.
+ */
+export function callContext(base: ContextBase, uid: string | null, ip: string, log: Logger): CallContext {
+  return { config: base.config, store: base.store, clock: base.clock, services: base.services, uid, ip, log };
+}
+
 /** Runs one remote-object call and always answers with an envelope. */
 export async function dispatchCall(
   registry: Registry,
@@ -86,14 +94,9 @@ export async function dispatchCall(
     const parsed = op.args.safeParse(args);
     if (!parsed.success) throw new AppError('INVALID_ARGS', describeIssue(parsed.error.issues));
 
-    const ctx: CallContext = {
-      ...base,
-      uid,
-      ip: req.ip,
-      log,
-      ...(caller.token ? { token: caller.token } : {}),
-      ...(operator ? { operator } : {}),
-    };
+    const ctx: CallContext & { operator?: OperatorInfo } = callContext(base, uid, req.ip, log);
+    if (caller.token) ctx.token = caller.token;
+    if (operator) ctx.operator = operator;
     const result = await op.handler(ctx, parsed.data);
     if (result instanceof Reply) return { errCode: 0, errMsg: result.message, data: result.data ?? null } as Envelope;
     return { errCode: 0, errMsg: '', data: result ?? null } as Envelope;
