@@ -113,6 +113,19 @@ describe.each(storeKinds)('dispatch of paid orders (%s)', (store) => {
     expect(await techOf(order._id)).toBe(toTechs[0][0]);
   });
 
+  it('gives each order of a burst of dispatches to exactly one technician, told once', async () => {
+    const techs = [await technician(t), await technician(t), await technician(t)];
+    for (const [i, tech] of techs.entries()) await report(t, tech.token, east(SY, 1 + i * 0.1));
+    const customer = await user(t);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await paidOrder(t, customer.uid))._id);
+    await Promise.all(ids.flatMap((id) => Array.from({ length: 4 }, () => t.services.dispatcher.orderPaid(id))));
+    const uids = new Set(techs.map((x) => x.uid));
+    const told = push.mock.calls.filter((c: any[]) => uids.has(c[0])).map((c: any[]) => c[1].data.orderIds[0]);
+    expect(told.sort()).toEqual([...ids].sort());
+    for (const id of ids) expect(uids.has(String(await techOf(id)))).toBe(true);
+  });
+
   it('takes the store’s word over the index on who is on duty, and offers the order to the next', async () => {
     const near = await technician(t);
     const next = await technician(t);
