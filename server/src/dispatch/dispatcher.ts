@@ -455,7 +455,8 @@ export function createDispatcher(
       const doc = await nextPosition(ports.geocoder, prev, uid, wgsLon, wgsLat, clock.now());
       await writer.write(doc);
       // a dispatch problem must not refuse the report (a refusal would end the technician's loop)
-      if (doc.citycode) await pickUp(doc.citycode).catch((err) => log.error({ err, uid }, 'dispatch on technician report failed'));
+      if (doc.citycode && waiting.mayHave(doc.citycode))
+        await pickUp(doc.citycode).catch((err) => log.error({ err, uid }, 'dispatch on technician report failed'));
     },
     async dutyOf(uid) {
       if (onDuty.has(uid)) return 'on';
