@@ -11,7 +11,6 @@ import path from 'node:path';
 import { buildApp, openConfiguredStore, type BuiltApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { hashPayPwd } from '../src/domain/pay-password.js';
-import { cellKey, cellOf } from '../src/dispatch/geo.js';
 import { POSITIONS } from '../src/dispatch/positions.js';
 import type { Store } from '../src/store/types.js';
 
@@ -149,10 +148,9 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
     for (let i = 0; i < m.n; i++) {
       const lon = CENTRE.lon + (rand() - 0.5) * 0.48;
       const lat = CENTRE.lat + (rand() - 0.5) * 0.36;
-      const [r, c] = cellOf(lon, lat);
       const _id = `dt${i}`;
       users.push({ _id, mobile: `137${String(i).padStart(8, '0')}`, role: ['technician'], is_online: 1, technicianName: `技师${i}` });
-      positions.push({ _id, lon, lat, cell: cellKey(r, c), citycode: '024', geoLon: lon, geoLat: lat, online: 1, updatedAt: now });
+      positions.push({ _id, lon, lat, citycode: '024', geoLon: lon, geoLat: lat, online: 1, updatedAt: now });
     }
     await insertChunked('users', users);
     await insertChunked(POSITIONS, positions);

@@ -48,27 +48,3 @@ export function wgs84ToGcj02(lon: number, lat: number): [number, number] {
   dLon = (dLon * 180.0) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI);
   return [lon + dLon, lat + dLat];
 }
-
-/** Grid used to narrow the search for the nearest technician: cells of CELL_DEG degrees. */
-export const CELL_DEG = 0.05;
-
-export function cellOf(lon: number, lat: number): [number, number] {
-  return [Math.floor(lat / CELL_DEG), Math.floor(lon / CELL_DEG)];
-}
-
-export const cellKey = (row: number, col: number) => `${row}:${col}`;
-
-/** Keys of the (2r+1)² cells around a point. */
-export function cellsAround(lon: number, lat: number, r: number): string[] {
-  const [row, col] = cellOf(lon, lat);
-  const out: string[] = [];
-  for (let i = -r; i <= r; i++) for (let j = -r; j <= r; j++) out.push(cellKey(row + i, col + j));
-  return out;
-}
-
-/** Least distance in metres from a point to anything outside its (2r+1)² block. */
-export function coveredRadiusM(lat: number, r: number): number {
-  const latCellM = (CELL_DEG * Math.PI * EARTH_RADIUS_M) / 180;
-  const lonCellM = latCellM * Math.cos(rad(Math.min(89, Math.abs(lat) + CELL_DEG * (r + 1))));
-  return r * Math.min(latCellM, lonCellM);
-}

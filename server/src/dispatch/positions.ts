@@ -1,14 +1,16 @@
 import type { Geocoder } from '../providers/geocoder.js';
 import type { Store } from '../store/types.js';
-import { cellKey, cellOf, distanceM, wgs84ToGcj02 } from './geo.js';
+import { distanceM, wgs84ToGcj02 } from './geo.js';
 
-/** One document per technician (`_id` = uid): the last reported position, GCJ-02. */
+/**
+ * One document per technician (`_id` = uid): the last reported position, GCJ-02, to six decimals
+ * (≈ 0.1 m). Kept short: every report rewrites it, and a commit of many reports writes every page
+ * they touched, so the fewer bytes a row holds the fewer pages a commit writes.
+ */
 export interface PositionDoc {
   _id: string;
   lon: number;
   lat: number;
-  /** Grid cell key of (lon, lat) (kept for readers of the stored record). */
-  cell: string;
   /** Telephone area code of the city the position lies in; null when the geocoder cannot tell. */
   citycode: string | null;
   /** Where `citycode` was last looked up, so it is not re-geocoded on every report. */
@@ -21,6 +23,9 @@ export interface PositionDoc {
 }
 
 export const POSITIONS = 'technician-positions';
+
+/** Six decimals of a degree: about a decimetre, and half the digits of a full double. */
+const micro = (deg: number) => Math.round(deg * 1e6) / 1e6;
 
 /** Re-geocode only after moving this far from the last looked-up point. */
 const REGEOCODE_AFTER_M = 1000;
@@ -56,8 +61,7 @@ export async function nextPosition(
     geoLon = lon;
     geoLat = lat;
   }
-  const [row, col] = cellOf(lon, lat);
-  return { _id: uid, lon, lat, cell: cellKey(row, col), citycode, geoLon, geoLat, online: 1, updatedAt: now };
+  return { _id: uid, lon: micro(lon), lat: micro(lat), citycode, geoLon: micro(geoLon), geoLat: micro(geoLat), online: 1, updatedAt: now };
 }
 
 /**
