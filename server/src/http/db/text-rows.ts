@@ -233,11 +233,12 @@ export async function readJoinedRows(
   const parents = heads.some((h) => h instanceof Promise) ? await Promise.all(heads) : (heads as Memo[]);
   // per wanted reference, per row, the ids it names
   const refIds = shape.joins.map((_, j) => parents.map((p) => idsOfText(p.grabbed![j])));
-  const found: Map<string, string[]>[] = [];
-  for (let j = 0; j < shape.joins.length; j++) {
-    const { index, shape: own } = shape.joins[j];
-    found.push(await joinedById(store, plan.joins[index], own, new Set(refIds[j].flat()), files));
-  }
+  // one statement per reference, sent together (on PostgreSQL they run side by side)
+  const found = await Promise.all(
+    shape.joins.map(({ index, shape: own }, j) =>
+      joinedById(store, plan.joins[index], own, new Set(refIds[j].flat()), files),
+    ),
+  );
   return parents.map((p, i) => {
     let row = p.head;
     for (let j = 0; j < shape.joins.length; j++) {
