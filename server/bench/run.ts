@@ -239,7 +239,7 @@ async function open(port: number, requests: Req[], rate: number, seconds: number
   }
 }
 
-type Stats = { commits?: number; committedOps?: number; cpuMs: number; at: number };
+type Stats = { commits?: number; committedOps?: number; cpuMs: number; at: number; dispatchWaiting?: number; dispatchLeft?: number };
 
 class Target {
   private seq = 0;
@@ -536,7 +536,10 @@ async function payRows(engine: string, target: Target, port: number) {
     const commits = s0.commits !== undefined && s1.commits !== undefined ? s1.commits - s0.commits : undefined;
     console.log(
       `  (server on the CPU ${(busyShare * 100).toFixed(0)} % of the time` +
-        (commits !== undefined ? `; ${commits} commits, ${((s1.committedOps! - s0.committedOps!) / Math.max(1, commits)).toFixed(1)} calls each)` : ')'),
+        (commits !== undefined ? `; ${commits} commits, ${((s1.committedOps! - s0.committedOps!) / Math.max(1, commits)).toFixed(1)} calls each` : '') +
+        (s1.dispatchWaiting !== undefined
+          ? `; paid orders waiting for dispatch ${s1.dispatchWaiting}, ${s1.dispatchLeft! - (s0.dispatchLeft ?? 0)} left to the job)`
+          : ')'),
     );
     add({ id: E(`pay.${rate}`), engine, name: `balance pay offered ${rate}/s for ${OPT.paySeconds} s (${at} orders)`, goal }, res);
     rows[rows.length - 1].rps = res.ok / OPT.paySeconds;

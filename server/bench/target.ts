@@ -294,7 +294,16 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
   async stats() {
     const e = (store as unknown as { engine?: { commits?: number; committedOps?: number } }).engine;
     const cpu = process.cpuUsage();
-    return { commits: e?.commits, committedOps: e?.committedOps, cpuMs: (cpu.user + cpu.system) / 1000, at: performance.now(), memory: process.memoryUsage().rss };
+    const paid = built?.services.paidOrders;
+    return {
+      commits: e?.commits,
+      committedOps: e?.committedOps,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      at: performance.now(),
+      memory: process.memoryUsage().rss,
+      dispatchWaiting: paid?.waiting,
+      dispatchLeft: paid?.left,
+    };
   },
 
   async stop() {

@@ -186,7 +186,13 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       // Hooks every request runs are synchronous and cheap; what only some routes need is added to
       // those routes alone (below).
       // first: a refusal under overload must cost less than anything else a request does
-      installLoadShedding(api, config, opts.pressure !== undefined ? opts.pressure : pressureFromConfig(config));
+      installLoadShedding(
+        api,
+        config,
+        opts.pressure !== undefined
+          ? opts.pressure
+          : pressureFromConfig(config, { queueWaitMs: () => store.queueWaitMs?.() ?? 0 }),
+      );
       api.addHook('onSend', (_req, res, payload, done) => {
         // requests still running at shutdown end their keep-alive connection, so closing does not wait
         // for it (the health check answers at once, and Fastify ends the connection of its 503s itself)

@@ -28,8 +28,10 @@ export interface Config {
   maxEventLoopDelayMs: number;
   /** … or the heap holds more than this (MB; 0: never; default 90 % of the heap limit) … */
   maxHeapUsedMb: number;
-  /** … or this many requests are being worked on already (0: no limit). */
+  /** … or this many requests are being worked on already (0: no limit) … */
   maxInFlight: number;
+  /** … or the store's oldest queued call has waited longer than this (ms; 0: never). */
+  maxQueueWaitMs: number;
   /** Server processes with PostgreSQL (default: the number of cores); SQLite always runs one. */
   workers: number | undefined;
   /** PostgreSQL connections per process (default: about 90 shared by all processes, at most 10 each). */
@@ -278,8 +280,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     slowRequestMs: num(env.SLOW_REQUEST_MS, 1000),
     // off in tests: a test machine's pauses must not turn into refusals
-    maxEventLoopDelayMs: num(env.MAX_EVENT_LOOP_DELAY_MS, env.NODE_ENV === 'test' ? 0 : 100),
+    maxEventLoopDelayMs: num(env.MAX_EVENT_LOOP_DELAY_MS, env.NODE_ENV === 'test' ? 0 : 10),
     maxInFlight: num(env.MAX_IN_FLIGHT, env.NODE_ENV === 'test' ? 0 : 256),
+    maxQueueWaitMs: num(env.MAX_QUEUE_WAIT_MS, env.NODE_ENV === 'test' ? 0 : 10),
     maxHeapUsedMb: num(
       env.MAX_HEAP_USED_MB,
       env.NODE_ENV === 'test' ? 0 : Math.floor((getHeapStatistics().heap_size_limit * 0.9) / 2 ** 20),

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import type { DispatchPort } from '../domain/ports.js';
 
 /** Dispatches running at once (on PostgreSQL they overlap their round trips; on SQLite they queue anyway). */
-const RUNNING = 4;
+const RUNNING = 32;
 /** Paid orders held here at most; more are left to the waiting-order job. */
 const HELD = 5000;
 
@@ -26,6 +26,7 @@ export class PaidOrders implements DispatchPort {
     private readonly dispatcher: DispatchPort,
     private readonly log: Pick<Logger, 'error' | 'warn'>,
     private readonly max = HELD,
+    private readonly atOnce = RUNNING,
   ) {}
 
   /** Orders waiting for their dispatch, running ones not counted. */
@@ -43,11 +44,11 @@ export class PaidOrders implements DispatchPort {
     }
     this.queue.push(orderId);
     // after this turn: the payment's reply goes out first
-    if (this.running < RUNNING) setImmediate(() => this.pump());
+    if (this.running < this.atOnce) setImmediate(() => this.pump());
   }
 
   private pump() {
-    while (this.running < RUNNING && this.waiting > 0 && !this.closed) {
+    while (this.running < this.atOnce && this.waiting > 0 && !this.closed) {
       const orderId = this.queue[this.head++];
       if (this.head > 1024 && this.head * 2 > this.queue.length) {
         this.queue.splice(0, this.head);

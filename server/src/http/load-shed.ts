@@ -12,24 +12,47 @@ export interface PressureSignal {
   close(): void;
 }
 
+/** Readings of work the process owes, taken on each tick. */
+export interface LoadGauges {
+  /** How long the oldest store call waiting for the connection has waited, ms. */
+  queueWaitMs?: () => number;
+  heapUsed?: () => number;
+}
+
+export interface LoadLimits {
+  maxEventLoopDelayMs: number;
+  maxHeapUsedBytes: number;
+  maxQueueWaitMs: number;
+}
+
 /**
- * Event-loop lag and heap use, sampled every `intervalMs`: a timer that fires late by more than
- * `maxEventLoopDelayMs` means the loop was busy that long. `sample(now)` is one tick (the timer calls
- * it; tests call it with made-up times). 0 turns a check off.
+ * Sampled every `intervalMs` (10 ms) where delay builds up:
+ *  - the event loop: a tick that fires late by more than `maxEventLoopDelayMs` means the loop was busy
+ *    that long, and new requests sat unseen in the socket buffers meanwhile;
+ *  - the store's queue: its oldest call has waited for the connection more than `maxQueueWaitMs` (SQLite
+ *    has one connection, so this is where writes pile up when they come faster than it does them);
+ *  - the heap holding more than `maxHeapUsedBytes`.
+ * Pressure starts when one reading passes its limit and ends once every one is back under half of its
+ * limit, so a load hovering at a limit does not flip the answer on each tick. `sample(now)` is one tick
+ * (the timer calls it; tests call it with made-up times and gauges). 0 turns a check off.
  */
 export class PressureSampler implements PressureSignal {
   private last: number;
-  private lagging = false;
-  private heavy = false;
+  private pressed = false;
   private timer: NodeJS.Timeout | null = null;
+  private readonly gauges: Required<LoadGauges>;
 
   constructor(
-    private readonly limits: { maxEventLoopDelayMs: number; maxHeapUsedBytes: number },
-    private readonly intervalMs = 100,
-    private readonly heapUsed: () => number = () => getHeapStatistics().used_heap_size,
+    private readonly limits: LoadLimits,
+    gauges: LoadGauges = {},
+    private readonly intervalMs = 10,
     now = performance.now(),
   ) {
     this.last = now;
+    this.gauges = {
+      queueWaitMs: gauges.queueWaitMs ?? (() => 0),
+      heapUsed: gauges.heapUsed ?? (() => getHeapStatistics().used_heap_size),
+    };
   }
 
   /** Starts the timer (unref'd, so it never keeps the process up). */
@@ -48,12 +71,19 @@ export class PressureSampler implements PressureSignal {
   sample(now: number) {
     const lag = now - this.last - this.intervalMs;
     this.last = now;
-    this.lagging = this.limits.maxEventLoopDelayMs > 0 && lag > this.limits.maxEventLoopDelayMs;
-    this.heavy = this.limits.maxHeapUsedBytes > 0 && this.heapUsed() > this.limits.maxHeapUsedBytes;
+    const { maxEventLoopDelayMs, maxQueueWaitMs, maxHeapUsedBytes } = this.limits;
+    const readings: Array<[number, number]> = [
+      [lag, maxEventLoopDelayMs],
+      [maxQueueWaitMs > 0 ? this.gauges.queueWaitMs() : 0, maxQueueWaitMs],
+      [maxHeapUsedBytes > 0 ? this.gauges.heapUsed() : 0, maxHeapUsedBytes],
+    ];
+    this.pressed = this.pressed
+      ? readings.some(([v, max]) => max > 0 && v > max / 2)
+      : readings.some(([v, max]) => max > 0 && v > max);
   }
 
   underPressure(): boolean {
-    return this.lagging || this.heavy;
+    return this.pressed;
   }
 
   close() {
@@ -62,12 +92,22 @@ export class PressureSampler implements PressureSignal {
   }
 }
 
-/** The sampler the settings ask for, or null when both checks are off. */
-export function pressureFromConfig(config: Pick<Config, 'maxEventLoopDelayMs' | 'maxHeapUsedMb'>): PressureSampler | null {
+/** The sampler the settings ask for, or null when every check is off. */
+export function pressureFromConfig(
+  config: Pick<Config, 'maxEventLoopDelayMs' | 'maxHeapUsedMb' | 'maxQueueWaitMs'>,
+  gauges: LoadGauges = {},
+): PressureSampler | null {
   const heapLimit = getHeapStatistics().heap_size_limit;
   const maxHeap = config.maxHeapUsedMb > 0 ? Math.min(config.maxHeapUsedMb * 1024 * 1024, heapLimit * 0.95) : 0;
-  if (config.maxEventLoopDelayMs <= 0 && maxHeap <= 0) return null;
-  return new PressureSampler({ maxEventLoopDelayMs: config.maxEventLoopDelayMs, maxHeapUsedBytes: maxHeap }).start();
+  if (config.maxEventLoopDelayMs <= 0 && maxHeap <= 0 && config.maxQueueWaitMs <= 0) return null;
+  return new PressureSampler(
+    {
+      maxEventLoopDelayMs: config.maxEventLoopDelayMs,
+      maxHeapUsedBytes: maxHeap,
+      maxQueueWaitMs: config.maxQueueWaitMs,
+    },
+    gauges,
+  ).start();
 }
 
 const HEALTH = /^\/api\/health(\?|$)/;

@@ -83,6 +83,10 @@ export class DocStore implements Store {
     return this.engine.readNow(sql, params, raw, early);
   }
 
+  queueWaitMs(): number {
+    return this.engine.queueWaitMs?.() ?? 0;
+  }
+
   collection<T extends Doc = Doc>(name: string): Collection<T> {
     let c = this.collections.get(name);
     if (!c) {

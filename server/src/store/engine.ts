@@ -29,5 +29,7 @@ export interface Engine {
    * (for reads whose answer tells nobody anything).
    */
   readNow?(sql: string, params: unknown[], raw: boolean, early?: boolean): unknown[] | undefined;
+  /** How long the oldest call waiting for the connection has waited, ms (engines with one connection). */
+  queueWaitMs?(): number;
   close(): Promise<void>;
 }

@@ -273,6 +273,10 @@ export class SqliteEngine implements Engine {
     if (this.db.inTransaction) this.exec('COMMIT');
   }
 
+  queueWaitMs(): number {
+    return this.mutex.waitedMs();
+  }
+
   async conn<R>(fn: (c: Conn) => Promise<R>): Promise<R> {
     if (this.closed) throw new Error('store is closed');
     if (this.current()) return fn(this.direct);

@@ -103,6 +103,8 @@ export interface Store {
    * (waking the outbox, live pushes). A failing step is logged, never thrown.
    */
   afterCommit(fn: () => unknown): Promise<void>;
+  /** How long the oldest call waiting for the store's connection has waited, ms (0 where calls never queue here). */
+  queueWaitMs?(): number;
   /** The engine's query plan for a find, as text (tests prove index use with it). */
   explain(collection: string, where: WhereInput, opts?: QueryOptions): Promise<string>;
   close(): Promise<void>;

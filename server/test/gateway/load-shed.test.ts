@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PressureSampler, pressureFromConfig } from '../../src/http/load-shed.js';
 import { createTestApp, type TestApp } from '../helpers.js';
+import { orderingWorld } from '../ordering/fixtures.js';
 import { probeObject } from './probe.js';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -14,7 +15,11 @@ describe('load shedding', () => {
     t = await createTestApp({ pressure: { underPressure: () => busy, close() {} } });
     const { token } = await t.createUser();
     const object = () =>
-      t.app.inject({ method: 'POST', url: '/api/objects/citySettings/isOpenCity', payload: { args: [{ cityId: '024' }] } });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/objects/citySettings/isOpenCity',
+        payload: { args: [{ cityId: '024' }] },
+      });
     const read = () =>
       t.app.inject({
         method: 'POST',
@@ -27,7 +32,12 @@ describe('load shedding', () => {
     expect((await object()).json().errCode).toBe(0);
 
     busy = true;
-    const [o, r, f, health] = await Promise.all([object(), read(), fn(), t.app.inject({ method: 'GET', url: '/api/health' })]);
+    const [o, r, f, health] = await Promise.all([
+      object(),
+      read(),
+      fn(),
+      t.app.inject({ method: 'GET', url: '/api/health' }),
+    ]);
     for (const res of [o, r, f]) {
       expect(res.statusCode).toBe(503);
       expect(res.headers['retry-after']).toBe('1');
@@ -53,7 +63,8 @@ describe('load shedding', () => {
       return gate;
     };
     t = await createTestApp({ config: { maxInFlight: 2 }, objects: [probeObject({ slow })] });
-    const call = (op: string) => t.app.inject({ method: 'POST', url: `/api/objects/probe/${op}`, payload: { args: [] } });
+    const call = (op: string) =>
+      t.app.inject({ method: 'POST', url: `/api/objects/probe/${op}`, payload: { args: [] } });
     const held = [call('slow'), call('slow')];
     // both are being worked on
     await inside;
@@ -66,21 +77,63 @@ describe('load shedding', () => {
     expect((await call('greet')).json()).toMatchObject({ errCode: 0 });
   });
 
+  it('refuses a payment while the store queue stands, charging nothing, and takes it once the queue is gone', async () => {
+    const w = await orderingWorld({ maxQueueWaitMs: 5 });
+    t = w.t;
+    await w.setPwd(w.alice.token);
+    await w.credit(w.alice.uid, 10_000);
+    const id = await w.order(w.alice.token);
+    const pay = () => w.t.call('orders', 'balancePay', [{ orderId: id, payPwd: '123456' }], w.alice.token);
+
+    // a transaction holds SQLite's one connection; a call queued behind it ages past the limit
+    let release!: () => void;
+    const held = w.store.transaction(() => new Promise<void>((r) => (release = r)));
+    const queued = w.store.collection('users').get(w.alice.uid);
+    await wait(40);
+    const refused = await pay();
+    expect(refused).toMatchObject({ errCode: 'BUSY', errMsg: '系统繁忙，请稍后再试' });
+    release();
+    await Promise.all([held, queued]);
+    expect((await w.getOrder(id))?.status).toBe(1);
+    expect(await w.balance(w.alice.uid)).toBe(10_000);
+
+    await wait(40);
+    expect((await pay()).errCode).toBe(0);
+    expect(await w.balance(w.alice.uid)).toBe(10_000 - Number((await w.getOrder(id))?.totalPrice));
+  });
+
   it('is off when both limits are 0', () => {
-    expect(pressureFromConfig({ maxEventLoopDelayMs: 0, maxHeapUsedMb: 0 })).toBeNull();
+    expect(pressureFromConfig({ maxEventLoopDelayMs: 0, maxHeapUsedMb: 0, maxQueueWaitMs: 0 })).toBeNull();
   });
 });
 
 describe('pressure sampler', () => {
-  it('counts a tick that came late by more than the limit as a lag, until a tick is on time; and a heap past its limit', () => {
-    let heap = 0;
-    const s = new PressureSampler({ maxEventLoopDelayMs: 30, maxHeapUsedBytes: 1000 }, 100, () => heap, 0);
-    // ticks due every 100: at 220 it is 20 late (within 30), at 900 it is 580 late, at 1000 on time again
-    const seen = [100, 220, 900, 1000].map((now) => (s.sample(now), s.underPressure()));
-    expect(seen).toEqual([false, false, true, false]);
-    heap = 1001;
-    s.sample(1100);
-    expect(s.underPressure()).toBe(true);
+  it('starts on the first reading past its limit and ends once every reading is under half of its own', () => {
+    const at = { wait: 0, heap: 0 };
+    const s = new PressureSampler(
+      { maxEventLoopDelayMs: 30, maxHeapUsedBytes: 1000, maxQueueWaitMs: 10 },
+      { queueWaitMs: () => at.wait, heapUsed: () => at.heap },
+      10,
+      0,
+    );
+    // [tick time (due every 10), store queue's oldest wait, heap] → under pressure after it
+    const ticks: Array<[number, number, number, boolean]> = [
+      [10, 0, 0, false],
+      [45, 9, 0, false], // 25 ms late, a 9 ms wait: both within their limits
+      [55, 11, 0, true], // the queue's oldest waited past 10 ms
+      [65, 6, 0, true], // still over half
+      [75, 4, 0, false], // all under half
+      [120, 0, 0, true], // 35 ms late
+      [130, 0, 600, true], // on time, but the heap is past half of its limit
+      [140, 0, 400, false],
+      [150, 0, 1001, true],
+    ];
+    const seen = ticks.map(([now, wait, heap]) => {
+      Object.assign(at, { wait, heap });
+      s.sample(now);
+      return s.underPressure();
+    });
+    expect(seen).toEqual(ticks.map((t) => t[3]));
     s.close();
   });
 });

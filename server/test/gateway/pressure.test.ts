@@ -7,7 +7,12 @@ import { probeObject } from './probe.js';
 describe('pressure sampler', () => {
   it('sees a late tick as a lag until the next tick is on time, and a heap past its limit', () => {
     let heap = 0;
-    const s = new PressureSampler({ maxEventLoopDelayMs: 30, maxHeapUsedBytes: 1000 }, 100, () => heap, 0);
+    const s = new PressureSampler(
+      { maxEventLoopDelayMs: 30, maxHeapUsedBytes: 1000, maxQueueWaitMs: 0 },
+      { heapUsed: () => heap },
+      100,
+      0,
+    );
     const seen = [100, 220, 900, 1000].map((now) => (s.sample(now), s.underPressure()));
     // 220 is 20 ms late (within 30); 900 is 580 ms late; 1000 is on time again
     expect(seen).toEqual([false, false, true, false]);
@@ -17,7 +22,7 @@ describe('pressure sampler', () => {
   });
 
   it('is not made when both limits are 0', () => {
-    expect(pressureFromConfig({ maxEventLoopDelayMs: 0, maxHeapUsedMb: 0 })).toBeNull();
+    expect(pressureFromConfig({ maxEventLoopDelayMs: 0, maxHeapUsedMb: 0, maxQueueWaitMs: 0 })).toBeNull();
   });
 });
 

@@ -18,7 +18,7 @@ describe('paid orders handed to the dispatcher', () => {
   it('returns before the dispatch starts, runs a few at once oldest first, and goes on past a failure', async () => {
     const d = heldDispatcher();
     const l = log();
-    const q = new PaidOrders(d, l);
+    const q = new PaidOrders(d, l, 100, 4);
     for (let i = 0; i < 6; i++) await q.orderPaid(`o${i}`);
     expect(d.calls).toHaveLength(0);
     await turn();
@@ -37,7 +37,7 @@ describe('paid orders handed to the dispatcher', () => {
   it('leaves orders past its limit, and those queued at close, to the waiting-order job', async () => {
     const d = heldDispatcher();
     const l = log();
-    const q = new PaidOrders(d, l, 2);
+    const q = new PaidOrders(d, l, 2, 4);
     for (let i = 0; i < 8; i++) {
       await q.orderPaid(`o${i}`);
       await turn();
