@@ -20,9 +20,15 @@ import {
   type OrderDeps,
 } from '../domain/orders/index.js';
 
-/** The order module's ports, from the services of this call (the console's order operations use it too). */
+/**
+ * The order module's ports, from the services of this call (the console's order operations use it too).
+ * Member by member: a literal spreading the context and adding to it is slow on Node 20 (see callContext).
+ */
 export const orderDeps = (ctx: AuthedContext): OrderDeps => ({
-  ...ctx,
+  config: ctx.config,
+  store: ctx.store,
+  clock: ctx.clock,
+  log: ctx.log,
   push: ctx.services.notify,
   refunds: ctx.services.payment,
   dispatch: ctx.services.paidOrders,
