@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signStoredFiles } from '../../src/http/db/index.js';
+import { readAs, signStoredFiles } from '../../src/http/db/index.js';
 import { mayHoldOwnFiles } from '../../src/http/db/signed-files.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 import { storeKinds } from '../store/engines.js';
@@ -83,7 +83,10 @@ describe.each(storeKinds)('stored file addresses on %s', (engine) => {
   });
 
   it('a record read again is signed again, never answered with an address made for an earlier reply', async () => {
-    const first = (await read({ collection: 'orders', where: { _id: 'o1' }, getOne: true })).endCarImgs[0].url;
+    // a read without the file storage hands out what is stored; it must not stand in for a signed one
+    const q = { collection: 'orders', where: { _id: 'o1' }, getOne: true };
+    expect((await readAs(t.store, q, { uid: customer.uid })).data).toMatchObject({ endCarImgs: [{ url: signed }] });
+    const first = (await read(q)).endCarImgs[0].url;
     t.clock.advance(3 * HOUR);
     const again = (await read({ collection: 'orders', where: { _id: 'o1' }, getOne: true })).endCarImgs[0].url;
     expect(await servedOk(first)).toBe(false);

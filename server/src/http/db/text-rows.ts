@@ -155,7 +155,8 @@ function projectRow(id: string, text: string, shape: TextShape, s: Scan): Memo |
   // freshly signed addresses are made per reply, never kept
   if (s.seen?.size && mayHoldOwnFiles(text)) return projectRowSigned(id, text, shape, s.files!).then((head) => ({ text, head, grabbed }));
   const memo: Memo = { text, head: '{"_id":' + JSON.stringify(id) + (body ? ',' + body : ''), grabbed };
-  memorise(shape.id, id, memo);
+  // kept only when signing could not change the row: a read without the file storage keeps stored addresses
+  if (!shape.signed.size || s.files || !mayHoldOwnFiles(text)) memorise(shape.id, id, memo);
   return memo;
 }
 
