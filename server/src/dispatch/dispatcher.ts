@@ -28,8 +28,8 @@ export interface Dispatcher extends DispatchPort {
   /** A device position (WGS-84) of an on-duty technician: stored, indexed, waiting orders picked up. */
   positionReported(uid: string, wgsLon: number, wgsLat: number): Promise<void>;
   /**
-   * Whether the account is a technician on duty: from memory for one known on duty (until the duty
-   * switch moves, here or in another process, or DUTY_KNOWN_MS passes), else from the store.
+   * Whether the account is a technician on duty, as the store says now: a role taken away or the
+   * switch moved by an operator (or any other process) counts from the next report.
    */
   dutyOf(uid: string): Promise<Duty>;
   /** The duty switch moved: the position record and the index follow. */
@@ -48,8 +48,6 @@ export interface Dispatcher extends DispatchPort {
 export const TECHNICIAN_ROLE = 'technician';
 /** 'none': not a technician at all. */
 export type Duty = 'on' | 'off' | 'none';
-/** How long a technician read as on duty is taken to be so without asking the store again. */
-const DUTY_KNOWN_MS = 60_000;
 /** Waiting orders picked up per technician report. */
 const WAITING_BATCH = 20;
 /** At most this many of the nearest within the tie margin compete on their active orders. */
@@ -250,34 +248,6 @@ function* without(all: Iterator<Candidate>, skip: Set<string>): Generator<Candid
   for (let next = all.next(); !next.done; next = all.next()) if (!skip.has(next.value.entry.uid)) yield next.value;
 }
 
-/**
- * Technicians last read on duty, and when. Any news of a duty change drops the entry; an epoch
- * keeps a read that began before such news from putting back what it had dropped.
- */
-class KnownOnDuty {
-  private readonly at = new Map<string, number>();
-  private epoch = 0;
-  constructor(private readonly now: () => number) {}
-  has(uid: string) {
-    const t = this.at.get(uid);
-    return t !== undefined && this.now() - t < DUTY_KNOWN_MS;
-  }
-  begin() {
-    return this.epoch;
-  }
-  set(uid: string, since: number) {
-    if (since === this.epoch) this.at.set(uid, this.now());
-  }
-  drop(uid: string) {
-    this.epoch++;
-    this.at.delete(uid);
-  }
-  clear() {
-    this.epoch++;
-    this.at.clear();
-  }
-}
-
 type Message =
   | { o: string; t: 'p'; d: Array<[string, number, number, string, number]> }
   | { o: string; t: 'off'; u: string }
@@ -297,7 +267,6 @@ export function createDispatcher(
   const grid = new DutyGrid();
   const waiting = new WaitingCities();
   const origin = randomBytes(6).toString('hex');
-  const onDuty = new KnownOnDuty(() => clock.now());
   /** Last position document of each technician seen here, so a report needs no read. */
   const last = new Map<string, PositionDoc>();
 
@@ -315,7 +284,6 @@ export function createDispatcher(
         last.delete(uid);
       }
     } else if (m.t === 'off') {
-      onDuty.drop(m.u);
       grid.remove(m.u);
       last.delete(m.u);
     } else if (m.t === 'w') {
@@ -329,8 +297,6 @@ export function createDispatcher(
     isPostgresUrl(config.databaseUrl) && config.pushFanout
       ? new PgChannel(config.databaseUrl, DISPATCH_CHANNEL, log, heard, () => {
           waiting.forget();
-          // duty changes may have been missed while the channel was down
-          onDuty.clear();
           void reload().catch((err) => log.error({ err }, 'dispatch index rebuild failed'));
         })
       : null;
@@ -411,7 +377,6 @@ export function createDispatcher(
       });
       if (done !== 'off') return;
       off.add(found.uid);
-      onDuty.drop(found.uid);
       grid.remove(found.uid);
     }
     if (!citycode) log.warn({ orderId }, 'order city unknown; waits for manual assignment');
@@ -459,17 +424,11 @@ export function createDispatcher(
         await pickUp(doc.citycode).catch((err) => log.error({ err, uid }, 'dispatch on technician report failed'));
     },
     async dutyOf(uid) {
-      if (onDuty.has(uid)) return 'on';
-      const since = onDuty.begin();
       const u = await store.collection<UserDoc>('users').get(uid);
       if (!isTechnician(u)) return 'none';
-      if (u!.is_online !== 1) return 'off';
-      onDuty.set(uid, since);
-      return 'on';
+      return u!.is_online === 1 ? 'on' : 'off';
     },
     async dutyChanged(uid, online) {
-      // before anything is awaited: a report already past its check stores its position, no later one
-      onDuty.drop(uid);
       await ready();
       await setPositionOnline(store, uid, online);
       if (!online) {

@@ -180,17 +180,18 @@ describe('duty switch and position reports', () => {
     expect((await t.store.collection('users').get(b.uid))?.is_online).toBe(0);
   });
 
-  it('refuses reports as soon as the technician goes off duty, and heeds the store within a minute', async () => {
+  it('refuses reports as soon as the technician goes off duty or loses the role, whoever changed the store', async () => {
     const tech = await technician(t);
     expect((await report(t, tech.token, SY)).errCode).toBe(0);
     expect((await t.call('technications', 'onlinesave', [{ is_online: 0 }], tech.token)).errCode).toBe(0);
     expect((await report(t, tech.token, SY)).errCode).toBe('NOT_ON_DUTY');
     expect((await t.call('technications', 'onlinesave', [{ is_online: 1 }], tech.token)).errCode).toBe(0);
     expect((await report(t, tech.token, SY)).errCode).toBe(0);
-    // switched off behind this process's back: its memory of the duty lasts a minute at most
+    // switched off or the role taken away behind this process's back (an operator's command): the next report
     await t.store.collection('users').updateById(tech.uid, { $set: { is_online: 0 } });
-    t.clock.advance(60_000);
     expect((await report(t, tech.token, SY)).errCode).toBe('NOT_ON_DUTY');
+    await t.store.collection('users').updateById(tech.uid, { $set: { is_online: 1, role: [] } });
+    expect((await report(t, tech.token, SY)).errCode).toBe('NOT_TECHNICIAN');
   });
 
   it.each([[{ lat: 91, long: 123 }], [{ lat: 'abc', long: 123 }], [{ long: 123 }]])(
