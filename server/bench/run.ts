@@ -239,7 +239,17 @@ async function open(port: number, requests: Req[], rate: number, seconds: number
   }
 }
 
-type Stats = { commits?: number; committedOps?: number; cpuMs: number; at: number; dispatchWaiting?: number; dispatchLeft?: number };
+type Stats = {
+  commits?: number;
+  committedOps?: number;
+  loopCheckpoints?: number;
+  loopCheckpointMs?: number;
+  loopCheckpointMaxMs?: number;
+  cpuMs: number;
+  at: number;
+  dispatchWaiting?: number;
+  dispatchLeft?: number;
+};
 
 class Target {
   private seq = 0;
@@ -507,9 +517,18 @@ async function positionRow(engine: string, target: Target, port: number) {
       reports.push(post('/api/objects/technications/updateLocation', { args: [{ lat, long }] }, t));
     });
   }
+  const s0 = await target.call<Stats>('stats', { fresh: true });
+  const res = await closed(port, reports, { expect: 'envelope', target, profile: E(`position.${at}`) });
+  const s1 = await target.call<Stats>('stats');
+  if (s0.loopCheckpoints !== undefined && s1.loopCheckpoints !== undefined) {
+    console.log(
+      `  (${s1.commits! - s0.commits!} commits; checkpoint work on the event loop: ${s1.loopCheckpoints - s0.loopCheckpoints} times, ` +
+        `${(s1.loopCheckpointMs! - s0.loopCheckpointMs!).toFixed(1)} ms in all, longest ${s1.loopCheckpointMaxMs!.toFixed(1)} ms)`,
+    );
+  }
   add(
     { id: E(`position.${at}`), engine, name: `position report, 1 000 technicians on duty (${at} orders)`, goal: { ratio: 0.5, p99: 20 } },
-    await closed(port, reports, { expect: 'envelope', target, profile: E(`position.${at}`) }),
+    res,
   );
 }
 

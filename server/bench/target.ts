@@ -291,13 +291,19 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
   },
 
   /** Engine counters, where the engine keeps them (SQLite's group commit). */
-  async stats() {
-    const e = (store as unknown as { engine?: { commits?: number; committedOps?: number } }).engine;
+  async stats(m: { fresh?: boolean }) {
+    const e = (store as unknown as { engine?: Record<string, number | undefined> }).engine;
     const cpu = process.cpuUsage();
+    const longest = e?.loopCheckpointMaxMs;
+    if (m.fresh && e && longest !== undefined) e.loopCheckpointMaxMs = 0;
     const paid = built?.services.paidOrders;
     return {
       commits: e?.commits,
       committedOps: e?.committedOps,
+      loopCheckpoints: e?.loopCheckpoints,
+      loopCheckpointMs: e?.loopCheckpointMs,
+      // the longest since a look with `fresh`
+      loopCheckpointMaxMs: longest,
       cpuMs: (cpu.user + cpu.system) / 1000,
       at: performance.now(),
       memory: process.memoryUsage().rss,

@@ -103,8 +103,8 @@ export class WalFlusher {
  * connection: a PASSIVE checkpoint, which never waits for or holds up the writer, and flushes the
  * database file there rather than on the event loop. Started when the log first grows past a few MB.
  * While writes go on, the frames committed during a checkpoint are always left over, and the log is
- * only rewound once it has all been copied; so once the log passes 16 MB the writer's own connection copies that
- * short tail (see `SqliteEngine`), and its next write starts the log from the beginning again.
+ * only rewound once it has all been copied; so once the log holds 16 MB of frames the writer's own connection copies
+ * that short tail (see `SqliteEngine`), and its next write starts the log from the beginning again.
  */
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -113,8 +113,9 @@ const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 0');
 parentPort.on('message', (m) => {
   if (m === 'close') { db.close(); parentPort.close(); return; }
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-  parentPort.postMessage('done');
+  let frames = 0;
+  try { frames = db.pragma('wal_checkpoint(PASSIVE)')[0].log; } catch {}
+  parentPort.postMessage(frames);
 });
 `;
 
@@ -128,8 +129,8 @@ export class Checkpointer {
     private readonly file: string,
     /** Called when the thread cannot run: the connection checkpoints by itself again. */
     private readonly onFailure: (err: unknown) => void,
-    /** Called after each checkpoint of the thread. */
-    private readonly onDone: () => void = () => {},
+    /** Called after each checkpoint of the thread, with the frames the log held (0 when unknown). */
+    private readonly onDone: (frames: number) => void = () => {},
   ) {}
 
   /** Asks for one checkpoint unless one is running. */
@@ -140,9 +141,9 @@ export class Checkpointer {
       const w = new Worker(CHECKPOINTER, { eval: true, workerData: { module, file: this.file } });
       w.unref();
       this.exited = new Promise((resolve) => w.once('exit', resolve));
-      w.on('message', () => {
+      w.on('message', (frames: number) => {
         this.busy = false;
-        this.onDone();
+        this.onDone(frames);
       });
       w.on('error', (err) => {
         this.failed = true;

@@ -32,8 +32,10 @@ const BATCH_MAX_MS = 8;
 /** The log is copied back into the database file (off the event loop) once it holds this much. */
 const CHECKPOINT_AT_BYTES = 4 * 1024 * 1024;
 /**
- * Past this the writer's connection copies the tail a background checkpoint left over, so the log is
- * rewound (that copy flushes the database file on the event loop, so not after every checkpoint).
+ * Once the log holds this much, the writer's connection copies the tail a background checkpoint left
+ * over, so the log is rewound. That copy and the rewind flush files on the event loop, so they go by
+ * what the log holds, not by the file's size: a rewound file keeps its size, and rewinding after every
+ * checkpoint cost a quarter of the position reports' throughput.
  */
 const REWIND_AT_BYTES = 16 * 1024 * 1024;
 /** How often the log's size is looked at. */
@@ -76,6 +78,8 @@ export class SqliteEngine implements Engine {
   private readonly flusher: WalFlusher | null = null;
   private readonly checkpointer: Checkpointer | null = null;
   private lookedAt = 0;
+  /** Bytes one page takes in the log. */
+  private frameBytes = 4096 + 24;
   /** The checkpoint thread finished: copy what it left over once the connection is free. */
   private tail = false;
   private closed = false;
@@ -84,6 +88,10 @@ export class SqliteEngine implements Engine {
   /** Commits so far, and the calls they carried (tests and the bench read them). */
   commits = 0;
   committedOps = 0;
+  /** Checkpoint work done on the event loop: how many times, and the milliseconds it took (the bench reads them). */
+  loopCheckpoints = 0;
+  loopCheckpointMs = 0;
+  loopCheckpointMaxMs = 0;
 
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -94,11 +102,12 @@ export class SqliteEngine implements Engine {
       // payments live here) runs on the thread pool before anyone is told (see WalFlusher)
       this.db.pragma('synchronous = NORMAL');
       this.db.pragma('wal_autocheckpoint = 0');
+      this.frameBytes = Number(this.db.pragma('page_size', { simple: true })) + 24;
       this.flusher = new WalFlusher(`${path.resolve(file)}-wal`);
       this.checkpointer = new Checkpointer(
         path.resolve(file),
         () => this.db.pragma('wal_autocheckpoint = 1000'),
-        () => this.tailDue(),
+        (frames) => this.tailDue(frames),
       );
     } else {
       this.db.pragma('synchronous = FULL');
@@ -177,8 +186,8 @@ export class SqliteEngine implements Engine {
     }
   }
 
-  private tailDue() {
-    if (this.flusher!.walBytes() < REWIND_AT_BYTES) return;
+  private tailDue(frames: number) {
+    if (frames * this.frameBytes < REWIND_AT_BYTES) return;
     this.tail = true;
     if (this.batch || this.closed || !this.mutex.tryLock()) return; // the next commit does it
     try {
@@ -193,11 +202,16 @@ export class SqliteEngine implements Engine {
     if (!this.tail) return;
     this.tail = false;
     this.endRead();
+    const t0 = performance.now();
     try {
       this.db.pragma('wal_checkpoint(PASSIVE)');
     } catch {
       // busy: the next round tries again
     }
+    const ms = performance.now() - t0;
+    this.loopCheckpoints++;
+    this.loopCheckpointMs += ms;
+    this.loopCheckpointMaxMs = Math.max(this.loopCheckpointMaxMs, ms);
   }
 
   private maybeCheckpoint() {
