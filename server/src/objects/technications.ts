@@ -1,5 +1,5 @@
 import { technications } from '@vantiro/contracts/ops';
-import { implement, reply } from '../rpc/define.js';
+import { implement, reply, type QuickArgs } from '../rpc/define.js';
 import { AppError } from '../errors.js';
 import type { AuthedContext } from '../rpc/context.js';
 import { isTechnician } from '../dispatch/dispatcher.js';
@@ -21,6 +21,26 @@ async function pickUpWaiting(ctx: AuthedContext) {
     ctx.log.error({ err, uid: ctx.uid }, 'dispatch on technician report failed');
   }
 }
+
+const within = (v: unknown, min: number, max: number): v is number => typeof v === 'number' && v >= min && v <= max;
+
+/**
+ * A position report as the app sends it, every 10 s from every technician on duty: one plain object with
+ * both coordinates as numbers in range (NaN and infinities fail the comparisons). Anything else (texts,
+ * missing or extra items) goes to the schema, which is several times dearer.
+ */
+export const quickReport: QuickArgs = (args) => {
+  if (args.length !== 1) return undefined;
+  const a = args[0] as Record<string, unknown> | null;
+  if (a === null || typeof a !== 'object' || Object.getPrototypeOf(a) !== Object.prototype) return undefined;
+  const { lat, long } = a;
+  if (!within(lat, -90, 90) || !within(long, -180, 180)) return undefined;
+  // the schema keeps its other members when they are there, in its order, and drops the rest
+  const out: Record<string, unknown> = { lat, long };
+  if ('technicianMobile' in a) out.technicianMobile = a.technicianMobile;
+  if ('technicianName' in a) out.technicianName = a.technicianName;
+  return [out];
+};
 
 export default implement(
   technications,
@@ -53,4 +73,5 @@ export default implement(
   async ({ store }) => {
     await ensureApplicationIndexes(store);
   },
+  { updateLocation: quickReport },
 );

@@ -19,6 +19,11 @@ export interface Operation {
   auth: OpAuth;
   /** Schema of the `args` array; a mismatch is refused before the handler runs. */
   args: ArgsSchema;
+  /**
+   * A cheaper check for the arguments' usual shape: what the schema would make of them, or undefined to
+   * leave them to the schema (which then accepts or refuses them as always).
+   */
+  quick?: QuickArgs;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the registry holds handlers of every shape
   handler: (ctx: any, args: any) => unknown;
 }
@@ -37,6 +42,13 @@ export function publicOp<A extends ArgsSchema>(
 ): Operation {
   return { auth: 'none', args, handler };
 }
+
+/**
+ * A hand-written check of an operation's most frequent arguments. It must answer exactly what the schema
+ * would for what it takes, and undefined for everything else (any doubt included), so the schema alone
+ * decides every refusal and every unusual form.
+ */
+export type QuickArgs = (args: unknown[]) => unknown[] | undefined;
 
 export type SetupDeps = AppDeps;
 
@@ -79,14 +91,17 @@ export function implement<O extends ObjectContract>(
   contract: O,
   handlers: Handlers<O>,
   setup?: RemoteObject['setup'],
+  quick: { [K in keyof O['ops']]?: QuickArgs } = {},
 ): RemoteObject {
   const operations: Record<string, Operation> = {};
   for (const [name, op] of Object.entries(contract.ops)) {
     const handler = (handlers as Record<string, Operation['handler'] | undefined>)[name];
     if (typeof handler !== 'function') throw new Error(`${contract.name}.${name} is declared but not implemented`);
     operations[name] = { auth: op.auth, args: op.args, handler };
+    const q = (quick as Record<string, QuickArgs | undefined>)[name];
+    if (q) operations[name].quick = q;
   }
-  for (const name of Object.keys(handlers)) {
+  for (const name of [...Object.keys(handlers), ...Object.keys(quick)]) {
     if (!Object.hasOwn(contract.ops, name)) throw new Error(`${contract.name}.${name} is not declared in its contract`);
   }
   return { name: contract.name, operations, setup, contract };

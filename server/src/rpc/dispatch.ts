@@ -91,13 +91,17 @@ export async function dispatchCall(
     // a client may leave out trailing optional arguments
     const items = op.args instanceof ZodTuple ? (op.args.items as unknown[]).length : 0;
     const args = rawArgs.length < items ? [...rawArgs, ...Array(items - rawArgs.length).fill(undefined)] : rawArgs;
-    const parsed = op.args.safeParse(args);
-    if (!parsed.success) throw new AppError('INVALID_ARGS', describeIssue(parsed.error.issues));
+    let data = op.quick?.(args);
+    if (data === undefined) {
+      const parsed = op.args.safeParse(args);
+      if (!parsed.success) throw new AppError('INVALID_ARGS', describeIssue(parsed.error.issues));
+      data = parsed.data;
+    }
 
     const ctx: CallContext & { operator?: OperatorInfo } = callContext(base, uid, req.ip, log);
     if (caller.token) ctx.token = caller.token;
     if (operator) ctx.operator = operator;
-    const result = await op.handler(ctx, parsed.data);
+    const result = await op.handler(ctx, data);
     if (result instanceof Reply) return { errCode: 0, errMsg: result.message, data: result.data ?? null } as Envelope;
     return { errCode: 0, errMsg: '', data: result ?? null } as Envelope;
   } catch (err) {
