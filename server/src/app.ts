@@ -192,6 +192,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
         opts.pressure !== undefined
           ? opts.pressure
           : pressureFromConfig(config, { queueWaitMs: () => store.queueWaitMs?.() ?? 0 }),
+        { closing: () => shuttingDown },
       );
       api.addHook('onSend', (_req, res, payload, done) => {
         // requests still running at shutdown end their keep-alive connection, so closing does not wait

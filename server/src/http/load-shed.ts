@@ -110,6 +110,37 @@ export function pressureFromConfig(
   ).start();
 }
 
+interface BusyReply {
+  status: number;
+  headers: string[];
+  body: Buffer;
+}
+
+const busyReply = (status: number, type: string, text: string): BusyReply => {
+  const body = Buffer.from(text);
+  return {
+    status,
+    headers: ['retry-after', '1', 'content-type', type, 'content-length', String(body.length)],
+    body,
+  };
+};
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** The busy refusal in each route's shape (as `sendRouteRefusal` words it), made once. */
+const BUSY = {
+  notify: busyReply(500, 'text/plain; charset=utf-8', 'fail'),
+  functions: busyReply(503, JSON_TYPE, JSON.stringify({ error: { code: 'BUSY', message: `Error: ${BUSY_MESSAGE}` } })),
+  objects: busyReply(503, JSON_TYPE, JSON.stringify({ errCode: 'BUSY', errMsg: BUSY_MESSAGE, data: null })),
+  other: busyReply(503, JSON_TYPE, JSON.stringify({ errCode: 'BUSY', errMsg: BUSY_MESSAGE })),
+};
+const busyReplyFor = (url: string): BusyReply =>
+  url.startsWith('/api/objects/')
+    ? BUSY.objects
+    : url.startsWith('/api/functions/')
+      ? BUSY.functions
+      : url.startsWith('/api/payment/notify/')
+        ? BUSY.notify
+        : BUSY.other;
+
 const HEALTH = /^\/api\/health(\?|$)/;
 /** Push connections live for hours: they are not work in flight. */
 const PUSH = /^\/api\/push(\?|$)/;
@@ -125,7 +156,8 @@ type WatchedSocket = Socket & { [HELD]?: Set<FastifyRequest> };
  *    its first excess request);
  *  - the pressure signal: the event loop lagging more than `MAX_EVENT_LOOP_DELAY_MS`, or the heap
  *    holding more than `MAX_HEAP_USED_MB` (sampled every 100 ms).
- * A refused request gets 503 `BUSY` "系统繁忙，请稍后再试" in its route's shape, with `Retry-After: 1`.
+ * A refused request gets 503 `BUSY` "系统繁忙，请稍后再试" in its route's shape, with `Retry-After: 1`,
+ * written straight to the socket from bytes made once (no serialisation, no onSend hooks).
  * Requests already admitted go on. The health check always answers, so a balancer can tell "busy"
  * from "dead". 0 turns a check off. Both hooks are synchronous and allocate nothing per request.
  */
@@ -133,12 +165,21 @@ export function installLoadShedding(
   app: FastifyInstance,
   config: Pick<Config, 'maxInFlight'>,
   pressure: PressureSignal | null,
+  opts: { closing?: () => boolean } = {},
 ): void {
   const max = config.maxInFlight;
   if (max <= 0 && !pressure) return;
   const refuse = (req: FastifyRequest, res: FastifyReply) => {
-    res.header('retry-after', '1');
-    sendRouteRefusal(req, res, 'BUSY', BUSY_MESSAGE, 503);
+    if (opts.closing?.()) {
+      // the app's own onSend hooks end the connection while it shuts down
+      res.header('retry-after', '1');
+      sendRouteRefusal(req, res, 'BUSY', BUSY_MESSAGE, 503);
+      return;
+    }
+    const busy = busyReplyFor(req.url);
+    res.hijack();
+    res.raw.writeHead(busy.status, busy.headers);
+    res.raw.end(busy.body);
   };
   let inFlight = 0;
   const letGo = (req: FastifyRequest) => {

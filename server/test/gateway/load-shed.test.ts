@@ -32,16 +32,20 @@ describe('load shedding', () => {
     expect((await object()).json().errCode).toBe(0);
 
     busy = true;
-    const [o, r, f, health] = await Promise.all([
+    const [o, r, f, notify, health] = await Promise.all([
       object(),
       read(),
       fn(),
+      t.app.inject({ method: 'POST', url: '/api/payment/notify/wechat', payload: '<xml/>' }),
       t.app.inject({ method: 'GET', url: '/api/health' }),
     ]);
     for (const res of [o, r, f]) {
       expect(res.statusCode).toBe(503);
-      expect(res.headers['retry-after']).toBe('1');
+      expect(res.headers).toMatchObject({ 'retry-after': '1', 'content-type': 'application/json; charset=utf-8' });
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
     }
+    // a provider's notification gets the plain "fail" its sender retries on
+    expect([notify.statusCode, notify.body, notify.headers['content-type']]).toEqual([500, 'fail', 'text/plain; charset=utf-8']);
     expect(o.json()).toEqual({ errCode: 'BUSY', errMsg: '系统繁忙，请稍后再试', data: null });
     expect(r.json()).toEqual({ errCode: 'BUSY', errMsg: '系统繁忙，请稍后再试' });
     expect(f.json()).toEqual({ error: { code: 'BUSY', message: 'Error: 系统繁忙，请稍后再试' } });
