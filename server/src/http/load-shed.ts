@@ -155,30 +155,44 @@ type WatchedSocket = Socket & { [HELD]?: Set<FastifyRequest> };
  *    work a server holds is what makes every answer late; this needs no sampling, so a burst is met by
  *    its first excess request);
  *  - the pressure signal: the event loop lagging more than `MAX_EVENT_LOOP_DELAY_MS`, or the heap
- *    holding more than `MAX_HEAP_USED_MB` (sampled every 100 ms).
+ *    holding more than `MAX_HEAP_USED_MB`, or the store's queue standing past `MAX_QUEUE_WAIT_MS`
+ *    (sampled every 10 ms, see `PressureSampler`).
  * A refused request gets 503 `BUSY` "系统繁忙，请稍后再试" in its route's shape, with `Retry-After: 1`,
- * written straight to the socket from bytes made once (no serialisation, no onSend hooks).
+ * written straight to the socket from bytes made once (no serialisation, no onSend hooks), with the CORS
+ * headers an allowed origin needs to read it; preflights are never refused.
  * Requests already admitted go on. The health check always answers, so a balancer can tell "busy"
  * from "dead". 0 turns a check off. Both hooks are synchronous and allocate nothing per request.
  */
 export function installLoadShedding(
   app: FastifyInstance,
-  config: Pick<Config, 'maxInFlight'>,
+  config: Pick<Config, 'maxInFlight'> & { corsOrigins?: readonly string[] },
   pressure: PressureSignal | null,
   opts: { closing?: () => boolean } = {},
 ): void {
   const max = config.maxInFlight;
   if (max <= 0 && !pressure) return;
+  // The refusal goes out before the CORS hook runs: without its headers the packaged app (another
+  // origin) could not read the 503 and would show a network failure instead of the busy message.
+  const allowed = new Set(config.corsOrigins ?? []);
+  const corsOf = (req: FastifyRequest): string | null => {
+    const origin = req.headers.origin;
+    return typeof origin === 'string' && allowed.has(origin) ? origin : null;
+  };
   const refuse = (req: FastifyRequest, res: FastifyReply) => {
+    const origin = corsOf(req);
     if (opts.closing?.()) {
       // the app's own onSend hooks end the connection while it shuts down
       res.header('retry-after', '1');
+      if (origin) res.header('access-control-allow-origin', origin).header('vary', 'Origin');
       sendRouteRefusal(req, res, 'BUSY', BUSY_MESSAGE, 503);
       return;
     }
     const busy = busyReplyFor(req.url);
     res.hijack();
-    res.raw.writeHead(busy.status, busy.headers);
+    res.raw.writeHead(
+      busy.status,
+      origin ? [...busy.headers, 'access-control-allow-origin', origin, 'vary', 'Origin'] : busy.headers,
+    );
     res.raw.end(busy.body);
   };
   let inFlight = 0;
@@ -202,6 +216,8 @@ export function installLoadShedding(
   app.addHook('onRequest', (req, res, done) => {
     const url = req.url;
     if (HEALTH.test(url)) return done();
+    // a preflight does no work, and refusing it would hide the real request's busy answer from the app
+    if (req.method === 'OPTIONS') return done();
     if (pressure?.underPressure() || (max > 0 && inFlight >= max)) return refuse(req, res);
     if (max > 0 && !PUSH.test(url)) {
       const socket = req.raw.socket as WatchedSocket | null;

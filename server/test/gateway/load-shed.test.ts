@@ -56,6 +56,33 @@ describe('load shedding', () => {
     expect((await read()).statusCode).toBe(200);
   });
 
+  it('lets the packaged app read its busy answer: CORS on the refusal for an allowed origin, preflights never refused', async () => {
+    t = await createTestApp({
+      config: { corsOrigins: ['capacitor://localhost'] },
+      pressure: { underPressure: () => true, close() {} },
+    });
+    const send = (origin: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/objects/citySettings/isOpenCity',
+        headers: { origin },
+        payload: { args: [{ cityId: '024' }] },
+      });
+    const allowed = await send('capacitor://localhost');
+    expect([allowed.statusCode, allowed.json().errCode]).toEqual([503, 'BUSY']);
+    expect(allowed.headers).toMatchObject({ 'access-control-allow-origin': 'capacitor://localhost', vary: 'Origin' });
+    const other = await send('https://elsewhere.example');
+    expect(other.statusCode).toBe(503);
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/objects/citySettings/isOpenCity',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+
   it('refuses at once what comes beyond the requests already being worked on, and admits again as they end', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
