@@ -4,20 +4,32 @@ import type { Deps } from '../deps.js';
 import type { DispatchPort, NotifyPort } from '../domain/ports.js';
 import type { Geocoder } from '../providers/geocoder.js';
 import {
-  activeOrderCounts,
+  Among,
   assignTechnician,
   awaitsTechnician,
   ensureDispatchIndexes,
+  isIn,
   markWaiting,
+  orderMoves,
   orders,
+  OrderStatus,
   waitingOrders,
+  type Move,
   type OrderDoc,
   type TechnicianOnOrder,
 } from '../domain/orders/index.js';
 import type { Doc, Store } from '../store/types.js';
 import { isPostgresUrl } from '../store/index.js';
+import { ActiveCounts } from './active-counts.js';
 import { DutyGrid, type Candidate } from './grid.js';
-import { cityOfPoint, nextPosition, POSITIONS, PositionWriter, setPositionOnline, type PositionDoc } from './positions.js';
+import {
+  cityOfPoint,
+  nextPosition,
+  POSITIONS,
+  PositionWriter,
+  setPositionOnline,
+  type PositionDoc,
+} from './positions.js';
 
 /** Assigns paid orders to on-duty technicians. */
 export interface Dispatcher extends DispatchPort {
@@ -88,7 +100,7 @@ export async function technicianFields(store: Store, tech: UserDoc): Promise<Tec
 }
 
 /** The dispatchers of this process, told of every committed assignment (whoever made it). */
-const assignmentListeners = new Set<(uid: string) => void>();
+const assignmentListeners = new Set<(uid: string, orderId: string) => void>();
 
 /** The guarded assignment and its pushes, inside the caller's transaction. */
 async function assignIn(
@@ -105,9 +117,14 @@ async function assignIn(
   const previous = typeof order.technicianId === 'string' ? order.technicianId : '';
   if (!(await assignTechnician(tx, order._id, fields, opts))) return false;
   await tx.afterCommit(() => {
-    for (const hear of assignmentListeners) hear(uid);
+    for (const hear of assignmentListeners) hear(uid, order._id);
   });
-  await push.sendIn(tx, uid, { type: 'has-new-order', msg: '您有新的订单，请及时处理', data }, { key: `${key}:technician` });
+  await push.sendIn(
+    tx,
+    uid,
+    { type: 'has-new-order', msg: '您有新的订单，请及时处理', data },
+    { key: `${key}:technician` },
+  );
   if (typeof order.uid === 'string')
     await push.sendIn(tx, order.uid, { type: 'has-new-order', msg: '技师已接单', data }, { key: `${key}:customer` });
   // the former technician's list drops the order on its next read
@@ -190,28 +207,19 @@ export interface Chosen {
  * orders (paid or in service) wins, then the nearer. The counts are read early (they only order
  * the tied); whether the winner is on duty is the assignment's own check.
  */
-export async function chooseTechnician(
-  store: Store,
+export function chooseTechnician(
+  active: ActiveCounts,
   candidates: Iterator<Candidate>,
   tieMarginM: number,
-): Promise<Chosen | null> {
+): Chosen | null {
   const tied: Candidate[] = [];
   for (let next = candidates.next(); !next.done && tied.length < MAX_TIED; next = candidates.next()) {
     if (tied.length > 0 && next.value.distance > tied[0].distance + tieMarginM) break;
     tied.push(next.value);
   }
-  if (tied.length === 0) return null;
-  const active =
-    tied.length > 1
-      ? await activeOrderCounts(
-          store,
-          tied.map((t) => t.entry.uid),
-          { early: true },
-        )
-      : new Map<string, number>();
   let best: Chosen | null = null;
   for (const t of tied) {
-    const c = { uid: t.entry.uid, distance: t.distance, active: active.get(t.entry.uid) ?? 0 };
+    const c = { uid: t.entry.uid, distance: t.distance, active: tied.length > 1 ? active.of(t.entry.uid) : 0 };
     if (!best || c.active < best.active || (c.active === best.active && c.distance < best.distance)) best = c;
   }
   return best;
@@ -252,7 +260,8 @@ type Message =
   | { o: string; t: 'p'; d: Array<[string, number, number, string, number]> }
   | { o: string; t: 'off'; u: string }
   | { o: string; t: 'w'; c: string }
-  | { o: string; t: 'a'; u: string };
+  | { o: string; t: 'a'; u: string; i?: string }
+  | { o: string; t: 'm'; i: string; s: Move['to'] };
 
 export function createDispatcher(
   deps: Deps,
@@ -269,6 +278,7 @@ export function createDispatcher(
   const origin = randomBytes(6).toString('hex');
   /** Last position document of each technician seen here, so a report needs no read. */
   const last = new Map<string, PositionDoc>();
+  const active = new ActiveCounts();
 
   const heard = (raw: string) => {
     let m: Message;
@@ -289,7 +299,10 @@ export function createDispatcher(
     } else if (m.t === 'w') {
       waiting.mark(m.c);
     } else if (m.t === 'a') {
+      if (m.i) active.assigned(m.i, m.u);
       ports.assigned?.(m.u);
+    } else if (m.t === 'm') {
+      active.moved(m.i, m.s);
     }
   };
   // With several processes on one PostgreSQL, each keeps its own index from what the others announce.
@@ -304,15 +317,29 @@ export function createDispatcher(
     if (!channel) return;
     channel.publish(JSON.stringify(m)).catch((err) => log.warn({ err }, 'dispatch notification not sent'));
   };
-  const onAssigned = (uid: string) => {
+  const onAssigned = (uid: string, orderId: string) => {
+    active.assigned(orderId, uid);
     ports.assigned?.(uid);
-    announce({ o: origin, t: 'a', u: uid });
+    announce({ o: origin, t: 'a', u: uid, i: orderId });
   };
   assignmentListeners.add(onAssigned);
+  const onMoved = (orderId: string, move: Move) => {
+    active.moved(orderId, move.to);
+    // only moves into or out of the active states from one (a payment or a start changes no count)
+    if (
+      move.from.some((f) => isIn(f, Among.active)) !== isIn(move.to, Among.active) &&
+      !isIn(OrderStatus.Unpaid, move.from)
+    )
+      announce({ o: origin, t: 'm', i: orderId, s: move.to });
+  };
+  orderMoves.add(onMoved);
 
   async function reload(): Promise<void> {
     const since = clock.now() - config.positionFreshMs;
-    const docs = await store.collection<PositionDoc>(POSITIONS).find({ online: 1, updatedAt: { $gte: since } });
+    const [docs] = await Promise.all([
+      store.collection<PositionDoc>(POSITIONS).find({ online: 1, updatedAt: { $gte: since } }),
+      active.rebuild(store),
+    ]);
     grid.clear();
     last.clear();
     for (const d of docs) {
@@ -356,7 +383,7 @@ export function createDispatcher(
     const pos = carPosition(order);
     if (!citycode || !pos) return null;
     const all = grid.nearest(citycode, pos[0], pos[1], clock.now() - config.positionFreshMs);
-    return chooseTechnician(store, skip?.size ? without(all, skip) : all, config.dispatchTieMarginM);
+    return chooseTechnician(active, skip?.size ? without(all, skip) : all, config.dispatchTieMarginM);
   }
 
   const cityOf = async (order: Doc) =>
@@ -452,6 +479,7 @@ export function createDispatcher(
     },
     async close() {
       assignmentListeners.delete(onAssigned);
+      orderMoves.delete(onMoved);
       clearInterval(sweep);
       await channel?.close();
     },

@@ -56,16 +56,33 @@ describe.each(storeKinds)('dispatch of paid orders (%s)', (store) => {
     );
   });
 
-  it('prefers the technician with fewer active orders when two are about as near', async () => {
-    const busy = await technician(t);
-    const idle = await technician(t);
-    await report(t, busy.token, east(SY, 2));
-    await report(t, idle.token, east(SY, 2.1));
-    const customer = await user(t);
-    await paidOrder(t, customer.uid, east(SY, 10), { technicianId: busy.uid, status: 3 });
-    const order = await paidOrder(t, customer.uid);
-    await t.services.dispatcher.orderPaid(order._id);
-    expect(await techOf(order._id)).toBe(idle.uid);
+  it('prefers the technician with fewer active orders when two are about as near, counting as orders move', async () => {
+    const near = await technician(t);
+    const next = await technician(t);
+    await report(t, near.token, east(SY, 2));
+    await report(t, next.token, east(SY, 2.1));
+    const customer = await user(t, { userBalance: 100_000 });
+    const dispatched = async () => {
+      const order = await paidOrder(t, customer.uid);
+      await t.services.dispatcher.orderPaid(order._id);
+      return { id: order._id, to: await techOf(order._id) };
+    };
+    const first = await dispatched();
+    expect(first.to).toBe(near.uid);
+    // the nearer one now holds an order
+    expect((await dispatched()).to).toBe(next.uid);
+    // both hold one: the nearer again
+    const third = await dispatched();
+    expect(third.to).toBe(near.uid);
+    // a canceled order no longer counts
+    for (const id of [first.id, third.id])
+      expect((await t.call('orders', 'cancel', [{ id }], customer.token)).errCode).toBe(0);
+    expect((await dispatched()).to).toBe(near.uid);
+
+    // orders written behind the dispatcher's back count once it rebuilds from the store (as at start)
+    for (let i = 0; i < 2; i++) await paidOrder(t, customer.uid, east(SY, 10), { technicianId: near.uid, status: 3 });
+    await t.services.dispatcher.reload();
+    expect((await dispatched()).to).toBe(next.uid);
   });
 
   it('still picks the nearest when a farther one is beyond the tie margin, busy or not', async () => {

@@ -48,7 +48,7 @@ export const statusIn = (states: readonly OrderStatus[]) =>
  * order being in one of the move's `from` states (and on `guard`). Returns
  * whether the order moved.
  */
-export function moveOrder(
+export async function moveOrder(
   store: Store,
   id: string,
   move: Move,
@@ -56,8 +56,16 @@ export function moveOrder(
   guard: Record<string, unknown> = {},
 ): Promise<boolean> {
   const where: WhereInput = { ...guard, ...statusIn(move.from) } as WhereInput;
-  return orders(store).updateById(id, { ...change, $set: { ...change.$set, status: move.to } }, where);
+  const moved = await orders(store).updateById(id, { ...change, $set: { ...change.$set, status: move.to } }, where);
+  if (moved && orderMoves.size)
+    await store.afterCommit(() => {
+      for (const hear of orderMoves) hear(id, move);
+    });
+  return moved;
 }
+
+/** Told of every committed move of an order made in this process (the dispatchers keep their counts by it). */
+export const orderMoves = new Set<(orderId: string, move: Move) => void>();
 
 /** Why an order cannot be paid. */
 export function notPayable(order: Pick<Order, 'status'>): AppError {
