@@ -2,6 +2,7 @@ import type { Fen } from '@vantiro/contracts';
 import { FLOW_TYPE } from '@vantiro/contracts';
 import { AppError } from '../errors.js';
 import type { Store } from '../store/types.js';
+import type { RightEntry } from './pay-password.js';
 
 /**
  * Wallet movements: type 1 consumption, 3 recharge, 4 withdrawal. Money coming back
@@ -62,7 +63,7 @@ export async function debitBalance(
   amount: Fen,
   now: number,
   orderId: string,
-  also?: { where: Record<string, unknown>; set: Record<string, unknown>; refusal(tx: Store): Promise<AppError | null> },
+  also?: RightEntry,
 ): Promise<void> {
   if (amount !== 0) assertFen(amount);
   if (amount === 0 && !also) return;
