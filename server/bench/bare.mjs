@@ -1,7 +1,8 @@
 /**
  * Reference servers of the bench, each in its own process: `node bare.mjs node` answers every request with a
- * small JSON reply through node:http; `node bare.mjs fastify` does the same through one Fastify route with
- * Fastify's defaults and no logger. Reports {type: 'listening', port} to the parent.
+ * small JSON reply through node:http (a POST's body is read and parsed first); `node bare.mjs fastify` does
+ * the same through one GET and one POST route with Fastify's defaults and no logger. Reports
+ * {type: 'listening', port} to the parent.
  */
 import http from 'node:http';
 
@@ -10,8 +11,10 @@ let port;
 if (kind === 'node') {
   const payload = JSON.stringify({ ok: true });
   const srv = http.createServer((req, res) => {
-    req.resume();
+    const chunks = [];
+    req.on('data', (c) => chunks.push(c));
     req.on('end', () => {
+      if (chunks.length) JSON.parse(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) });
       res.end(payload);
     });
@@ -23,6 +26,7 @@ if (kind === 'node') {
   const { default: Fastify } = await import('fastify');
   const app = Fastify({ logger: false, keepAliveTimeout: 60_000 });
   app.get('/', async () => ({ ok: true }));
+  app.post('/', async () => ({ ok: true }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = app.server.address().port;
 } else {

@@ -399,10 +399,20 @@ async function reference() {
       ? `  WARNING: ${counts[counts.length - 1]} client processes reach ${most.toFixed(0)} req/s against ${fewer.toFixed(0)} with fewer: the clients may limit the bare reply; raise --clients`
       : `  not client-bound: ${counts[counts.length - 1]} client processes reach ${most.toFixed(0)} req/s, fewer reach ${fewer.toFixed(0)}`,
   );
+  // what taking a small JSON POST costs before any work of ours: the floor under every POST row
+  const body = post('/', { collection: 'orders', where: { _id: '0123456789abcdef01234567' }, getOne: true }, 'x'.repeat(64));
+  const nod = child(path.join(HERE, 'bare.mjs'), ['node']);
+  const n = (await nod.ready) as { port: number };
+  try {
+    add({ id: 'bare.node.post', name: 'bare node:http POST, body parsed' }, await closed(n.port, [body], { target: new Target(nod.proc) }));
+  } finally {
+    nod.proc.kill();
+  }
   const fst = child(path.join(HERE, 'bare.mjs'), ['fastify']);
   const f = (await fst.ready) as { port: number };
   try {
     add({ id: 'bare.fastify', name: 'bare Fastify route' }, await closed(f.port, [{ method: 'GET', path: '/' }], { target: new Target(fst.proc) }));
+    add({ id: 'bare.fastify.post', name: 'bare Fastify POST route, body parsed' }, await closed(f.port, [body], { target: new Target(fst.proc) }));
   } finally {
     fst.proc.kill();
   }
