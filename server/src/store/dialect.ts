@@ -86,6 +86,17 @@ export abstract class Dialect {
   abstract orderTerm(field: string, direction: 'asc' | 'desc'): string;
   /** A field's value as text (NULL when missing), for grouping. */
   abstract textAt(path: string[]): string;
+  /** Whether `refIds` exists: a page and the records it refers to are read in one statement. */
+  readonly joinsInOneStatement: boolean = false;
+  /**
+   * The ids the documents of `from` (a table expression with a `doc` column) name in `field`: the field's
+   * text, or each text in its list.
+   */
+  refIds(from: string, field: string): string {
+    void from;
+    void field;
+    throw new Error(`${this.kind} reads references in statements of their own`);
+  }
 
   protected abstract eq(field: string[], value: FilterValue, p: Params): string;
   protected abstract range(

@@ -3,7 +3,7 @@ import { AppError } from '../errors.js';
 import type { Conn, Engine } from './engine.js';
 import { isSealed, toFilter } from './filter/where.js';
 import { checkCollection, checkField, invalidQuery } from './names.js';
-import type { Collection, Doc, FilterNode, FilterVars, NewDoc, QueryOptions, Store, Update, WhereInput } from './types.js';
+import type { Collection, Doc, FilterNode, FilterVars, NewDoc, QueryOptions, Store, TextRef, Update, WhereInput } from './types.js';
 import type { OrderBy } from '@vantiro/contracts';
 import { ScopedStorage } from './scoped-storage.js';
 
@@ -253,6 +253,76 @@ class DocCollection implements Collection<Doc> {
       await this.store.ensureTable(this.name, c);
       return (await c.rows(sql, params)) as Array<[string, string]>;
     });
+  }
+
+  get joinsInOneStatement(): boolean {
+    return this.d.joinsInOneStatement;
+  }
+
+  /** Statement texts made for sealed trees and a caller's kept list of references (see `selectSql`). */
+  private readonly joinedSql = new WeakMap<
+    FilterNode,
+    Array<{ refs: ReadonlyArray<TextRef>; opts: QueryOptions; sql: string; params: unknown[] }>
+  >();
+
+  private joinedSelect(where: WhereInput, opts: QueryOptions, refs: ReadonlyArray<TextRef>) {
+    const sealed = isSealed(where) && Object.isFrozen(refs) && refs.every((r) => isSealed(r.filter));
+    const kept = sealed ? this.joinedSql.get(where) : undefined;
+    if (kept)
+      for (const made of kept)
+        if (
+          made.refs === refs &&
+          made.opts.skip === opts.skip &&
+          made.opts.limit === opts.limit &&
+          sameOrder(made.opts.orderBy, opts.orderBy)
+        )
+          return made;
+    const p = this.d.params();
+    const { skip, limit } = checkPaging(opts);
+    const order = this.d.order(opts.orderBy);
+    // the page keeps its order through the union by its row number
+    const page =
+      `SELECT _id, doc, row_number() OVER (${order.trim()}) AS n FROM ${this.table} ` +
+      `WHERE ${this.d.where(toFilter(where, opts.vars), p)}${order}${this.d.limitClause(p, skip, limit)}`;
+    const parts = [`SELECT 0 AS k, n, _id, ${this.d.docText} FROM p`];
+    refs.forEach((r, i) => {
+      const table = this.d.quoteTable(checkCollection(r.collection));
+      parts.push(
+        `SELECT ${i + 1}, 0, _id, ${this.d.docText} FROM ${table} ` +
+          `WHERE _id IN (${this.d.refIds('p', checkField(r.field))}) AND ${this.d.where(toFilter(r.filter), p)}`,
+      );
+    });
+    const made = { sql: `WITH p AS (${page}) ${parts.join(' UNION ALL ')} ORDER BY k, n`, params: p.values };
+    if (sealed) {
+      Object.freeze(made.params);
+      const list = kept ?? [];
+      if (list.length >= 4) list.shift();
+      const orderBy = opts.orderBy?.map((o) => ({ field: o.field, direction: o.direction }));
+      list.push({ refs, opts: { orderBy, skip: opts.skip, limit: opts.limit }, ...made });
+      if (!kept) this.joinedSql.set(where, list);
+    }
+    return made;
+  }
+
+  async findTextJoined(
+    where: WhereInput,
+    opts: QueryOptions,
+    refs: ReadonlyArray<TextRef>,
+  ): Promise<{ rows: Array<[string, string]>; refs: Array<Array<[string, string]>> }> {
+    const out = { rows: [] as Array<[string, string]>, refs: refs.map(() => [] as Array<[string, string]>) };
+    if (opts.limit === 0) {
+      checkPaging(opts);
+      return out;
+    }
+    const { sql, params } = this.joinedSelect(where, opts, refs);
+    const rows = await this.store.engine.conn(async (c) => {
+      await this.store.ensureTable(this.name, c);
+      for (const r of refs) await this.store.ensureTable(r.collection, c);
+      return c.rows(sql, params);
+    });
+    for (const [k, , id, text] of rows as Array<[number, number, string, string]>)
+      (k === 0 ? out.rows : out.refs[k - 1]).push([id, text]);
+    return out;
   }
 
   async findOne(where?: WhereInput, opts: QueryOptions = {}): Promise<Doc | null> {

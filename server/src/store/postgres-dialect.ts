@@ -73,6 +73,17 @@ export class PostgresDialect extends Dialect {
     return `(doc #>> ${arr(path)})`;
   }
 
+  override readonly joinsInOneStatement = true;
+  override refIds(from: string, field: string): string {
+    const f = `r.doc->'${field}'`;
+    return (
+      `SELECT ${f} #>> '{}' FROM ${from} r WHERE jsonb_typeof(${f}) = 'string' UNION ALL ` +
+      `SELECT e #>> '{}' FROM ${from} r CROSS JOIN LATERAL ` +
+      `jsonb_array_elements(CASE WHEN jsonb_typeof(${f}) = 'array' THEN ${f} ELSE '[]'::jsonb END) e ` +
+      `WHERE jsonb_typeof(e) = 'string'`
+    );
+  }
+
   protected idEq(value: string, p: Params): string {
     return `(_id = ${p.add(value)})`;
   }

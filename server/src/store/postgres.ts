@@ -58,7 +58,7 @@ export class PostgresEngine implements Engine {
 
   private nameOf(sql: string): string | undefined {
     let name = this.names.get(sql);
-    if (name === undefined && this.names.size < NAMED_MAX && sql.startsWith('SELECT ')) {
+    if (name === undefined && this.names.size < NAMED_MAX && (sql.startsWith('SELECT ') || sql.startsWith('WITH '))) {
       name = `r${this.names.size}`;
       this.names.set(sql, name);
     }

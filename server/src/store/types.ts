@@ -45,6 +45,13 @@ export interface Update {
   $push?: Record<string, unknown>;
 }
 
+/** A reference followed by `findTextJoined`. */
+export interface TextRef {
+  collection: string;
+  field: string;
+  filter: FilterNode;
+}
+
 export interface Collection<T extends Doc = Doc> {
   readonly name: string;
   find(where?: WhereInput, opts?: QueryOptions): Promise<T[]>;
@@ -54,6 +61,18 @@ export interface Collection<T extends Doc = Doc> {
    * no `_id`), straight from the engine; `opts.fields` is not applied.
    */
   findText(where?: WhereInput, opts?: QueryOptions): Promise<Array<[string, string]>>;
+  /**
+   * `findText`, and for each of `refs` the records of its collection whose `_id` one of those matches
+   * names in its field `field` (a text, or a list holding texts) and that match its `filter`, all in one
+   * statement. Only where `joinsInOneStatement` says the engine gains by it (a statement is a round
+   * trip); the records of a reference come in no particular order.
+   */
+  findTextJoined(
+    where: WhereInput,
+    opts: QueryOptions,
+    refs: ReadonlyArray<TextRef>,
+  ): Promise<{ rows: Array<[string, string]>; refs: Array<Array<[string, string]>> }>;
+  readonly joinsInOneStatement: boolean;
   get(id: string): Promise<T | null>;
   count(where?: WhereInput, vars?: FilterVars): Promise<number>;
   /**

@@ -50,6 +50,23 @@ describe.each(engines)('what reads keep between requests, on $name', ({ open }) 
     expect((await read()).data).not.toHaveProperty('remark');
   });
 
+  it('a changed joined record, or a parent naming another, is read as it is now', async () => {
+    const read = async () => {
+      const { data } = await readAs(store, { collection: 'orders', join: [{ collection: 'car' }] }, { uid: A });
+      return (data as Doc[])[0].orderCarId;
+    };
+    expect(await read()).toEqual([{ _id: 'carA', uid: A, brand: '大众' }]);
+    await store.collection('car').updateById('carA', { $set: { brand: '奥迪' } });
+    expect(await read()).toEqual([{ _id: 'carA', uid: A, brand: '奥迪' }]);
+    await store.collection('orders').updateById('oA', { $set: { orderCarId: ['carB', 'carA'] } });
+    expect(await read()).toEqual([
+      { _id: 'carB', uid: B, brand: '丰田' },
+      { _id: 'carA', uid: A, brand: '奥迪' },
+    ]);
+    await store.collection('orders').updateById('oA', { $set: { orderCarId: 'carA' } });
+    await store.collection('car').updateById('carA', { $set: { brand: '大众' } });
+  });
+
   it('a sealed filter gives each page, order and count its own statement', async () => {
     const mine = sealFilter({ kind: 'cmp', field: 'status', op: '>=', value: 1 } as const);
     const orders = store.collection('orders');

@@ -1,4 +1,4 @@
-import type { Store } from '../../store/types.js';
+import type { Store, TextRef } from '../../store/types.js';
 import { and } from '../../store/filter/record.js';
 import { eachMember, keptMembers, KeySet, type ScanExtras } from './json-members.js';
 import { signedOf, type PlannedJoin, type ReadPlan } from './plan.js';
@@ -201,13 +201,21 @@ async function joinedById(
   ids: Set<string>,
   files: FileSigner | undefined,
 ): Promise<Map<string, string[]>> {
-  const byId = new Map<string, string[]>();
-  if (!ids.size) return byId;
+  if (!ids.size) return new Map();
   const rows = await store
     .collection(join.collection)
     .findText(and({ kind: 'in', field: '_id', values: [...ids], negate: false }, join.filter), {
       orderBy: join.orderBy,
     });
+  return projectById(rows, shape, files);
+}
+
+async function projectById(
+  rows: Array<[string, string]>,
+  shape: TextShape,
+  files: FileSigner | undefined,
+): Promise<Map<string, string[]>> {
+  const byId = new Map<string, string[]>();
   const s = scan(shape, files);
   for (const [id, text] of rows) {
     const r = projectRow(id, text, shape, s);
@@ -216,6 +224,24 @@ async function joinedById(
     byId.set(id, list);
   }
   return byId;
+}
+
+/** Per plan, the wanted references as the store follows them in one statement (kept with the plan). */
+const textRefs = new WeakMap<ReadPlan, ReadonlyArray<TextRef>>();
+
+function refsOf(plan: ReadPlan, shape: JoinShape): ReadonlyArray<TextRef> {
+  let refs = textRefs.get(plan);
+  if (!refs) {
+    refs = Object.freeze(
+      shape.joins.map(({ index }) => {
+        const j = plan.joins[index];
+        return Object.freeze({ collection: j.collection, field: j.refField, filter: j.filter });
+      }),
+    );
+    // only a kept plan is met again; another would only fill the map
+    if (Object.isFrozen(plan)) textRefs.set(plan, refs);
+  }
+  return refs;
 }
 
 const idsOfText = (value: string | undefined) => (value === undefined ? [] : idsOf(JSON.parse(value)));
@@ -227,17 +253,31 @@ export async function readJoinedRows(
   shape: JoinShape,
   files?: FileSigner,
 ): Promise<string[]> {
-  const rows = await findRows(store, plan);
+  const col = store.collection(plan.collection);
+  let rows: Array<[string, string]>;
+  let oneStatement: Array<Array<[string, string]>> | undefined;
+  if (col.joinsInOneStatement) {
+    // the page and every reference's records in one round trip
+    const read = await col.findTextJoined(
+      plan.where,
+      { orderBy: plan.orderBy, skip: plan.skip, limit: plan.limit },
+      refsOf(plan, shape),
+    );
+    rows = read.rows;
+    oneStatement = read.refs;
+  } else rows = await findRows(store, plan);
   const s = scan(shape.parent, files, shape);
   const heads: Array<Memo | Promise<Memo>> = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) heads[i] = projectRow(rows[i][0], rows[i][1], shape.parent, s);
   const parents = heads.some((h) => h instanceof Promise) ? await Promise.all(heads) : (heads as Memo[]);
   // per wanted reference, per row, the ids it names
   const refIds = shape.joins.map((_, j) => parents.map((p) => idsOfText(p.grabbed![j])));
-  // one statement per reference, sent together (on PostgreSQL they run side by side)
+  // else one statement per reference, sent together
   const found = await Promise.all(
     shape.joins.map(({ index, shape: own }, j) =>
-      joinedById(store, plan.joins[index], own, new Set(refIds[j].flat()), files),
+      oneStatement
+        ? projectById(oneStatement[j], own, files)
+        : joinedById(store, plan.joins[index], own, new Set(refIds[j].flat()), files),
     ),
   );
   return parents.map((p, i) => {
