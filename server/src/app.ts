@@ -32,7 +32,7 @@ import { loadRegistry, runSetups, type Registry } from './rpc/registry.js';
 import { SRC_DIR } from './rpc/discover.js';
 import { fileRoutes } from './files/routes.js';
 import { pushRoutes } from './push/routes.js';
-import { healthRoutes, sandboxRoutes } from './http/misc.js';
+import { answerHealthFirst, healthRoutes, sandboxRoutes } from './http/misc.js';
 import { downloadRoutes } from './http/download.js';
 import { inlineScriptSources, registerCompression, staticRoutes } from './http/static-files.js';
 import { dbRoutes } from './http/db/index.js';
@@ -139,6 +139,12 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       // one line per request at debug (below); Fastify's two info lines per request cost more than a health check
       logController: new LogController({ disableRequestLogging: true }),
     });
+    // set first thing when closing begins (the first preClose hook), when Fastify starts answering 503
+    let fastifyClosing = false;
+    app.addHook('preClose', (done) => {
+      fastifyClosing = true;
+      done();
+    });
     // Every request at debug; slow ones at info, so they show at the default level (errors log themselves).
     const slowMs = config.slowRequestMs;
     app.addHook('onResponse', (req, res, done) => {
@@ -182,6 +188,11 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     // A balancer asks it often, and its fixed JSON reply has no use for load shedding (it always
     // answers, so "busy" shows apart from "dead"), CORS, compression or the document headers.
     await app.register(healthRoutes(base));
+    answerHealthFirst(
+      app.server,
+      base,
+      () => fastifyClosing || slowMs <= 0 || (log as unknown as Logger).isLevelEnabled('debug'),
+    );
     await app.register(async (api) => {
       // Hooks every request runs are synchronous and cheap; what only some routes need is added to
       // those routes alone (below).

@@ -1,15 +1,43 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { ContextBase } from '../rpc/dispatch.js';
 
+const HEALTH_TYPE = 'application/json; charset=utf-8';
+// answered from a ready text: a balancer asks often, and the answer never changes
+const healthText = (base: Pick<ContextBase, 'store'>) => JSON.stringify({ ok: true, store: base.store.kind });
+
 export function healthRoutes(base: ContextBase) {
   return async function (app: FastifyInstance) {
-    // answered from a ready text: a balancer asks often, and the answer never changes
-    const text = JSON.stringify({ ok: true, store: base.store.kind });
+    const text = healthText(base);
     app.get('/api/health', (_req, res) => {
-      res.type('application/json; charset=utf-8').send(text);
+      res.type(HEALTH_TYPE).send(text);
     });
   };
+}
+
+type RequestListener = (this: Server, req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * `GET /api/health` answered by the HTTP server itself, before Fastify routes it: the same status, body
+ * and headers as the route above (which still answers everything else: a query string, HEAD, requests
+ * made with `inject`), at the cost of a bare node:http reply. `passOn()` true sends it through Fastify
+ * after all, for what only Fastify does: its 503 while closing, and the request log line when it would
+ * be written (debug, or a slow-request threshold of 0).
+ */
+export function answerHealthFirst(server: Server, base: Pick<ContextBase, 'store'>, passOn: () => boolean) {
+  const listeners = server.listeners('request') as RequestListener[];
+  // not the one listener Fastify adds: leave the server as it is
+  if (listeners.length !== 1) return;
+  const fastify = listeners[0];
+  const text = healthText(base);
+  const headers = ['content-type', HEALTH_TYPE, 'content-length', String(Buffer.byteLength(text))];
+  server.removeListener('request', fastify);
+  server.on('request', function (this: Server, req: IncomingMessage, res: ServerResponse) {
+    if (req.url !== '/api/health' || req.method !== 'GET' || passOn()) return fastify.call(this, req, res);
+    res.writeHead(200, headers);
+    res.end(text);
+  });
 }
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
@@ -9,6 +10,7 @@ import { ManualClock } from '../../src/clock.js';
 import { AppError } from '../../src/errors.js';
 import { loggerOptions, scrub } from '../../src/log.js';
 import { defineObject, publicOp } from '../../src/rpc/define.js';
+import { answerHealthFirst } from '../../src/http/misc.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 import { probeObject } from './probe.js';
 
@@ -89,6 +91,62 @@ describe('health, sandbox helper, static files', () => {
     t = await createTestApp();
     const res = await t.app.inject({ method: 'GET', url: '/api/health' });
     expect(res.json()).toEqual({ ok: true, store: 'sqlite' });
+  });
+
+  it('answers GET /api/health before routing exactly as the route does', async () => {
+    t = await createTestApp();
+    const url = new URL(await t.app.listen({ port: 0, host: '127.0.0.1' }));
+    const get = (p: string, method = 'GET') =>
+      new Promise<{ status?: number; headers: string[]; body: string }>((resolve, reject) => {
+        const req = http.request({ host: url.hostname, port: url.port, path: p, method }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (body += c));
+          res.on('end', () => {
+            // every header but the date, in the order and case they were sent
+            const headers = res.rawHeaders.filter((_, i, a) => (i % 2 ? a[i - 1] : a[i]).toLowerCase() !== 'date');
+            resolve({ status: res.statusCode, headers, body });
+          });
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const early = await get('/api/health');
+    // a query string is routed by Fastify
+    expect(early).toEqual(await get('/api/health?'));
+    expect(early.status).toBe(200);
+    expect(JSON.parse(early.body)).toEqual({ ok: true, store: 'sqlite' });
+    expect((await get('/api/health', 'HEAD')).status).toBe(200);
+    expect((await get('/api/healthz')).status).toBe(404);
+  });
+
+  it('passes the health check on to Fastify when asked to, and every other request always', async () => {
+    const seen: string[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      res.end('routed');
+    });
+    let passOn = false;
+    answerHealthFirst(server, { store: { kind: 'sqlite' } as never }, () => passOn);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      const texts = async () =>
+        Promise.all(['/api/health', '/api/health?x', '/api/db/read'].map(async (p) => (await fetch(base + p)).text()));
+      expect(await texts()).toEqual(['{"ok":true,"store":"sqlite"}', 'routed', 'routed']);
+      passOn = true;
+      expect(await texts()).toEqual(['routed', 'routed', 'routed']);
+      expect(seen).toEqual([
+        'GET /api/health?x',
+        'GET /api/db/read',
+        'GET /api/health',
+        'GET /api/health?x',
+        'GET /api/db/read',
+      ]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it('offers the SMS helper only while the sandbox is on', async () => {
