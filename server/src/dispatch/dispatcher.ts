@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { MAX_NOTIFY_BYTES, PgChannel } from '../cluster/pg-channel.js';
 import type { Deps } from '../deps.js';
-import type { DispatchPort, NotifyPort } from '../domain/ports.js';
+import type { BatchDispatchPort, NotifyPort, Outgoing } from '../domain/ports.js';
 import type { Geocoder } from '../providers/geocoder.js';
 import {
   Among,
@@ -32,9 +32,15 @@ import {
 } from './positions.js';
 
 /** Assigns paid orders to on-duty technicians. */
-export interface Dispatcher extends DispatchPort {
+export interface Dispatcher extends BatchDispatchPort {
   /** Called after an order became paid, outside its transaction. */
   orderPaid(orderId: string): Promise<void>;
+  /**
+   * `orderPaid` for several orders, oldest first: one read of the orders and of the chosen
+   * technicians' accounts, one transaction for every assignment and its pushes. When that
+   * transaction fails, each order is offered again on its own.
+   */
+  ordersPaid(orderIds: string[]): Promise<void>;
   /** Called when a technician goes on duty or reports a position: picks up waiting orders. */
   technicianAvailable(uid: string): Promise<void>;
   /** A device position (WGS-84) of an on-duty technician: stored, indexed, waiting orders picked up. */
@@ -84,13 +90,12 @@ export const isTechnician = (u: { role?: unknown } | null | undefined): boolean 
 
 export const isOnDuty = (u: UserDoc | null | undefined): boolean => isTechnician(u) && u!.is_online === 1;
 
-/** The technician fields an order carries, from the user record (and the application for the sex). */
-export async function technicianFields(store: Store, tech: UserDoc): Promise<TechnicianOnOrder> {
-  let sex = Number(tech.technicianSex);
-  if (sex !== 1 && sex !== 2) {
-    const app = await store.collection('technications').findOne({ uid: tech._id });
-    sex = Number(app?.sex);
-  }
+const knownSex = (tech: UserDoc) => {
+  const sex = Number(tech.technicianSex);
+  return sex === 1 || sex === 2 ? sex : null;
+};
+
+function fieldsOf(tech: UserDoc, sex: number): TechnicianOnOrder {
   return {
     technicianId: tech._id,
     technicianName: tech.technicianName || tech.nickname || '技师',
@@ -99,39 +104,47 @@ export async function technicianFields(store: Store, tech: UserDoc): Promise<Tec
   };
 }
 
+/** The technician fields an order carries, from the user record (and the application for the sex). */
+export async function technicianFields(store: Store, tech: UserDoc): Promise<TechnicianOnOrder> {
+  const sex = knownSex(tech) ?? Number((await store.collection('technications').findOne({ uid: tech._id }))?.sex);
+  return fieldsOf(tech, sex);
+}
+
+/** `technicianFields` of several technicians, their applications read together. */
+async function technicianFieldsOf(store: Store, techs: UserDoc[]): Promise<Map<string, TechnicianOnOrder>> {
+  const unknown = techs.filter((t) => knownSex(t) === null).map((t) => t._id);
+  const sexes = new Map<string, number>();
+  if (unknown.length)
+    for (const app of await store.collection('technications').find({ uid: { $in: unknown } }, { fields: ['uid', 'sex'] }))
+      if (typeof app.uid === 'string' && !sexes.has(app.uid)) sexes.set(app.uid, Number(app.sex));
+  return new Map(techs.map((t) => [t._id, fieldsOf(t, knownSex(t) ?? sexes.get(t._id) ?? 0)]));
+}
+
 /** The dispatchers of this process, told of every committed assignment (whoever made it). */
 const assignmentListeners = new Set<(uid: string, orderId: string) => void>();
 
-/** The guarded assignment and its pushes, inside the caller's transaction. */
-async function assignIn(
-  tx: Store,
-  push: NotifyPort,
-  order: Doc,
-  fields: TechnicianOnOrder,
-  opts: { now: number; force?: boolean; set?: Record<string, unknown> },
-): Promise<boolean> {
-  const uid = fields.technicianId;
+/** The pushes of an assignment: the technician, the customer, and a technician the order was taken from. */
+function assignmentPushes(order: Doc, uid: string, now: number): Outgoing[] {
   const data = { orderIds: [order._id] };
   // the technician is part of the cause: a reassignment within the same millisecond still tells everyone
-  const key = `assigned:${order._id}:${uid}:${opts.now}`;
-  const previous = typeof order.technicianId === 'string' ? order.technicianId : '';
-  if (!(await assignTechnician(tx, order._id, fields, opts))) return false;
-  await tx.afterCommit(() => {
-    for (const hear of assignmentListeners) hear(uid, order._id);
-  });
-  await push.sendIn(
-    tx,
-    uid,
-    { type: 'has-new-order', msg: '您有新的订单，请及时处理', data },
-    { key: `${key}:technician` },
-  );
+  const key = `assigned:${order._id}:${uid}:${now}`;
+  const out: Outgoing[] = [
+    { uid, payload: { type: 'has-new-order', msg: '您有新的订单，请及时处理', data }, key: `${key}:technician` },
+  ];
   if (typeof order.uid === 'string')
-    await push.sendIn(tx, order.uid, { type: 'has-new-order', msg: '技师已接单', data }, { key: `${key}:customer` });
+    out.push({ uid: order.uid, payload: { type: 'has-new-order', msg: '技师已接单', data }, key: `${key}:customer` });
   // the former technician's list drops the order on its next read
+  const previous = typeof order.technicianId === 'string' ? order.technicianId : '';
   if (previous && previous !== uid)
-    await push.sendIn(tx, previous, { type: 'has-new-order', msg: '订单已改派', data }, { key: `${key}:previous` });
-  return true;
+    out.push({ uid: previous, payload: { type: 'has-new-order', msg: '订单已改派', data }, key: `${key}:previous` });
+  return out;
 }
+
+/** Tells this process's dispatchers of committed assignments, once `tx` commits. */
+const hearAfterCommit = (tx: Store, done: Array<[uid: string, orderId: string]>) =>
+  tx.afterCommit(() => {
+    for (const [uid, orderId] of done) for (const hear of assignmentListeners) hear(uid, orderId);
+  });
 
 /**
  * Gives a paid order to a technician (see `assignTechnician` for the guard) and, in the same
@@ -146,26 +159,11 @@ export async function assignAndNotify(
   opts: { now: number; force?: boolean; set?: Record<string, unknown> },
 ): Promise<boolean> {
   const fields = await technicianFields(store, tech);
-  return store.transaction((tx) => assignIn(tx, push, order, fields, opts));
-}
-
-/**
- * Dispatch's assignment: the technician's account is read in the same transaction as the guarded
- * write, so the store, not the in-memory index, says whether they are on duty. 'off' when they
- * are not; 'taken' when the order no longer waits for anyone.
- */
-export async function assignIfOnDuty(
-  store: Store,
-  push: NotifyPort,
-  order: Doc,
-  uid: string,
-  opts: { now: number; set?: Record<string, unknown> },
-): Promise<'assigned' | 'off' | 'taken'> {
   return store.transaction(async (tx) => {
-    const tech = await tx.collection<UserDoc>('users').get(uid);
-    if (!isOnDuty(tech)) return 'off';
-    const fields = await technicianFields(tx, tech!);
-    return (await assignIn(tx, push, order, fields, opts)) ? 'assigned' : 'taken';
+    if (!(await assignTechnician(tx, order._id, fields, opts))) return false;
+    await hearAfterCommit(tx, [[tech._id, order._id]]);
+    await push.sendAllIn(tx, assignmentPushes(order, tech._id, opts.now));
+    return true;
   });
 }
 
@@ -208,7 +206,7 @@ export interface Chosen {
  * the tied); whether the winner is on duty is the assignment's own check.
  */
 export function chooseTechnician(
-  active: ActiveCounts,
+  active: Pick<ActiveCounts, 'of'>,
   candidates: Iterator<Candidate>,
   tieMarginM: number,
 ): Chosen | null {
@@ -379,37 +377,128 @@ export function createDispatcher(
   const sweep = setInterval(() => grid.sweep(clock.now() - config.positionFreshMs), 60_000);
   sweep.unref();
 
-  async function choice(order: Doc, citycode: string | null, skip?: Set<string>): Promise<Chosen | null> {
+  function choice(
+    order: Doc,
+    citycode: string | null,
+    skip?: Set<string>,
+    counts: Pick<ActiveCounts, 'of'> = active,
+  ): Chosen | null {
     const pos = carPosition(order);
     if (!citycode || !pos) return null;
     const all = grid.nearest(citycode, pos[0], pos[1], clock.now() - config.positionFreshMs);
-    return chooseTechnician(active, skip?.size ? without(all, skip) : all, config.dispatchTieMarginM);
+    return chooseTechnician(counts, skip?.size ? without(all, skip) : all, config.dispatchTieMarginM);
   }
 
   const cityOf = async (order: Doc) =>
     (order.dispatchCity as string | undefined) || (await orderCityKey(store, ports.geocoder, order));
 
-  async function dispatch(orderId: string): Promise<void> {
-    const order = await orders(store).get(orderId);
-    if (!awaitsTechnician(order)) return;
-    const citycode = await cityOf(order);
-    // technicians the store said were off duty (the index had not heard yet): never asked twice
+  interface Offer {
+    order: OrderDoc;
+    city: string | null;
+  }
+
+  /**
+   * Places the offered orders inside `tx`: each is chosen a technician from the index (the batch's
+   * own choices counted, so a crowd of orders spreads over the tied), the chosen technicians'
+   * accounts are read in one go in this transaction, so the store, not the index, says who is on
+   * duty, and the guarded write alone decides whether the order is still free. A technician the
+   * store finds off duty leaves the index and their orders try the next one (at most MAX_ATTEMPTS
+   * rounds); orders nobody can take are marked waiting. Returns the cities that got a waiting order.
+   */
+  async function placeIn(tx: Store, offers: Offer[]): Promise<string[]> {
+    const now = clock.now();
+    const extra = new Map<string, number>();
+    const counts = { of: (uid: string) => active.of(uid) + (extra.get(uid) ?? 0) };
+    const bump = (uid: string, by: number) => extra.set(uid, (extra.get(uid) ?? 0) + by);
+    // accounts read in this transaction (null: gone)
+    const accounts = new Map<string, UserDoc | null>();
     const off = new Set<string>();
-    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const found = await choice(order, citycode, off);
-      if (!found) break;
-      const done = await assignIfOnDuty(store, ports.push, order, found.uid, {
-        now: clock.now(),
-        set: { dispatchCity: citycode },
-      });
-      if (done !== 'off') return;
-      off.add(found.uid);
-      grid.remove(found.uid);
+    const unplaced: Offer[] = [];
+    const placed: Array<[Offer, string]> = [];
+    let open = offers;
+    for (let attempt = 0; attempt < MAX_ATTEMPTS && open.length; attempt++) {
+      const chosen: Array<[Offer, string]> = [];
+      for (const o of open) {
+        const found = choice(o.order, o.city, off, counts);
+        if (!found) unplaced.push(o);
+        else {
+          chosen.push([o, found.uid]);
+          bump(found.uid, 1);
+        }
+      }
+      const unread = [...new Set(chosen.map(([, uid]) => uid))].filter((uid) => !accounts.has(uid));
+      if (unread.length) {
+        for (const uid of unread) accounts.set(uid, null);
+        for (const u of await tx.collection<UserDoc>('users').find({ _id: { $in: unread } })) accounts.set(u._id, u);
+      }
+      open = [];
+      for (const [o, uid] of chosen) {
+        if (isOnDuty(accounts.get(uid))) placed.push([o, uid]);
+        else {
+          // the index had not heard yet: never asked again
+          off.add(uid);
+          grid.remove(uid);
+          bump(uid, -1);
+          open.push(o);
+        }
+      }
     }
-    if (!citycode) log.warn({ orderId }, 'order city unknown; waits for manual assignment');
-    if ((await markWaiting(store, orderId, citycode ?? null)) && citycode) {
-      waiting.mark(citycode);
-      announce({ o: origin, t: 'w', c: citycode });
+    unplaced.push(...open);
+
+    const techs = [...new Set(placed.map(([, uid]) => uid))].map((uid) => accounts.get(uid)!);
+    const fields = placed.length ? await technicianFieldsOf(tx, techs) : new Map<string, TechnicianOnOrder>();
+    const done: Array<[string, string]> = [];
+    const pushes: Outgoing[] = [];
+    for (const [o, uid] of placed) {
+      if (!(await assignTechnician(tx, o.order._id, fields.get(uid)!, { now, set: { dispatchCity: o.city } }))) continue;
+      done.push([uid, o.order._id]);
+      pushes.push(...assignmentPushes(o.order, uid, now));
+    }
+    if (done.length) {
+      await hearAfterCommit(tx, done);
+      await ports.push.sendAllIn(tx, pushes);
+    }
+    const cities: string[] = [];
+    for (const o of unplaced) {
+      if (!o.city) log.warn({ orderId: o.order._id }, 'order city unknown; waits for manual assignment');
+      if ((await markWaiting(tx, o.order._id, o.city ?? null)) && o.city) cities.push(o.city);
+    }
+    return cities;
+  }
+
+  async function dispatchAll(orderIds: string[]): Promise<void> {
+    const ids = [...new Set(orderIds)];
+    let found: Array<OrderDoc | null>;
+    if (ids.length === 1) found = [await orders(store).get(ids[0])];
+    else {
+      // in the order given (the oldest first): where technicians are scarce, the longest waiting get them
+      const byId = new Map((await orders(store).find({ _id: { $in: ids } })).map((o) => [o._id, o]));
+      found = ids.map((id) => byId.get(id) ?? null);
+    }
+    const todo = found.filter(awaitsTechnician);
+    if (todo.length === 0) return;
+    const cities = await Promise.all(todo.map(cityOf));
+    const waitingIn = await store.transaction((tx) => placeIn(tx, todo.map((order, i) => ({ order, city: cities[i] }))));
+    for (const city of new Set(waitingIn)) {
+      waiting.mark(city);
+      announce({ o: origin, t: 'w', c: city });
+    }
+  }
+
+  /** A batch whose transaction failed is undone whole: each of its orders is then offered on its own. */
+  async function dispatchEach(orderIds: string[]): Promise<void> {
+    try {
+      await dispatchAll(orderIds);
+    } catch (err) {
+      if (orderIds.length === 1) throw err;
+      log.error({ err, orders: orderIds.length }, 'dispatch of a batch failed; its orders are offered one by one');
+      for (const id of orderIds) {
+        try {
+          await dispatchAll([id]);
+        } catch (e) {
+          log.error({ err: e, orderId: id }, 'dispatch failed; the order waits for the next round of the job');
+        }
+      }
     }
   }
 
@@ -421,19 +510,19 @@ export function createDispatcher(
       waiting.noneSince(citycode, generation);
       return;
     }
-    for (const o of found) {
-      try {
-        await dispatch(o._id);
-      } catch (err) {
-        log.error({ err, orderId: o._id }, 'dispatch of a waiting order failed');
-      }
-    }
+    await dispatchEach(found.map((o) => o._id)).catch((err) =>
+      log.error({ err, orderId: found[0]._id }, 'dispatch of a waiting order failed'),
+    );
   }
 
   return {
     async orderPaid(orderId) {
       await ready();
-      await dispatch(orderId);
+      await dispatchAll([orderId]);
+    },
+    async ordersPaid(orderIds) {
+      await ready();
+      await dispatchEach(orderIds);
     },
     async technicianAvailable(uid) {
       await ready();

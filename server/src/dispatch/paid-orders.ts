@@ -1,16 +1,26 @@
 import type { Logger } from 'pino';
-import type { DispatchPort } from '../domain/ports.js';
+import type { BatchDispatchPort, DispatchPort } from '../domain/ports.js';
 
-/** Dispatches running at once (on PostgreSQL they overlap their round trips; on SQLite they queue anyway). */
-const RUNNING = 32;
+/**
+ * Batches running at once. Each batch is one transaction, and the orders that come in meanwhile
+ * make the next one larger, so a few suffice: on SQLite they queue for the one connection anyway,
+ * on PostgreSQL they overlap their round trips.
+ */
+const RUNNING = 2;
+/**
+ * Orders per batch at most: a batch holds SQLite's connection for its transaction (a few hundred
+ * microseconds an order), and payments must not queue behind it for long.
+ */
+const BATCH = 24;
 /** Paid orders held here at most; more are left to the waiting-order job. */
 const HELD = 5000;
 
 /**
  * Paid orders on their way to the dispatcher. A payment is answered once it commits; its order is
  * handed over right after, in this process, oldest first, so choosing a technician never makes the
- * payer wait. Nothing here is an order's only chance: one whose dispatch fails, that finds the queue
- * full, or that is still queued when the process stops, stays paid and unassigned, and the
+ * payer wait. Orders that wait together go to the dispatcher together (one transaction for their
+ * assignments). Nothing here is an order's only chance: one whose dispatch fails, that finds the
+ * queue full, or that is still queued when the process stops, stays paid and unassigned, and the
  * waiting-order job offers it again; the guarded assignment makes a second offer harmless.
  */
 export class PaidOrders implements DispatchPort {
@@ -23,11 +33,17 @@ export class PaidOrders implements DispatchPort {
   left = 0;
 
   constructor(
-    private readonly dispatcher: DispatchPort,
+    private readonly dispatcher: BatchDispatchPort,
     private readonly log: Pick<Logger, 'error' | 'warn'>,
-    private readonly max = HELD,
-    private readonly atOnce = RUNNING,
+    private readonly opts: { max?: number; atOnce?: number; batch?: number } = {},
   ) {}
+
+  private get max() {
+    return this.opts.max ?? HELD;
+  }
+  private get atOnce() {
+    return this.opts.atOnce ?? RUNNING;
+  }
 
   /** Orders waiting for their dispatch, running ones not counted. */
   get waiting(): number {
@@ -43,22 +59,24 @@ export class PaidOrders implements DispatchPort {
       return;
     }
     this.queue.push(orderId);
-    // after this turn: the payment's reply goes out first
-    if (this.running < this.atOnce) setImmediate(() => this.pump());
+    // after this turn: the payment's reply goes out first, and the payments of this turn join the batch
+    if (this.running < this.atOnce && this.waiting === 1) setImmediate(() => this.pump());
   }
 
   private pump() {
     while (this.running < this.atOnce && this.waiting > 0 && !this.closed) {
-      const orderId = this.queue[this.head++];
+      const end = Math.min(this.queue.length, this.head + (this.opts.batch ?? BATCH));
+      const ids = this.queue.slice(this.head, end);
+      this.head = end;
       if (this.head > 1024 && this.head * 2 > this.queue.length) {
         this.queue.splice(0, this.head);
         this.head = 0;
       }
       this.running++;
-      this.dispatcher.orderPaid(orderId).then(
+      this.dispatcher.ordersPaid(ids).then(
         () => this.finished(),
         (err) => {
-          this.log.error({ err, orderId }, 'dispatch after payment failed');
+          this.log.error({ err, orders: ids.length, orderId: ids[0] }, 'dispatch after payment failed');
           this.finished();
         },
       );

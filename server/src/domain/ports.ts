@@ -22,6 +22,15 @@ export interface PushPort {
  */
 export interface NotifyPort extends PushPort {
   sendIn(tx: Store, uid: string, payload: PushPayload, opts?: { key?: string }): Promise<void>;
+  /** `sendIn` for several messages, written together. */
+  sendAllIn(tx: Store, messages: Outgoing[]): Promise<void>;
+}
+
+/** One push of `sendAllIn`. */
+export interface Outgoing {
+  uid: string;
+  payload: PushPayload;
+  key?: string;
 }
 
 /** Gives the money of an online-paid order back through its provider. */
@@ -32,6 +41,11 @@ export interface RefundPort {
 /** Hears that an order became paid, after its transaction committed. */
 export interface DispatchPort {
   orderPaid(orderId: string): Promise<void>;
+}
+
+/** A dispatcher that also takes several paid orders at once. */
+export interface BatchDispatchPort extends DispatchPort {
+  ordersPaid(orderIds: string[]): Promise<void>;
 }
 
 /** Tells whether an address was signed by our own file storage. */

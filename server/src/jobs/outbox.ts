@@ -59,6 +59,11 @@ export interface Outbox {
   handle<D>(topic: string, handler: OutboxHandler<D>, opts?: TopicOptions): void;
   /** Writes a message inside `tx` (or on its own); the id, or null when its key was already there. */
   add<D extends Record<string, unknown>>(tx: Store, msg: OutboxMessage<D>): Promise<string | null>;
+  /**
+   * `add` for several messages, in one statement where none of their keys was there yet (else one by
+   * one); each message's id or null, in the order given.
+   */
+  addMany<D extends Record<string, unknown>>(tx: Store, msgs: OutboxMessage<D>[]): Promise<Array<string | null>>;
   /** Starts delivering what is due, without waiting (added messages do it after commit by themselves). */
   kick(): void;
   /** Delivers every due message; resolves with how many were handled. Tests and the sweep job call it. */
@@ -104,6 +109,19 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let indexed: Promise<void> | null = null;
   let draining: Promise<number> | null = null;
   let again = false;
+
+  const stored = (msg: OutboxMessage) => {
+    const now = clock.now();
+    return {
+      ...(msg.key ? { _id: msg.key } : {}),
+      topic: msg.topic,
+      data: msg.data,
+      state: 'pending' as const,
+      attempts: 0,
+      dueAt: now + (msg.delayMs ?? 0),
+      createdAt: now,
+    };
+  };
 
   const ready = () => (indexed ??= col().ensureIndex(['state', 'dueAt']));
 
@@ -187,26 +205,33 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     },
 
     async add(tx, msg) {
-      const now = clock.now();
-      const doc = {
-        ...(msg.key ? { _id: msg.key } : {}),
-        topic: msg.topic,
-        data: msg.data,
-        state: 'pending' as const,
-        attempts: 0,
-        dueAt: now + (msg.delayMs ?? 0),
-        createdAt: now,
-      };
       let id: string;
       try {
         // A savepoint, so a duplicate key leaves the caller's transaction usable.
-        id = (await tx.transaction((inner) => inner.collection<StoredMessage>(OUTBOX).insert(doc)))._id;
+        id = (await tx.transaction((inner) => inner.collection<StoredMessage>(OUTBOX).insert(stored(msg))))._id;
       } catch (err) {
         if (msg.key && isDuplicate(err)) return null;
         throw err;
       }
       if (!msg.delayMs) await tx.afterCommit(() => outbox.kick());
       return id;
+    },
+
+    async addMany(tx, msgs) {
+      if (msgs.length <= 1) return Promise.all(msgs.map((m) => outbox.add(tx, m)));
+      let ids: string[];
+      try {
+        const docs = msgs.map(stored);
+        ids = (await tx.transaction((inner) => inner.collection<StoredMessage>(OUTBOX).insertMany(docs))).map((d) => d._id);
+      } catch (err) {
+        // some key was there already: each on its own, so only those repeat nothing
+        if (!isDuplicate(err)) throw err;
+        const out: Array<string | null> = [];
+        for (const m of msgs) out.push(await outbox.add(tx, m));
+        return out;
+      }
+      if (msgs.some((m) => !m.delayMs)) await tx.afterCommit(() => outbox.kick());
+      return ids;
     },
 
     kick() {

@@ -80,6 +80,10 @@ export function dispatcherWithFeed(d: Dispatcher, feed: ConsoleFeed): Dispatcher
       feed.signal('orders');
       return d.orderPaid(orderId);
     },
+    async ordersPaid(orderIds) {
+      feed.signal('orders');
+      return d.ordersPaid(orderIds);
+    },
     async positionReported(uid, lon, lat) {
       await d.positionReported(uid, lon, lat);
       feed.signal('technicians');
@@ -107,6 +111,10 @@ export function notifierWithFeed(n: Notifier, feed: ConsoleFeed): Notifier {
     async sendIn(tx, uid, payload, opts) {
       await n.sendIn(tx, uid, payload, opts);
       if (about(payload.type)) await tx.afterCommit(() => feed.signal('orders'));
+    },
+    async sendAllIn(tx, messages) {
+      await n.sendAllIn(tx, messages);
+      if (messages.some((m) => about(m.payload.type))) await tx.afterCommit(() => feed.signal('orders'));
     },
   };
 }

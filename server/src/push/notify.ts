@@ -1,4 +1,5 @@
 import type { Deps } from '../deps.js';
+import type { Outgoing } from '../domain/ports.js';
 import type { Outbox, StoredMessage } from '../jobs/outbox.js';
 import type { PushProviders } from '../providers/phone-push.js';
 import type { Store } from '../store/types.js';
@@ -33,6 +34,8 @@ export interface Notifier {
    * `key` (from the cause, e.g. `assigned:{orderId}:{assignTime}`) makes a repeated cause send nothing.
    */
   sendIn(tx: Store, uid: string, payload: PushPayload, opts?: { key?: string }): Promise<void>;
+  /** `sendIn` for several messages, written together. */
+  sendAllIn(tx: Store, messages: Outgoing[]): Promise<void>;
 }
 
 export const PUSH_TOPIC = 'push';
@@ -105,12 +108,21 @@ export function createNotifier(
 
   const notifier: Notifier = {
     send: (uid, payload) => notifier.sendIn(store, uid, payload),
-    async sendIn(tx, uid, payload, opts = {}) {
-      const p = clean(payload);
-      const id = await outbox.add(tx, { topic: PUSH_TOPIC, key: opts.key, data: { uid, payload: p } });
-      if (id === null) return;
+    sendIn: (tx, uid, payload, opts = {}) => notifier.sendAllIn(tx, [{ uid, payload, key: opts.key }]),
+    async sendAllIn(tx, messages) {
+      const list = messages.map((m) => ({ uid: m.uid, key: m.key, payload: clean(m.payload) }));
+      const ids = await outbox.addMany(
+        tx,
+        list.map((m) => ({ topic: PUSH_TOPIC, key: m.key, data: { uid: m.uid, payload: m.payload } })),
+      );
+      const live = list.filter((_, i) => ids[i] !== null);
+      if (live.length === 0) return;
       await tx.afterCommit(() =>
-        push.send(uid, p).catch((err) => log.warn({ err, type: p.type }, 'live push not delivered')),
+        Promise.all(
+          live.map((m) =>
+            push.send(m.uid, m.payload).catch((err) => log.warn({ err, type: m.payload.type }, 'live push not delivered')),
+          ),
+        ),
       );
     },
   };

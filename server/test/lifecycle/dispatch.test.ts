@@ -143,6 +143,70 @@ describe.each(storeKinds)('dispatch of paid orders (%s)', (store) => {
     for (const id of ids) expect(uids.has(String(await techOf(id)))).toBe(true);
   });
 
+  it('spreads the orders of one batch over the tied technicians, and tells each party once', async () => {
+    const techs = [await technician(t), await technician(t), await technician(t)];
+    for (const [i, tech] of techs.entries()) await report(t, tech.token, east(SY, 1 + i * 0.05));
+    const customer = await user(t);
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) ids.push((await paidOrder(t, customer.uid))._id);
+    await t.services.dispatcher.ordersPaid(ids);
+    const held = new Map<string, number>();
+    for (const id of ids) held.set(String(await techOf(id)), (held.get(String(await techOf(id))) ?? 0) + 1);
+    expect(Object.fromEntries(held)).toEqual(Object.fromEntries(techs.map((x) => [x.uid, 2])));
+    const told = (uid: string) => push.mock.calls.filter((c: any[]) => c[0] === uid).map((c: any[]) => c[1].data.orderIds[0]);
+    expect(told(customer.uid).sort()).toEqual([...ids].sort());
+    expect(techs.flatMap((x) => told(x.uid)).sort()).toEqual([...ids].sort());
+  });
+
+  it('assigns every order of overlapping concurrent batches once, more orders than technicians', async () => {
+    const techs = [await technician(t), await technician(t), await technician(t)];
+    for (const [i, tech] of techs.entries()) await report(t, tech.token, east(SY, 1 + i * 0.1));
+    const customer = await user(t);
+    const ids: string[] = [];
+    for (let i = 0; i < 30; i++) ids.push((await paidOrder(t, customer.uid))._id);
+    const d = t.services.dispatcher;
+    await Promise.all([
+      d.ordersPaid(ids.slice(0, 20)),
+      d.ordersPaid(ids.slice(10)),
+      d.ordersPaid([...ids].reverse()),
+      d.ordersPaid(ids),
+      ...ids.slice(0, 5).map((id) => d.orderPaid(id)),
+    ]);
+    const uids = new Set(techs.map((x) => x.uid));
+    const told = push.mock.calls.filter((c: any[]) => uids.has(c[0])).map((c: any[]) => c[1].data.orderIds[0]);
+    expect(told.sort()).toEqual([...ids].sort());
+    const saved = await t.store.collection('orders').find({ _id: { $in: ids } });
+    for (const o of saved) {
+      expect(uids.has(String(o.technicianId))).toBe(true);
+      // and the push named the technician the store holds
+      expect(push.mock.calls.some((c: any[]) => c[0] === o.technicianId && c[1].data.orderIds[0] === o._id)).toBe(true);
+    }
+    expect(push.mock.calls.filter((c: any[]) => c[0] === customer.uid)).toHaveLength(ids.length);
+  });
+
+  it('offers the orders of a failed batch one by one: one that cannot be written stays paid for the job, the rest are assigned', async () => {
+    const tech = await technician(t);
+    await report(t, tech.token, east(SY, 1));
+    const customer = await user(t);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await paidOrder(t, customer.uid))._id);
+    const col = t.store.collection('orders');
+    const update = col.updateById.bind(col);
+    const failing = vi.spyOn(col, 'updateById').mockImplementation(async (id, u, guard) => {
+      if (id === ids[1]) throw new Error('disk full');
+      return update(id, u, guard);
+    });
+    await t.services.dispatcher.ordersPaid(ids);
+    failing.mockRestore();
+    expect([await techOf(ids[0]), await techOf(ids[1]), await techOf(ids[2])]).toEqual([tech.uid, undefined, tech.uid]);
+    expect(await col.get(ids[1])).toMatchObject({ status: 2 });
+    expect(push.mock.calls.filter((c: any[]) => c[0] === tech.uid).map((c: any[]) => c[1].data.orderIds[0])).toEqual([ids[0], ids[2]]);
+
+    t.clock.advance(t.config.redispatchEveryMs);
+    await t.jobs.runDue();
+    expect(await techOf(ids[1])).toBe(tech.uid);
+  });
+
   it('takes the store’s word over the index on who is on duty, and offers the order to the next', async () => {
     const near = await technician(t);
     const next = await technician(t);
@@ -155,12 +219,13 @@ describe.each(storeKinds)('dispatch of paid orders (%s)', (store) => {
     await t.services.dispatcher.orderPaid(first._id);
     expect(await techOf(first._id)).toBe(next.uid);
     // and the index has forgotten them: a second order does not ask about them again
-    const get = vi.spyOn(t.store.collection('users'), 'get');
+    const find = vi.spyOn(t.store.collection('users'), 'find');
     const second = await paidOrder(t, customer.uid);
     await t.services.dispatcher.orderPaid(second._id);
     expect(await techOf(second._id)).toBe(next.uid);
-    expect(get.mock.calls.map((c) => c[0])).not.toContain(near.uid);
-    expect(get.mock.calls.map((c) => c[0])).toContain(next.uid);
+    const asked = JSON.stringify(find.mock.calls.map((c) => c[0]));
+    expect(asked).not.toContain(near.uid);
+    expect(asked).toContain(next.uid);
   });
 
   it('never takes an order that is already assigned or no longer paid', async () => {

@@ -43,7 +43,7 @@ describe('orders.balancePay', () => {
   beforeEach(() => w.setPwd(w.alice.token));
 
   it('pays with a balance equal to the total, in one go: order, balance, movement, coupon', async () => {
-    const orderPaid = vi.spyOn(w.t.services.dispatcher, 'orderPaid');
+    const ordersPaid = vi.spyOn(w.t.services.dispatcher, 'ordersPaid');
     const cp = await w.coupon(w.alice.uid);
     const id = await w.order(w.alice.token, { couponId: cp, totalPrice: 2500 });
     await w.credit(w.alice.uid, 2500);
@@ -56,7 +56,7 @@ describe('orders.balancePay', () => {
     expect(flow).toMatchObject({ change_money: 2500, orderId: id, create_times: w.t.clock.now() });
     // handed to the dispatcher after the reply
     await w.t.services.paidOrders.idle();
-    expect(orderPaid).toHaveBeenCalledWith(id);
+    expect(ordersPaid).toHaveBeenCalledWith([id]);
 
     const again = await pay(id);
     expect(again.errMsg).toBe('订单已支付');

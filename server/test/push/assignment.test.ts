@@ -62,12 +62,12 @@ describe.each(storeKinds)('a new order reaching a technician whose app is closed
     const frames: string[] = [];
     t.services.push.attach(tech.uid, { send: (f) => frames.push(f), close() {} });
 
-    // the customer's message is written after the technician's
+    // the customer's message is written with the technician's
     const outbox = t.services.outbox;
-    const add = outbox.add.bind(outbox);
-    const failing = vi.spyOn(outbox, 'add').mockImplementation(async (tx, msg) => {
-      if ((msg.data as { uid?: string }).uid === customer.uid) throw new Error('disk full');
-      return add(tx, msg);
+    const addMany = outbox.addMany.bind(outbox);
+    const failing = vi.spyOn(outbox, 'addMany').mockImplementation(async (tx, msgs) => {
+      if (msgs.some((m) => (m.data as { uid?: string }).uid === customer.uid)) throw new Error('disk full');
+      return addMany(tx, msgs);
     });
     await t.services.dispatcher.orderPaid(order._id).catch(() => {});
     failing.mockRestore();
