@@ -24,6 +24,7 @@ import { objectRoutes } from './rpc/dispatch.js';
 import { callerHook, decorateCaller } from './http/caller.js';
 import { fastifyRefusal, sendRouteRefusal, statusOf } from './http/refusals.js';
 import { edgeCheck } from './http/edge.js';
+import { installJsonBodies } from './http/json-body.js';
 import { installLoadShedding, pressureFromConfig, type PressureSignal } from './http/load-shed.js';
 import { installGatewayLimits, LIMITED_ROUTES } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
@@ -156,16 +157,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     });
 
     app.setErrorHandler(handleError);
-    // text/plain bodies (beacons, simple clients) are read as JSON too, never as bare text
-    app.removeContentTypeParser('text/plain');
-    app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
-      try {
-        done(null, body === '' ? undefined : JSON.parse(body as string));
-      } catch (err) {
-        (err as FastifyError).statusCode = 400;
-        done(err as Error, undefined);
-      }
-    });
+    installJsonBodies(app);
     let shuttingDown = false;
     // Without a configured PUBLIC_URL, addresses we hand out (signed file links) follow the port we got.
     const publicUrlGiven = opts.config?.publicUrl !== undefined || !!process.env.PUBLIC_URL;

@@ -48,17 +48,61 @@ export function inlineScriptSources(appDist: string | undefined, now: () => numb
   };
 }
 
+const COMPRESS_THRESHOLD = 1024;
+
+/** Whether a reply body is certainly under the compression threshold (a string takes at most 3 bytes a unit). */
+export function belowThreshold(payload: unknown, threshold = COMPRESS_THRESHOLD): boolean {
+  if (payload === null || payload === undefined) return true;
+  if (typeof payload === 'string') return payload.length * 3 < threshold || Buffer.byteLength(payload) < threshold;
+  return Buffer.isBuffer(payload) && payload.length < threshold;
+}
+
+type Hook = (...args: never[]) => unknown;
+type OnSend = (
+  this: unknown,
+  req: unknown,
+  res: unknown,
+  payload: unknown,
+  done: (err: Error | null, payload?: unknown) => void,
+) => void;
+const hookList = <T extends Hook>(h: T | T[] | undefined): T[] => (h === undefined ? [] : Array.isArray(h) ? h : [h]);
+
 /**
  * Brotli or gzip for every reply worth it (API JSON included), chosen from Accept-Encoding.
  * Register before the routes: the plug-in attaches itself to routes as they are added.
  * Request bodies are not inflated, so body limits count what actually arrives.
+ *
+ * Most API replies are a few hundred bytes, which the plug-in leaves as they are, but only after reading
+ * the reply's headers and the request's Accept-Encoding. So its hook on each route first looks at the
+ * size alone and lets a reply under the threshold pass at once, as the plug-in would; and its hook that
+ * offers `reply.compress` (a stream API nothing here uses) is left off the routes.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
+  // how many hooks a route had before the plug-in added its own: its onRoute hook runs between these two
+  const before = new WeakMap<object, { onRequest: number; onSend: number }>();
+  app.addHook('onRoute', (route) => {
+    before.set(route, { onRequest: hookList(route.onRequest).length, onSend: hookList(route.onSend).length });
+  });
   await app.register(fastifyCompress, {
     global: true,
     globalDecompression: false,
     encodings: ['br', 'gzip'],
-    threshold: 1024,
+    threshold: COMPRESS_THRESHOLD,
+  });
+  app.addHook('onRoute', (route) => {
+    const had = before.get(route);
+    if (!had) return;
+    const onRequest = hookList(route.onRequest);
+    if (onRequest.length === had.onRequest + 1) route.onRequest = onRequest.slice(0, had.onRequest);
+    const onSend = hookList(route.onSend) as unknown as OnSend[];
+    route.onSend = onSend.map((hook, i) =>
+      i < had.onSend
+        ? hook
+        : function compressWorthIt(this: unknown, ...[req, res, payload, done]: Parameters<OnSend>) {
+            if (belowThreshold(payload)) return done(null, payload);
+            return hook.call(this, req, res, payload, done);
+          },
+    ) as never;
   });
 }
 

@@ -54,6 +54,38 @@ describe('bad input', () => {
     ['empty JSON body', '/api/objects/probe/echo', '', undefined, 400, 'BAD_JSON'],
     ['text that is not JSON', '/api/objects/probe/echo', 'args=1', { 'content-type': 'text/plain' }, 400, 'BAD_JSON'],
     [
+      'a prototype member',
+      '/api/objects/probe/echo',
+      '{"args":[{"n":1,"__proto__":{"n":2}}]}',
+      undefined,
+      400,
+      'BAD_JSON',
+    ],
+    [
+      'an escaped prototype member',
+      '/api/objects/probe/echo',
+      '{"args":[],"\\u005f_proto__":{}}',
+      undefined,
+      400,
+      'BAD_JSON',
+    ],
+    [
+      'a constructor with a prototype',
+      '/api/objects/probe/echo',
+      '{"args":[],"constructor":{"prototype":{}}}',
+      undefined,
+      400,
+      'BAD_JSON',
+    ],
+    [
+      'a prototype member as text',
+      '/api/objects/probe/echo',
+      '{"__proto__":[]}',
+      { 'content-type': 'text/plain' },
+      400,
+      'BAD_JSON',
+    ],
+    [
       'a form instead of JSON',
       '/api/objects/probe/echo',
       'args=1',
@@ -77,6 +109,21 @@ describe('bad input', () => {
     expect(json.errCode).toBe(code);
     expect(json.errMsg).toMatch(/[\u4e00-\u9fff]/);
     expect(res.body).not.toMatch(/FST_|at \S+\.js|node_modules/);
+  });
+
+  it.each([
+    ['a byte-order mark', '\ufeff{"args":[{"n":3}]}', undefined],
+    ['member names written with escapes', '{"\\u0061rgs":[{"n":3}]}', undefined],
+    [
+      '"constructor" and "__proto__" as plain values',
+      '{"args":[{"n":3,"constructor":"x"}],"v":"__proto__"}',
+      undefined,
+    ],
+    ['text', '{"args":[{"n":3}]}', { 'content-type': 'text/plain;charset=UTF-8' }],
+  ])('takes a JSON body with %s', async (_what, body, headers) => {
+    const res = await post('/api/objects/probe/echo', body, headers);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ errCode: 0, errMsg: '', data: { n: 3, uid: null } });
   });
 
   it('names the offending argument in Chinese', async () => {

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { tempDataDir } from '../../src/app.js';
 import { installSecurityHeaders } from '../../src/http/security-headers.js';
-import { inlineScriptSources } from '../../src/http/static-files.js';
+import { belowThreshold, inlineScriptSources } from '../../src/http/static-files.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 
 let t: TestApp | undefined;
@@ -87,6 +88,24 @@ describe('serving the built app', () => {
     await app.close();
   });
 
+  it('tells a reply under the compression threshold by its size as the plug-in counts it', () => {
+    const payloads: unknown[] = [
+      null,
+      undefined,
+      '',
+      'a'.repeat(1023),
+      'a'.repeat(1024),
+      '车'.repeat(341),
+      '车'.repeat(342),
+      '😀'.repeat(255),
+      '😀'.repeat(256),
+      Buffer.alloc(1023),
+      Buffer.alloc(1024),
+    ];
+    for (const p of payloads) expect(belowThreshold(p)).toBe(p == null || Buffer.byteLength(p as string) < 1024);
+    expect(belowThreshold(Readable.from(['x']))).toBe(false);
+  });
+
   it('compresses API replies worth it, leaves small ones, and never inflates a request body', async () => {
     t = await createTestApp({ seed: true });
     const big = await t.app.inject({
@@ -101,6 +120,17 @@ describe('serving the built app', () => {
     const small = await t.app.inject({ method: 'GET', url: '/api/health', headers: { 'accept-encoding': 'br' } });
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json()).toMatchObject({ ok: true });
+    const read = (limit: number) =>
+      t!.app.inject({
+        method: 'POST',
+        url: '/api/db/read',
+        headers: { 'accept-encoding': 'br' },
+        payload: { collection: 'carProject', limit },
+      });
+    const one = await read(1);
+    expect(one.headers['content-encoding']).toBeUndefined();
+    expect(one.json().data).toHaveLength(1);
+    expect((await read(100)).headers['content-encoding']).toBe('br');
 
     // a compressed body is taken as it arrives (so size limits count what is sent), not inflated
     const packed = await t.app.inject({
