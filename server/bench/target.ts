@@ -131,6 +131,8 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
       technicianMobile: `139${String(i).padStart(8, '0')}`,
     }));
     await insertChunked('users', users);
+    // a server that has been running has its dispatch index built: the load measures reports, not that
+    await built!.services.dispatcher.reload();
     return commands.tokens({ uids: users.map((u) => u._id) });
   },
 

@@ -21,8 +21,10 @@ import {
 import type { Doc, Store } from '../store/types.js';
 import { isPostgresUrl } from '../store/index.js';
 import { ActiveCounts } from './active-counts.js';
+import { wgs84ToGcj02 } from './geo.js';
 import { DutyGrid, type Candidate } from './grid.js';
 import {
+  cityLookupDue,
   cityOfPoint,
   nextPosition,
   POSITIONS,
@@ -43,13 +45,12 @@ export interface Dispatcher extends BatchDispatchPort {
   ordersPaid(orderIds: string[]): Promise<void>;
   /** Called when a technician goes on duty or reports a position: picks up waiting orders. */
   technicianAvailable(uid: string): Promise<void>;
-  /** A device position (WGS-84) of an on-duty technician: stored, indexed, waiting orders picked up. */
-  positionReported(uid: string, wgsLon: number, wgsLat: number): Promise<void>;
   /**
-   * Whether the account is a technician on duty, as the store says now: a role taken away or the
-   * switch moved by an operator (or any other process) counts from the next report.
+   * A device position (WGS-84) of a technician: when the store says, as it is written, that they
+   * are on duty it is stored and indexed and waiting orders are picked up; answers what it said
+   * (nothing is stored for 'off' or 'none').
    */
-  dutyOf(uid: string): Promise<Duty>;
+  positionReported(uid: string, wgsLon: number, wgsLat: number): Promise<Duty>;
   /** The duty switch moved: the position record and the index follow. */
   dutyChanged(uid: string, online: boolean): Promise<void>;
   /**
@@ -89,6 +90,20 @@ export const isTechnician = (u: { role?: unknown } | null | undefined): boolean 
   !!u && Array.isArray(u.role) && u.role.includes(TECHNICIAN_ROLE);
 
 export const isOnDuty = (u: UserDoc | null | undefined): boolean => isTechnician(u) && u!.is_online === 1;
+
+const DUTY_FIELDS = ['role', 'is_online'];
+
+/**
+ * Whether each account is a technician on duty, as the store says now: just the two fields, read
+ * in one statement for all of them (inside the caller's transaction when there is one).
+ */
+export async function dutiesOf(store: Store, uids: string[]): Promise<Map<string, Duty>> {
+  const out = new Map<string, Duty>();
+  for (const [uid, [role, is_online]] of await store.collection('users').getFields(uids, DUTY_FIELDS)) {
+    out.set(uid, !isTechnician({ role }) ? 'none' : is_online === 1 ? 'on' : 'off');
+  }
+  return out;
+}
 
 const knownSex = (tech: UserDoc) => {
   const sex = Number(tech.technicianSex);
@@ -357,7 +372,7 @@ export function createDispatcher(
       throw err;
     }));
 
-  const writer = new PositionWriter(store, (docs) => {
+  const writer = new PositionWriter(store, dutiesOf, (docs) => {
     const fresh: Array<[string, number, number, string, number]> = [];
     for (const d of docs) {
       last.set(d._id, d);
@@ -532,17 +547,20 @@ export function createDispatcher(
     },
     async positionReported(uid, wgsLon, wgsLat) {
       await ready();
-      const prev = last.get(uid) ?? (await store.collection<PositionDoc>(POSITIONS).get(uid));
-      const doc = await nextPosition(ports.geocoder, prev, uid, wgsLon, wgsLat, clock.now());
-      await writer.write(doc);
+      const [lon, lat] = wgs84ToGcj02(wgsLon, wgsLat);
+      let prev = last.get(uid);
+      if (!prev || cityLookupDue(prev, lon, lat)) {
+        // the geocoder is asked only for a technician on duty (the write checks again)
+        const duty = (await dutiesOf(store, [uid])).get(uid) ?? 'none';
+        if (duty !== 'on') return duty;
+        prev ??= (await store.collection<PositionDoc>(POSITIONS).get(uid)) ?? undefined;
+      }
+      const doc = await nextPosition(ports.geocoder, prev, uid, lon, lat, clock.now());
+      const duty = await writer.write(doc);
       // a dispatch problem must not refuse the report (a refusal would end the technician's loop)
-      if (doc.citycode && waiting.mayHave(doc.citycode))
+      if (duty === 'on' && doc.citycode && waiting.mayHave(doc.citycode))
         await pickUp(doc.citycode).catch((err) => log.error({ err, uid }, 'dispatch on technician report failed'));
-    },
-    async dutyOf(uid) {
-      const u = await store.collection<UserDoc>('users').get(uid);
-      if (!isTechnician(u)) return 'none';
-      return u!.is_online === 1 ? 'on' : 'off';
+      return duty;
     },
     async dutyChanged(uid, online) {
       await ready();

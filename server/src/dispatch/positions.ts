@@ -1,6 +1,6 @@
 import type { Geocoder } from '../providers/geocoder.js';
 import type { Store } from '../store/types.js';
-import { distanceM, wgs84ToGcj02 } from './geo.js';
+import { distanceM } from './geo.js';
 
 /**
  * One document per technician (`_id` = uid): the last reported position, GCJ-02, to six decimals
@@ -40,23 +40,27 @@ export async function cityOfPoint(geocoder: Geocoder, lon: number, lat: number):
   }
 }
 
+/** Whether a report at GCJ-02 (lon, lat) needs the geocoder: no position yet, no city, or far from where it was looked up. */
+export function cityLookupDue(prev: PositionDoc | null | undefined, lon: number, lat: number): boolean {
+  return !prev || prev.citycode === null || distanceM(prev.geoLon, prev.geoLat, lon, lat) > REGEOCODE_AFTER_M;
+}
+
 /**
- * The position document a device report (WGS-84) becomes, given the technician's previous one: the
- * city is looked up again only when there was none or the technician moved far from where it was.
+ * The position document a report at GCJ-02 (lon, lat) becomes, given the technician's previous one:
+ * the city is looked up again only when `cityLookupDue`.
  */
 export async function nextPosition(
   geocoder: Geocoder,
   prev: PositionDoc | null | undefined,
   uid: string,
-  wgsLon: number,
-  wgsLat: number,
+  lon: number,
+  lat: number,
   now: number,
 ): Promise<PositionDoc> {
-  const [lon, lat] = wgs84ToGcj02(wgsLon, wgsLat);
   let citycode = prev?.citycode ?? null;
   let geoLon = prev?.geoLon ?? lon;
   let geoLat = prev?.geoLat ?? lat;
-  if (!prev || citycode === null || distanceM(geoLon, geoLat, lon, lat) > REGEOCODE_AFTER_M) {
+  if (cityLookupDue(prev, lon, lat)) {
     citycode = await cityOfPoint(geocoder, lon, lat);
     geoLon = lon;
     geoLat = lat;
@@ -65,23 +69,36 @@ export async function nextPosition(
 }
 
 /**
+ * Which of these technicians may have their position stored, read inside the transaction that
+ * stores it: those it leaves out (or maps to anything but 'on') are not written.
+ */
+export type DutyCheck = (tx: Store, uids: string[]) => Promise<Map<string, 'on' | 'off' | 'none'>>;
+
+type Waiter = (err: unknown, duty?: 'on' | 'off' | 'none') => void;
+
+/**
  * Group commit for position reports: every write joins the batch being gathered and resolves once
  * that batch is committed, so a report is durable when it is answered, yet a thousand reports
- * arriving together cost one commit (one upsert per technician, the latest report winning).
+ * arriving together cost one commit (one upsert per technician, the latest report winning). The
+ * batch's transaction first reads, in one statement, whether each technician is on duty, and
+ * stores only theirs: every report is checked against the store as it is written, and a position
+ * never outlives a duty switch committed before it.
  */
 export class PositionWriter {
-  private queue = new Map<string, { doc: PositionDoc; waiters: Array<(err?: unknown) => void> }>();
+  private queue = new Map<string, { doc: PositionDoc; waiters: Waiter[] }>();
   private running = false;
 
   constructor(
     private readonly store: Store,
+    private readonly dutyOf: DutyCheck,
     private readonly onCommitted: (docs: PositionDoc[]) => void = () => {},
   ) {}
 
-  write(doc: PositionDoc): Promise<void> {
+  /** Stores the position when the store says the technician is on duty; answers what it said. */
+  write(doc: PositionDoc): Promise<'on' | 'off' | 'none'> {
     return new Promise((resolve, reject) => {
       const queued = this.queue.get(doc._id);
-      const done = (err?: unknown) => (err ? reject(err) : resolve());
+      const done: Waiter = (err, duty) => (err ? reject(err) : resolve(duty ?? 'none'));
       if (queued) {
         queued.doc = doc;
         queued.waiters.push(done);
@@ -100,21 +117,30 @@ export class PositionWriter {
     while (this.queue.size > 0) {
       const batch = this.queue;
       this.queue = new Map();
-      const docs = [...batch.values()].map((b) => b.doc);
       let failure: unknown;
+      let duty = new Map<string, 'on' | 'off' | 'none'>();
+      let stored: PositionDoc[] = [];
       try {
-        await this.store.transaction((tx) => tx.collection<PositionDoc>(POSITIONS).upsertMany(docs));
+        await this.store.transaction(async (tx) => {
+          duty = await this.dutyOf(tx, [...batch.keys()]);
+          stored = [];
+          for (const b of batch.values()) if (duty.get(b.doc._id) === 'on') stored.push(b.doc);
+          if (stored.length > 0) await tx.collection<PositionDoc>(POSITIONS).upsertMany(stored);
+        });
       } catch (err) {
         failure = err ?? new Error('position write failed');
       }
-      if (!failure) {
+      if (!failure && stored.length > 0) {
         try {
-          this.onCommitted(docs);
+          this.onCommitted(stored);
         } catch {
           // the index is a convenience; the reports are stored
         }
       }
-      for (const b of batch.values()) for (const w of b.waiters) w(failure);
+      for (const [uid, b] of batch) {
+        const d = duty.get(uid) ?? 'none';
+        for (const w of b.waiters) w(failure, d);
+      }
     }
     this.running = false;
   }

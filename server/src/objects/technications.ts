@@ -59,11 +59,10 @@ export default implement(
       return reply({ is_online }, is_online === 1 ? '已上线接单' : '已下线');
     },
     updateLocation: async (ctx, [{ lat, long }]) => {
-      // every 10 s from every technician on duty: answered from memory while the duty switch stays put
-      const duty = await ctx.services.dispatcher.dutyOf(ctx.uid);
+      // every 10 s from every technician on duty: the store's word on duty is read as the position is written
+      const duty = await ctx.services.dispatcher.positionReported(ctx.uid, long, lat);
       if (duty === 'none') throw new AppError('NOT_TECHNICIAN', '您还不是技师');
       if (duty === 'off') throw new AppError('NOT_ON_DUTY', '您当前未上线');
-      await ctx.services.dispatcher.positionReported(ctx.uid, long, lat);
       // customers of the technician's orders still to serve see them coming
       await ctx.services.tracking.reported(ctx.uid, long, lat);
       return null;

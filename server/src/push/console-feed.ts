@@ -85,8 +85,9 @@ export function dispatcherWithFeed(d: Dispatcher, feed: ConsoleFeed): Dispatcher
       return d.ordersPaid(orderIds);
     },
     async positionReported(uid, lon, lat) {
-      await d.positionReported(uid, lon, lat);
-      feed.signal('technicians');
+      const duty = await d.positionReported(uid, lon, lat);
+      if (duty === 'on') feed.signal('technicians');
+      return duty;
     },
     async dutyChanged(uid, online) {
       await d.dutyChanged(uid, online);
@@ -94,7 +95,6 @@ export function dispatcherWithFeed(d: Dispatcher, feed: ConsoleFeed): Dispatcher
     },
     technicianAvailable: (uid) => d.technicianAvailable(uid),
     choose: (order) => d.choose(order),
-    dutyOf: (uid) => d.dutyOf(uid),
     reload: () => d.reload(),
     close: () => d.close(),
   };

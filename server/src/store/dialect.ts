@@ -84,6 +84,10 @@ export abstract class Dialect {
   abstract isDuplicate(err: unknown): boolean;
   abstract limitClause(p: Params, skip: number, limit: number | undefined): string;
   abstract orderTerm(field: string, direction: 'asc' | 'desc'): string;
+  /** One JSON array of the values at these top-level fields (null where missing), keeping their JSON types. */
+  abstract fieldsAt(fields: string[]): string;
+  /** What `fieldsAt` selected, as values. */
+  abstract readFields(raw: unknown): unknown[];
   /** A field's value as text (NULL when missing), for grouping. */
   abstract textAt(path: string[]): string;
   /** Whether `refIds` exists: a page and the records it refers to are read in one statement. */

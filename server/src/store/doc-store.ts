@@ -2,13 +2,16 @@ import { createHash, randomBytes } from 'node:crypto';
 import { AppError } from '../errors.js';
 import type { Conn, Engine } from './engine.js';
 import { isSealed, toFilter } from './filter/where.js';
-import { checkCollection, checkField, invalidQuery } from './names.js';
+import { checkCollection, checkField, invalidQuery, isStorableText } from './names.js';
 import type { Collection, Doc, FilterNode, FilterVars, NewDoc, QueryOptions, Store, TextRef, Update, WhereInput } from './types.js';
 import type { OrderBy } from '@vantiro/contracts';
 import { ScopedStorage } from './scoped-storage.js';
 
 /** 24 hex characters, like the ids the app is used to. */
 export const newId = () => randomBytes(12).toString('hex');
+
+/** Ids per statement of `getFields` (a power of two). */
+const FIELDS_PER_READ = 512;
 
 const duplicate = () => new AppError('DUPLICATE_KEY', '记录已存在');
 
@@ -341,6 +344,38 @@ class DocCollection implements Collection<Doc> {
     }
     const [row] = await this.all(this.getSql, [id]);
     return row ? this.toDoc(row) : null;
+  }
+
+  private readonly fieldsSql = new Map<string, string>();
+
+  async getFields(ids: string[], fields: string[]): Promise<Array<[string, unknown[]]>> {
+    if (fields.length === 0 || fields.length > 20) throw invalidQuery('字段不合法');
+    for (const f of fields) if (checkField(f).includes('.')) throw invalidQuery('字段不合法');
+    // an id no stored text can equal is found nowhere (and would only make PostgreSQL fail)
+    const wanted = ids.filter((id) => typeof id === 'string' && isStorableText(id));
+    const out: Array<[string, unknown[]]> = [];
+    for (let i = 0; i < wanted.length; i += FIELDS_PER_READ) {
+      const part = wanted.slice(i, i + FIELDS_PER_READ);
+      // padded to a power of two with the last id, so a few statement texts serve every count
+      let n = 1;
+      while (n < part.length) n *= 2;
+      while (part.length < n) part.push(part[part.length - 1]);
+      const key = `${fields.join(',')}|${n}`;
+      let sql = this.fieldsSql.get(key);
+      if (!sql) {
+        const p = this.d.params();
+        const where = n === 1 ? `_id = ${p.add(part[0])}` : `_id IN (${part.map((id) => p.add(id)).join(', ')})`;
+        sql = `SELECT _id, ${this.d.fieldsAt(fields)} AS v FROM ${this.table} WHERE ${where}`;
+        if (this.fieldsSql.size >= 100) this.fieldsSql.clear();
+        this.fieldsSql.set(key, sql);
+      }
+      for (const row of await this.all(sql, part)) {
+        const values = this.d.readFields(row.v);
+        if (values.length > fields.length) values.length = fields.length;
+        out.push([row._id as string, values]);
+      }
+    }
+    return out;
   }
 
   async count(where?: WhereInput, vars?: FilterVars): Promise<number> {

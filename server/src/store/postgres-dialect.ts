@@ -69,6 +69,13 @@ export class PostgresDialect extends Dialect {
     return `${X(field.split('.'))} ${direction === 'desc' ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}`;
   }
 
+  fieldsAt(fields: string[]): string {
+    return `jsonb_build_array(${fields.map((f) => X([f])).join(', ')})`;
+  }
+  readFields(raw: unknown): unknown[] {
+    return (typeof raw === 'string' ? JSON.parse(raw) : raw) as unknown[];
+  }
+
   textAt(path: string[]): string {
     return `(doc #>> ${arr(path)})`;
   }

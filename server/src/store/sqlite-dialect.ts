@@ -74,6 +74,16 @@ export class SqliteDialect extends Dialect {
     return `${X(field.split('.'))} ${direction.toUpperCase()}`;
   }
 
+  fieldsAt(fields: string[]): string {
+    // with two paths or more json_extract answers one JSON array and keeps true/false apart from 1/0
+    const paths = fields.map((f) => jpath([f]));
+    if (paths.length === 1) paths.push(paths[0]);
+    return `json_extract(doc, ${paths.join(', ')})`;
+  }
+  readFields(raw: unknown): unknown[] {
+    return JSON.parse(raw as string) as unknown[];
+  }
+
   textAt(path: string[]): string {
     return `CAST(${X(path)} AS TEXT)`;
   }

@@ -74,6 +74,12 @@ export interface Collection<T extends Doc = Doc> {
   ): Promise<{ rows: Array<[string, string]>; refs: Array<Array<[string, string]>> }>;
   readonly joinsInOneStatement: boolean;
   get(id: string): Promise<T | null>;
+  /**
+   * Just these top-level fields of the documents with these ids, in one statement that never
+   * parses the rest of a document: `[_id, [value of each field, null when missing]]` for each id
+   * found, in no particular order.
+   */
+  getFields(ids: string[], fields: string[]): Promise<Array<[string, unknown[]]>>;
   count(where?: WhereInput, vars?: FilterVars): Promise<number>;
   /**
    * Counts the matching documents per combination of the values of `fields`,

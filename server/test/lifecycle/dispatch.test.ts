@@ -276,6 +276,38 @@ describe('duty switch and position reports', () => {
     expect((await report(t, tech.token, SY)).errCode).toBe('NOT_TECHNICIAN');
   });
 
+  it('answers each report of a burst by the store’s duty at the write, keeps only on-duty positions, and asks the geocoder only for them', async () => {
+    const [on, off, gone] = [await technician(t), await technician(t), await technician(t)];
+    const plain = await user(t);
+    for (const x of [on, off, gone]) expect((await report(t, x.token, SY)).errCode).toBe(0);
+    const positions = t.store.collection('technician-positions');
+    const [offBefore, goneBefore] = [await positions.get(off.uid), await positions.get(gone.uid)];
+    await t.store.collection('users').updateById(off.uid, { $set: { is_online: 0 } });
+    await t.store.collection('users').updateById(gone.uid, { $set: { role: [] } });
+    const reverse = vi.spyOn(t.services.geocoder, 'reverse');
+    // near: the city is kept from the last report; far: it would be looked up again
+    const [near, far] = [east(SY, 0.2), east(SY, 5)];
+    const answers = await Promise.all(
+      [on, off, gone, plain].flatMap((x) => [report(t, x.token, near), report(t, x.token, far)]),
+    );
+    expect(answers.map((a) => a.errCode)).toEqual([
+      0,
+      0,
+      'NOT_ON_DUTY',
+      'NOT_ON_DUTY',
+      'NOT_TECHNICIAN',
+      'NOT_TECHNICIAN',
+      'NOT_TECHNICIAN',
+      'NOT_TECHNICIAN',
+    ]);
+    expect(reverse).toHaveBeenCalledTimes(1);
+    expect(await positions.get(off.uid)).toEqual(offBefore);
+    expect(await positions.get(gone.uid)).toEqual(goneBefore);
+    expect(await positions.get(plain.uid)).toBeNull();
+    const mine = await positions.get(on.uid);
+    expect([near.lon, far.lon].some((lon) => Math.abs(Number(mine!.lon) - lon) < 1e-4)).toBe(true);
+  });
+
   it.each([[{ lat: 91, long: 123 }], [{ lat: 'abc', long: 123 }], [{ long: 123 }]])(
     'refuses a malformed report %j',
     async (pos) => {

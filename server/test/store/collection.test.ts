@@ -113,6 +113,35 @@ describe.each(engines)('collection on $name', ({ open }) => {
     ]);
   });
 
+  it('reads just the named fields of many ids in one call, each with its own JSON type', async () => {
+    const c = store.collection('users');
+    await c.insertMany([
+      { _id: 'a', role: ['technician'], is_online: 1, big: 'x'.repeat(1000) },
+      { _id: 'b', role: 'technician', is_online: true },
+      { _id: 'c', is_online: 0, role: { nested: [1, '二'] } },
+      { _id: 'd', role: null },
+    ]);
+    const read = async (ids: string[], fields: string[]) =>
+      Object.fromEntries(await c.getFields(ids, fields));
+    expect(await read(['a', 'b', 'c', 'd', 'missing', 'a'], ['role', 'is_online'])).toEqual({
+      a: [['technician'], 1],
+      // true stays apart from 1, a missing field and a stored null both read as null
+      b: ['technician', true],
+      c: [{ nested: [1, '二'] }, 0],
+      d: [null, null],
+    });
+    expect(await read(['c'], ['is_online'])).toEqual({ c: [0] });
+    expect(await c.getFields([], ['role'])).toEqual([]);
+    // more ids than one statement takes, every one found once
+    const many = Array.from({ length: 700 }, (_, i) => ({ _id: `m${i}`, n: i }));
+    await c.insertMany(many);
+    const got = await c.getFields(many.map((m) => m._id), ['n']);
+    expect(got).toHaveLength(700);
+    expect(got.every(([id, [n]]) => id === `m${n}`)).toBe(true);
+    for (const bad of [['a.b'], ["x') --"], [], ['__proto__']])
+      await expect(c.getFields(['a'], bad)).rejects.toMatchObject({ code: 'INVALID_QUERY' });
+  });
+
   it('removes by filter and by id', async () => {
     const c = store.collection('car');
     const [a] = await c.insertMany([{ uid: 'u1' }, { uid: 'u1' }, { uid: 'u2' }]);
