@@ -576,6 +576,8 @@ async function payRows(engine: string, target: Target, port: number) {
     // the server may still be working through requests whose clients gave up: let it finish first
     const { waitedMs } = await target.call<{ waitedMs: number }>('quiet', { users: 500 });
     if (waitedMs > 1500) rows[rows.length - 1].note = `the server went on paying for ${(waitedMs / 1000).toFixed(0)} s after the clients gave up`;
+    const d = await target.call<{ drainedMs: number; unassigned: number }>('dispatched', { users: 500 });
+    console.log(`  (dispatch done ${(d.drainedMs / 1000).toFixed(1)} s later; ${d.unassigned} paid orders of the pay users without a technician so far)`);
   }
   const money = await target.call<{ paid: number; movements: number; ok: boolean; problems: string[] }>('money', {
     users: 500,

@@ -243,6 +243,22 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
     }
   },
 
+  /**
+   * Once the dispatch queue has run dry (a minute at most): how long that took and how many paid
+   * orders of the pay users still have no technician (left to the waiting-order job).
+   */
+  async dispatched(m: { users: number }) {
+    const t0 = Date.now();
+    await Promise.race([built!.services.paidOrders.idle(), new Promise((r) => setTimeout(r, 60_000))]);
+    const uids = Array.from({ length: m.users }, (_, i) => `pay${i}`);
+    const unassigned = await store!.collection('orders').count({
+      uid: { $in: uids },
+      status: 2,
+      $or: [{ technicianId: { $exists: false } }, { technicianId: '' }],
+    });
+    return { drainedMs: Date.now() - t0, unassigned };
+  },
+
   /** Whether every pay user's balance equals the initial one less what its paid orders cost, movement by movement. */
   async money(m: { users: number; initial: number }) {
     const uids = Array.from({ length: m.users }, (_, i) => `pay${i}`);

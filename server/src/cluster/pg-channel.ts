@@ -4,6 +4,8 @@ import type { Logger } from 'pino';
 /** NOTIFY carries at most 8000 bytes. */
 export const MAX_NOTIFY_BYTES = 7900;
 const RECONNECT_MS = 1000;
+/** Notifications sent in one statement at most. */
+const NOTIFY_PER_STATEMENT = 100;
 
 /**
  * One PostgreSQL notification channel shared by every process on the same database: `publish` sends
@@ -58,9 +60,39 @@ export class PgChannel {
     if (again) this.onReconnect();
   }
 
-  async publish(payload: string): Promise<void> {
-    if (this.closed) return;
-    await this.pool.query('SELECT pg_notify($1, $2)', [this.channel, payload]);
+  /** Notifications waiting while the one connection sends the previous ones. */
+  private outgoing: Array<{ payload: string; sent: () => void; failed: (err: unknown) => void }> = [];
+  private sending = false;
+
+  /**
+   * Sends at once when nothing is on its way; what is published meanwhile goes together in one
+   * statement (in order, so listeners hear them as published).
+   */
+  publish(payload: string): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((sent, failed) => {
+      this.outgoing.push({ payload, sent, failed });
+      if (!this.sending) this.send();
+    });
+  }
+
+  private send() {
+    // identical payloads within one transaction reach listeners once: such a repeat starts the next statement
+    const seen = new Set<string>();
+    let n = 0;
+    while (n < this.outgoing.length && n < NOTIFY_PER_STATEMENT && !seen.has(this.outgoing[n].payload))
+      seen.add(this.outgoing[n++].payload);
+    const batch = this.outgoing.splice(0, n);
+    this.sending = batch.length > 0;
+    if (!this.sending) return;
+    const sql = 'SELECT ' + batch.map((_, i) => `pg_notify($1, $${i + 2})`).join(', ');
+    this.pool
+      .query(sql, [this.channel, ...batch.map((b) => b.payload)])
+      .then(
+        () => batch.forEach((b) => b.sent()),
+        (err) => batch.forEach((b) => b.failed(err)),
+      )
+      .finally(() => this.send());
   }
 
   /** Resolves once this process hears the channel. */

@@ -125,43 +125,33 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   const ready = () => (indexed ??= col().ensureIndex(['state', 'dueAt']));
 
-  async function deliver(msg: StoredMessage): Promise<boolean> {
-    const topic = topics.get(msg.topic);
-    const now = clock.now();
-    const claim = randomBytes(8).toString('hex');
-    // A message without a handler here waits for a process that has one.
-    const ok = await col().updateById(
-      msg._id,
-      { $set: { claim, dueAt: now + (topic ? claimMs : 60_000) }, ...(topic ? { $inc: { attempts: 1 } } : {}) },
-      { state: 'pending', dueAt: { $lte: now } },
-    );
-    if (!ok || !topic) {
-      if (ok) log.warn({ topic: msg.topic, id: msg._id }, 'outbox message without a handler');
-      return false;
-    }
-    const attempts = (msg.attempts ?? 0) + 1;
+  /** What a handler said, and what is written for it (a claimed message's verdict). */
+  async function verdictOf(msg: StoredMessage, attempts: number, claim: string): Promise<Delivery> {
+    const topic = topics.get(msg.topic)!;
     let verdict: Delivery;
     try {
       verdict = (await topic.handler({ ...msg, attempts, claim })) ?? { result: 'done' };
     } catch (err) {
       verdict = { result: 'retry', error: err instanceof Error ? err.message : String(err) };
     }
-    const at = clock.now();
     if (verdict.result === 'retry' && attempts >= topic.opts.maxAttempts) {
       verdict = { result: 'dead', error: verdict.error ?? 'gave up' };
     }
+    return verdict;
+  }
+
+  async function settle(msg: StoredMessage, attempts: number, claim: string, verdict: Delivery) {
+    const at = clock.now();
     const guard = { claim };
-    if (verdict.result === 'done') {
-      await col().updateById(msg._id, { $set: { state: 'done', doneAt: at }, $unset: ['claim', 'lastError'] }, guard);
-    } else if (verdict.result === 'dead') {
+    if (verdict.result === 'dead') {
       log.error({ topic: msg.topic, id: msg._id, attempts, error: verdict.error }, 'outbox message given up');
       await col().updateById(
         msg._id,
         { $set: { state: 'dead', doneAt: at, lastError: verdict.error.slice(0, 500) }, $unset: ['claim'] },
         guard,
       );
-    } else {
-      const delay = Math.max(verdict.afterMs ?? 0, backoffMs(attempts, topic.opts));
+    } else if (verdict.result === 'retry') {
+      const delay = Math.max(verdict.afterMs ?? 0, backoffMs(attempts, topics.get(msg.topic)!.opts));
       log.warn({ topic: msg.topic, id: msg._id, attempts, error: verdict.error, delay }, 'outbox delivery retried');
       await col().updateById(
         msg._id,
@@ -169,7 +159,50 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         guard,
       );
     }
-    return true;
+  }
+
+  /**
+   * Claims the due messages in one write (a claim no other process can hold at the same time: the
+   * guard is "still pending and due"), runs their handlers a few at once, and writes the finished
+   * ones in one write, guarded by the claim, so a message another process took over after this one
+   * stalled is left to it. Returns how many were this process's to deliver.
+   */
+  async function deliverAll(msgs: StoredMessage[]): Promise<number> {
+    const now = clock.now();
+    const claim = randomBytes(8).toString('hex');
+    const due = { state: 'pending', dueAt: { $lte: now } };
+    // A message without a handler here waits for a process that has one.
+    const orphans = msgs.filter((m) => !topics.has(m.topic));
+    if (orphans.length) {
+      const n = await col().update({ _id: { $in: orphans.map((m) => m._id) }, ...due }, { $set: { claim, dueAt: now + 60_000 } });
+      if (n) log.warn({ topics: [...new Set(orphans.map((m) => m.topic))], count: n }, 'outbox messages without a handler');
+    }
+    let mine = msgs.filter((m) => topics.has(m.topic));
+    if (mine.length === 0) return 0;
+    const ids = mine.map((m) => m._id);
+    const claimed = await col().update(
+      { _id: { $in: ids }, ...due },
+      { $set: { claim, dueAt: now + claimMs }, $inc: { attempts: 1 } },
+    );
+    if (claimed === 0) return 0;
+    if (claimed < mine.length) {
+      const got = new Set((await col().find({ _id: { $in: ids }, claim }, { fields: ['_id'] })).map((r) => r._id));
+      mine = mine.filter((m) => got.has(m._id));
+    }
+    const done: string[] = [];
+    for (let i = 0; i < mine.length; i += PARALLEL) {
+      await Promise.all(
+        mine.slice(i, i + PARALLEL).map(async (msg) => {
+          const attempts = (msg.attempts ?? 0) + 1;
+          const verdict = await verdictOf(msg, attempts, claim);
+          if (verdict.result === 'done') done.push(msg._id);
+          else await settle(msg, attempts, claim, verdict).catch((err) => log.error({ err, id: msg._id }, 'outbox delivery failed'));
+        }),
+      );
+    }
+    if (done.length)
+      await col().update({ _id: { $in: done }, claim }, { $set: { state: 'done', doneAt: clock.now() }, $unset: ['claim', 'lastError'] });
+    return mine.length;
   }
 
   async function drainOnce(): Promise<number> {
@@ -180,18 +213,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         { state: 'pending', dueAt: { $lte: clock.now() } },
         { orderBy: [{ field: 'dueAt', direction: 'asc' }], limit: BATCH },
       );
-      let mine = 0;
-      for (let i = 0; i < due.length; i += PARALLEL) {
-        const results = await Promise.all(
-          due.slice(i, i + PARALLEL).map((m) =>
-            deliver(m).catch((err) => {
-              log.error({ err, id: m._id }, 'outbox delivery failed');
-              return false;
-            }),
-          ),
-        );
-        mine += results.filter(Boolean).length;
-      }
+      const mine = await deliverAll(due).catch((err) => {
+        log.error({ err, messages: due.length }, 'outbox delivery failed');
+        return 0;
+      });
       handled += mine;
       // Stop when nothing more is due, or everything due is somebody else's.
       if (due.length < BATCH || mine === 0) return handled;

@@ -71,6 +71,29 @@ describe.each(storeKinds)('outbox (%s)', (engine) => {
     expect(w.seen.map((s) => s.text)).toEqual(['a']);
   });
 
+  it('writes several messages at once, a repeated key once, and settles each of a drained lot by its own verdict', async () => {
+    const w = await world(1, async (_attempt, id) =>
+      id === 'k-retry' ? { result: 'retry', error: 'HTTP 503' } : id === 'k-dead' ? { result: 'dead', error: 'bad token' } : undefined,
+    );
+    await w.store.transaction((tx) => w.box.add(tx, { topic: 'note', key: 'k-old', data: { text: 'old' }, delayMs: 1 }));
+    const ids = await w.store.transaction((tx) =>
+      w.box.addMany(
+        tx,
+        ['k-old', 'k-retry', 'k-dead', 'k-ok', 'k-ok'].map((key) => ({ topic: 'note', key, data: { text: key }, delayMs: 1 })),
+      ),
+    );
+    expect(ids).toEqual([null, 'k-retry', 'k-dead', 'k-ok', null]);
+    await w.box.add(w.store, { topic: 'nobody-handles', key: 'k-orphan', data: {}, delayMs: 1 });
+    w.clock.advance(1);
+    expect(await w.box.drain()).toBe(4);
+    expect(w.seen.map((s) => s.text).sort()).toEqual(['k-dead', 'k-ok', 'k-retry', 'old']);
+    expect(await w.row('k-old')).toMatchObject({ state: 'done', attempts: 1 });
+    expect(await w.row('k-ok')).toMatchObject({ state: 'done', attempts: 1 });
+    expect(await w.row('k-dead')).toMatchObject({ state: 'dead', lastError: 'bad token' });
+    expect(await w.row('k-retry')).toMatchObject({ state: 'pending', attempts: 1, lastError: 'HTTP 503', dueAt: w.clock.now() + 1000 });
+    expect(await w.row('k-orphan')).toMatchObject({ state: 'pending', attempts: 0 });
+  });
+
   it('retries with growing delays and gives up after the last try', async () => {
     const w = await world(1, async () => ({ result: 'retry', error: 'HTTP 503' }));
     const id = (await w.box.add(w.store, { topic: 'note', data: { text: 'x' } }))!;
