@@ -90,6 +90,25 @@ export abstract class Dialect {
   abstract readFields(raw: unknown): unknown[];
   /** A field's value as text (NULL when missing), for grouping. */
   abstract textAt(path: string[]): string;
+  /**
+   * Record versions: a select expression giving a value that changes with every write of the record
+   * (null where the record has none yet), and a test that the row's `_id` and version are among the
+   * bound `known` ones (`knownValue` makes the bound value), or null where the texts are better fetched
+   * by a second statement.
+   */
+  abstract readonly version: string;
+  abstract known(param: string): string | null;
+  abstract knownValue(known: ReadonlyMap<string, string | number>): unknown;
+  /**
+   * Where the store writes versions itself: the column each write sets to a fresh one, and what makes
+   * an older table hold it (a check finding nothing means the statement after it is due).
+   */
+  readonly versionColumn: string | null = null;
+  addVersion(table: string, name: string): { check: string; add: string } | null {
+    void table;
+    void name;
+    return null;
+  }
   /** Whether `refIds` exists: a page and the records it refers to are read in one statement. */
   readonly joinsInOneStatement: boolean = false;
   /**

@@ -70,7 +70,13 @@ export class DocStore implements Store {
   ensureTable(name: string, conn: Conn): Promise<void> {
     let p = this.tables.get(name);
     if (!p) {
-      p = conn.ddl(this.engine.dialect.createTable(this.engine.dialect.quoteTable(name)));
+      const d = this.engine.dialect;
+      const table = d.quoteTable(name);
+      const upgrade = d.addVersion(table, name);
+      p = conn.ddl(d.createTable(table)).then(async () => {
+        // a table made before records carried versions
+        if (upgrade && (await conn.all(upgrade.check, [])).length === 0) await conn.ddl(upgrade.add);
+      });
       p.then(
         () => this.tables.get(name) === p && this.madeTables.add(name),
         () => this.tables.delete(name),
@@ -88,6 +94,15 @@ export class DocStore implements Store {
 
   queueWaitMs(): number {
     return this.engine.queueWaitMs?.() ?? 0;
+  }
+
+  get versionsEpoch(): number {
+    return this.engine.versionsEpoch ?? 0;
+  }
+
+  /** Whether the caller runs inside a transaction of this store. */
+  inTransaction(): boolean {
+    return this.openFrame() !== undefined;
   }
 
   collection<T extends Doc = Doc>(name: string): Collection<T> {
@@ -152,6 +167,11 @@ export class DocStore implements Store {
   }
 }
 
+type KnownRow = [string, string | number | null, string | null];
+
+/** `selectSql`'s columns for `findTextKnown`. */
+const KNOWN = '(known)';
+
 function sameOrder(a: OrderBy[] | undefined, b: OrderBy[] | undefined): boolean {
   if (!a || !b) return (a?.length ?? 0) === (b?.length ?? 0);
   return a.length === b.length && a.every((o, i) => o.field === b[i].field && o.direction === b[i].direction);
@@ -203,6 +223,11 @@ class DocCollection implements Collection<Doc> {
 
   private makeSelect(where: WhereInput, opts: QueryOptions, columns: string) {
     const p = this.d.params();
+    if (columns === KNOWN) {
+      // the known list is the first bound value, filled in per call
+      const known = p.add(null);
+      columns = `_id, ${this.d.version}, CASE WHEN ${this.d.known(known)} THEN NULL ELSE ${this.d.docText} END`;
+    }
     const filter = toFilter(where, opts.vars);
     const { skip, limit } = checkPaging(opts);
     const sql =
@@ -230,6 +255,12 @@ class DocCollection implements Collection<Doc> {
     });
   }
 
+  /** Where the store sets versions itself, what gives the next one (else ''). */
+  private versioned(): '' | (() => number) {
+    const next = this.store.engine.nextVersion;
+    return next && this.d.versionColumn ? () => next.call(this.store.engine) : '';
+  }
+
   private toDoc(row: Record<string, unknown>): Doc {
     return { _id: row._id as string, ...this.d.readDoc(row.doc) };
   }
@@ -249,13 +280,92 @@ class DocCollection implements Collection<Doc> {
       checkPaging(opts);
       return [];
     }
-    const { sql, params } = this.selectSql(where, opts, `_id, ${this.d.docText}`);
+    return this.rowsOf(this.selectSql(where, opts, `_id, ${this.d.docText}`));
+  }
+
+  /** See `Collection.findTextKnown`. */
+  async findTextKnown(
+    where: WhereInput,
+    opts: QueryOptions,
+    known: ReadonlyMap<string, string | number>,
+  ): Promise<KnownRow[]> {
+    if (opts.limit === 0) {
+      checkPaging(opts);
+      return [];
+    }
+    // inside a transaction a row may be read between two writes of that same transaction, which on
+    // PostgreSQL share one version
+    if (this.store.inTransaction())
+      return (await this.findText(where, opts)).map(([id, text]) => [id, null, text]);
+    if (this.d.known('') === null) return this.textsOfChanged(where, opts, known);
+    const made = this.selectSql(where, opts, KNOWN);
+    const params = made.params.slice();
+    params[0] = this.d.knownValue(known);
+    return this.rowsOf({ sql: made.sql, params });
+  }
+
+  private rowsOf<R>({ sql, params }: { sql: string; params: unknown[] }): Promise<R[]> {
     const now = this.store.readNow(this.name, sql, params, true);
-    if (now) return now as Array<[string, string]>;
+    if (now) return Promise.resolve(now as R[]);
     return this.store.engine.conn(async (c) => {
       await this.store.ensureTable(this.name, c);
-      return (await c.rows(sql, params)) as Array<[string, string]>;
+      return (await c.rows(sql, params)) as R[];
     });
+  }
+
+  /**
+   * `findTextKnown` as two statements: ids and versions, then the texts of the rows not known. A text
+   * is taken only at the version the first statement saw, so it is that row as it matched; should a
+   * row have been written in between, the read is made again as one statement.
+   */
+  private async textsOfChanged(
+    where: WhereInput,
+    opts: QueryOptions,
+    known: ReadonlyMap<string, string | number>,
+  ): Promise<KnownRow[]> {
+    // nothing known (a first read): every text is wanted, in one statement
+    if (!known.size) return this.rowsOf(this.selectSql(where, opts, `_id, ${this.d.version}, ${this.d.docText}`));
+    const { sql, params } = this.selectSql(where, opts, `_id, ${this.d.version}`);
+    const wanted = (rows: KnownRow[]) => {
+      const ids: string[] = [];
+      for (const r of rows) if (r[1] === null || known.get(r[0]) !== r[1]) ids.push(r[0]);
+      if (!ids.length) return null;
+      const p = this.d.params();
+      const list = ids.map((id) => p.add(id)).join(', ');
+      return { sql: `SELECT _id, ${this.d.version}, ${this.d.docText} FROM ${this.table} WHERE _id IN (${list})`, params: p.values };
+    };
+    const fill = (rows: KnownRow[], texts: KnownRow[] | null) => {
+      const found = new Map<string, KnownRow>();
+      for (const t of texts ?? []) found.set(t[0], t);
+      for (const r of rows) {
+        if (r[1] !== null && known.get(r[0]) === r[1]) {
+          r[2] = null;
+          continue;
+        }
+        const t = found.get(r[0]);
+        if (!t || t[1] !== r[1]) return null;
+        r[2] = t[2];
+      }
+      return rows;
+    };
+    // In this turn's read transaction both statements see the same data.
+    const now = this.store.readNow(this.name, sql, params, true) as KnownRow[] | undefined;
+    if (now) {
+      const second = wanted(now);
+      if (!second) return fill(now, null)!;
+      const texts = this.store.readNow(this.name, second.sql, second.params, true) as KnownRow[] | undefined;
+      const done = texts && fill(now, texts);
+      if (done) return done;
+    } else {
+      const done = await this.store.engine.conn(async (c) => {
+        await this.store.ensureTable(this.name, c);
+        const rows = (await c.rows(sql, params)) as KnownRow[];
+        const second = wanted(rows);
+        return fill(rows, second && ((await c.rows(second.sql, second.params)) as KnownRow[]));
+      });
+      if (done) return done;
+    }
+    return (await this.findText(where, opts)).map(([id, text]) => [id, null, text]);
   }
 
   get joinsInOneStatement(): boolean {
@@ -432,8 +542,9 @@ class DocCollection implements Collection<Doc> {
       for (let i = 0; i < prepared.length; i += 200) {
         const chunk = prepared.slice(i, i + 200);
         const p = this.d.params();
-        const values = chunk.map((x) => `(${p.add(x.id)}, ${this.d.docParam(p, x.body)})`).join(', ');
-        await this.run(`INSERT INTO ${this.table} (_id, doc) VALUES ${values}`, p.values);
+        const v = this.versioned();
+        const values = chunk.map((x) => `(${p.add(x.id)}, ${this.d.docParam(p, x.body)}${v && ', ' + p.add(v())})`).join(', ');
+        await this.run(`INSERT INTO ${this.table} (_id, doc${v && ', ' + this.d.versionColumn}) VALUES ${values}`, p.values);
       }
     };
     try {
@@ -460,12 +571,18 @@ class DocCollection implements Collection<Doc> {
     const write = async () => {
       for (let i = 0; i < rows.length; i += per) {
         const p = this.d.params();
+        const v = this.versioned();
+        const col = this.d.versionColumn;
         const values = rows
           .slice(i, i + per)
-          .map(([id, text]) => `(${p.add(id)}, ${this.d.docTextParam(p, text)})`)
+          .map(([id, text]) => `(${p.add(id)}, ${this.d.docTextParam(p, text)}${v && ', ' + p.add(v())})`)
           .join(', ');
         // the same clause on both engines
-        await this.run(`INSERT INTO ${this.table} (_id, doc) VALUES ${values} ON CONFLICT (_id) DO UPDATE SET doc = excluded.doc`, p.values);
+        await this.run(
+          `INSERT INTO ${this.table} (_id, doc${v && ', ' + col}) VALUES ${values} ` +
+            `ON CONFLICT (_id) DO UPDATE SET doc = excluded.doc${v && `, ${col} = excluded.${col}`}`,
+          p.values,
+        );
       }
     };
     if (rows.length > per) await this.store.engine.transaction(write);
@@ -476,7 +593,10 @@ class DocCollection implements Collection<Doc> {
     if (!update || typeof update !== 'object') throw invalidQuery('缺少更新内容');
     const p = this.d.params();
     const set = this.d.setClause(update, p);
-    const sql = `UPDATE ${this.table} SET doc = ${set} WHERE ${this.d.where(toFilter(where), p)}`;
+    const v = this.versioned();
+    const sql =
+      `UPDATE ${this.table} SET doc = ${set}${v && `, ${this.d.versionColumn} = ${p.add(v())}`} ` +
+      `WHERE ${this.d.where(toFilter(where), p)}`;
     try {
       return await this.run(sql, p.values);
     } catch (err) {

@@ -29,6 +29,13 @@ export interface Engine {
    * (for reads whose answer tells nobody anything).
    */
   readNow?(sql: string, params: unknown[], raw: boolean, early?: boolean): unknown[] | undefined;
+  /**
+   * For engines whose records carry no version of their own: a value for the next write to set, never
+   * used before by any write of any process on this database.
+   */
+  nextVersion?(): number;
+  /** Changes whenever versions read before may no longer be compared with those read after (a new connection). */
+  readonly versionsEpoch?: number;
   /** How long the oldest call waiting for the connection has waited, ms (engines with one connection). */
   queueWaitMs?(): number;
   close(): Promise<void>;

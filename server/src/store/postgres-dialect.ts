@@ -32,6 +32,18 @@ export class PostgresDialect extends Dialect {
   createTable(table: string): string {
     return `CREATE TABLE IF NOT EXISTS ${table} (_id text PRIMARY KEY, doc jsonb NOT NULL)`;
   }
+  // A row's xmin is the transaction that wrote this version of it; committed data holds one version of a
+  // row per transaction, and a transaction id comes back only after 2^32 more (see RowMemo's age limit).
+  readonly version = 'xmin::text';
+  known(param: string): string {
+    return `(_id || ':' || xmin::text) = ANY(${param}::text[])`;
+  }
+  knownValue(known: ReadonlyMap<string, string | number>): unknown {
+    const list: string[] = [];
+    // a version is digits only, so "<_id>:<version>" names one pair
+    for (const [id, v] of known) list.push(id + ':' + v);
+    return list;
+  }
   override dropIndexDdl(indexName: string, unique: boolean): string[] {
     return [`DROP INDEX IF EXISTS "${indexName}"`, ...(unique ? [`DROP INDEX IF EXISTS "${indexName}_l"`] : [])];
   }

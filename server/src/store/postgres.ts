@@ -34,11 +34,15 @@ export class PostgresEngine implements Engine {
   private ddlClient: Promise<pg.Client> | undefined;
   private readonly ddlLock = new Mutex();
 
+  /** Bumped by every new connection: after a database was replaced, versions read before mean nothing. */
+  versionsEpoch = 0;
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
   ) {
     this.poolConn = this.connFor(pool);
+    pool.on('connect', () => this.versionsEpoch++);
   }
 
   static async connect(url: string, poolMax = 10): Promise<PostgresEngine> {

@@ -41,7 +41,25 @@ export class SqliteDialect extends Dialect {
     return `"${name}"`;
   }
   createTable(table: string): string {
-    return `CREATE TABLE IF NOT EXISTS ${table} (_id TEXT PRIMARY KEY NOT NULL, doc TEXT NOT NULL)`;
+    return `CREATE TABLE IF NOT EXISTS ${table} (_id TEXT PRIMARY KEY NOT NULL, doc TEXT NOT NULL, v INTEGER NOT NULL DEFAULT 0)`;
+  }
+  // Every write sets `v` to a number no write of any process has used on this file (SqliteEngine.nextVersion);
+  // 0 is a record no write has set it for since the column came.
+  readonly version = 'NULLIF(v, 0)';
+  override readonly versionColumn = 'v';
+  override addVersion(table: string, name: string) {
+    return {
+      check: `SELECT 1 FROM pragma_table_info('${name}') WHERE name = 'v'`,
+      add: `ALTER TABLE ${table} ADD COLUMN v INTEGER NOT NULL DEFAULT 0`,
+    };
+  }
+  // Statements cost little here, so rows are read with their versions first and the texts wanted
+  // afterwards, in the same read (SQL telling known rows apart cost more than it saved).
+  known(): null {
+    return null;
+  }
+  knownValue(): unknown {
+    return null;
   }
   indexDdl(table: string, indexName: string, fields: string[], unique: boolean): string[] {
     const cols = fields.map((f) => (f === '_id' ? '_id' : X(f.split('.')))).join(', ');

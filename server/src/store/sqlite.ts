@@ -40,6 +40,13 @@ const CHECKPOINT_AT_BYTES = 4 * 1024 * 1024;
 const REWIND_AT_BYTES = 16 * 1024 * 1024;
 /** How often the log's size is looked at. */
 const CHECKPOINT_LOOK_MS = 50;
+/**
+ * Write versions are epoch × 2^32 + a count: each process takes an epoch of its own from the file when
+ * it opens it, and a new one well before its count could run out, so no two writes share a version.
+ */
+const PER_EPOCH = 2 ** 32;
+const RENEW_AT = 2 ** 31;
+const MAX_EPOCH = 2 ** 21;
 
 /**
  * better-sqlite3 is synchronous, so one connection serves everything. A
@@ -83,6 +90,8 @@ export class SqliteEngine implements Engine {
   /** The checkpoint thread finished: copy what it left over once the connection is free. */
   private tail = false;
   private closed = false;
+  private epoch = 0;
+  private count = 0;
   /** Called when a rollback may have undone tables created inside it. */
   onRollback: () => void = () => {};
   /** Commits so far, and the calls they carried (tests and the bench read them). */
@@ -115,6 +124,7 @@ export class SqliteEngine implements Engine {
     this.db.pragma('busy_timeout = 5000');
     // 64 MB of page cache: hot indexes and recent orders stay in memory.
     this.db.pragma('cache_size = -65536');
+    this.epoch = this.takeEpoch();
     this.direct = {
       all: async (sql, params) => this.prepare(sql).all(...params) as Record<string, unknown>[],
       rows: async (sql, params) => this.prepare(sql, true).all(...params) as unknown[][],
@@ -127,6 +137,24 @@ export class SqliteEngine implements Engine {
         this.exec(sql);
       },
     };
+  }
+
+  /** A number no process has taken on this file before (committed at once, outside any batch). */
+  private takeEpoch(): number {
+    this.exec('CREATE TABLE IF NOT EXISTS "store.epochs" (k INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
+    const { n } = this.db
+      .prepare('INSERT INTO "store.epochs" VALUES (0, 1) ON CONFLICT (k) DO UPDATE SET n = n + 1 RETURNING n')
+      .get() as { n: number };
+    if (n >= MAX_EPOCH) throw new Error('the store has run out of write versions');
+    this.count = 0;
+    return n;
+  }
+
+  nextVersion(): number {
+    // a new epoch is taken only between transactions, so a rollback can never hand one out twice
+    if (this.count >= RENEW_AT && !this.db.inTransaction && !this.closed) this.epoch = this.takeEpoch();
+    if (this.count >= PER_EPOCH - 1) throw new Error('the store has run out of write versions');
+    return this.epoch * PER_EPOCH + ++this.count;
   }
 
   private prepare(sql: string, raw = false): Database.Statement {

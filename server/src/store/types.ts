@@ -73,6 +73,17 @@ export interface Collection<T extends Doc = Doc> {
     refs: ReadonlyArray<TextRef>,
   ): Promise<{ rows: Array<[string, string]>; refs: Array<Array<[string, string]>> }>;
   readonly joinsInOneStatement: boolean;
+  /**
+   * `findText` with each row's version (a value that changes with every write of the record; null when
+   * the record has none, or inside a transaction), and `null` for the text of a row whose version is
+   * the one `known` holds for its `_id`: a caller that keeps what it made of a version need not fetch it
+   * again.
+   */
+  findTextKnown(
+    where: WhereInput,
+    opts: QueryOptions,
+    known: ReadonlyMap<string, string | number>,
+  ): Promise<Array<[string, string | number | null, string | null]>>;
   get(id: string): Promise<T | null>;
   /**
    * Just these top-level fields of the documents with these ids, in one statement that never
@@ -128,6 +139,8 @@ export interface Store {
    * (waking the outbox, live pushes). A failing step is logged, never thrown.
    */
   afterCommit(fn: () => unknown): Promise<void>;
+  /** Changes when versions read before can no longer be compared with those read now (`findTextKnown`). */
+  readonly versionsEpoch: number;
   /** How long the oldest call waiting for the store's connection has waited, ms (0 where calls never queue here). */
   queueWaitMs?(): number;
   /** The engine's query plan for a find, as text (tests prove index use with it). */

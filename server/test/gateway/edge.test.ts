@@ -45,7 +45,7 @@ async function fingerprint(store: TestApp['store']): Promise<string> {
     for (const { name } of (await c.all(listSql, [])) as Array<{ name: string }>) {
       h.update(`#${name}`);
       const table = engine.dialect.quoteTable(name);
-      for (const row of await c.all(`SELECT _id, doc FROM ${table} ORDER BY _id`, [])) h.update(JSON.stringify(row));
+      for (const row of await c.all(`SELECT * FROM ${table} ORDER BY 1`, [])) h.update(JSON.stringify(row));
     }
     return h.digest('hex');
   });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DbReadQuery } from '@vantiro/contracts';
 import { readAs } from '../../src/http/db/index.js';
+import { planRead } from '../../src/http/db/plan.js';
+import { readDocs } from '../../src/http/db/render.js';
 import type { Doc, Store } from '../../src/store/types.js';
 import { sealFilter } from '../../src/store/filter/where.js';
 import { engines } from '../store/engines.js';
@@ -48,6 +50,34 @@ describe.each(engines)('what reads keep between requests, on $name', ({ open }) 
     expect((await read()).data).toMatchObject({ status: 2, remark: '改' });
     await store.collection('orders').updateById('oA', { $unset: ['remark'] });
     expect((await read()).data).not.toHaveProperty('remark');
+  });
+
+  // Rows read before come back without their text while their version stands: after any write the
+  // page must be what the parsed-record path makes of the store as it is.
+  it.each<[string, (s: Store) => Promise<unknown>]>([
+    ['nothing written', async () => {}],
+    ['one of its rows changed', (s) => s.collection('orders').updateById('oP2', { $set: { status: 3 }, $unset: ['x'] })],
+    ['a row moved to the top', (s) => s.collection('orders').updateById('oP1', { $inc: { createTime: 100 } })],
+    ['a row replaced whole', (s) => s.collection('orders').upsertMany([{ _id: 'oP3', uid: A, createTime: 50, status: 9 }])],
+    ['a row removed and added again', async (s) => {
+      await s.collection('orders').removeById('oP2');
+      await s.collection('orders').insert({ _id: 'oP2', uid: A, createTime: 60, status: 1, again: true });
+    }],
+    ['a row given to another customer', (s) => s.collection('orders').updateById('oP3', { $set: { uid: B } })],
+  ])('a page read again after %s is the page as it is now', async (_name, write) => {
+    const orders = store.collection('orders');
+    await orders.upsertMany([
+      { _id: 'oP1', uid: A, createTime: 10, status: 1, x: 1 },
+      { _id: 'oP2', uid: A, createTime: 20, status: 1, x: 2 },
+      { _id: 'oP3', uid: A, createTime: 30, status: 1 },
+    ]);
+    const query: DbReadQuery = { collection: 'orders', where: 'uid == $env.uid', orderBy: 'createTime desc', limit: 3 };
+    await readAs(store, query, { uid: A });
+    await readAs(store, query, { uid: A });
+    await write(store);
+    const { data } = await readAs(store, query, { uid: A });
+    expect(data).toEqual(await readDocs(store, planRead(query, { uid: A })));
+    await orders.remove({ _id: { $in: ['oP1', 'oP2', 'oP3'] } });
   });
 
   it('a changed joined record, or a parent naming another, is read as it is now', async () => {

@@ -1,16 +1,25 @@
+import type { Store } from '../../store/types.js';
+
 /**
- * Reply text of rows read before, by shape and record id. An entry holds the
- * stored text it was made from and is used only when the row read now has that
- * very text, so a changed record is never answered from here: what comes back
- * is what projecting the row again would give. Which rows a caller gets is
- * decided by the statement alone; this only spares scanning the same text twice.
+ * Reply text of rows read before, by shape and record id, one memo per store.
+ * An entry says what it was made from: the stored text, or the record's
+ * version (a value the store changes with every write of the record). It is
+ * used only when the row read now has that very text or version, so a changed
+ * record is never answered from here: what comes back is what projecting the
+ * row again would give. Which rows a caller gets is decided by the statement
+ * alone; this only spares fetching and scanning the same record twice.
  *
  * Bounded: two generations of at most GENERATION entries each (a hit moves an
- * entry to the young one), and texts past MAX_TEXT are not kept.
+ * entry to the young one), texts past MAX_TEXT are not kept, and the whole memo
+ * is dropped after MAX_AGE_MS and whenever the store's versions start anew (see
+ * `Store.versionsEpoch`).
  */
 
 export interface Memo {
-  text: string;
+  /** The stored text it was made from, when made by text. */
+  text?: string;
+  /** The record's version it was made from, when the store gave one. */
+  version?: string | number;
   /** The row's reply text without its closing brace. */
   head: string;
   /** Values taken out of the row (the references a join replaces), by position. */
@@ -19,37 +28,75 @@ export interface Memo {
 
 const GENERATION = 2000;
 const MAX_TEXT = 4000;
+/** Far below the time a database needs to hand out the same version again (PostgreSQL's 32-bit xids). */
+const MAX_AGE_MS = 10 * 60_000;
 
-let young = new Map<string, Memo>();
-let old = new Map<string, Memo>();
+export class RowMemo {
+  private young = new Map<string, Memo>();
+  private old = new Map<string, Memo>();
+  private born = Date.now();
+  private epoch: number;
 
-/** The entry for row `id` of shape `shape`, if it was made from exactly `text`. */
-export function recall(shape: number, id: string, text: string): Memo | undefined {
-  const key = shape + ':' + id;
-  let m = young.get(key);
-  if (m === undefined) {
-    m = old.get(key);
-    if (m === undefined || m.text !== text) return undefined;
-    remember(key, m);
-    return m;
+  constructor(private readonly store: Store) {
+    this.epoch = store.versionsEpoch;
   }
-  return m.text === text ? m : undefined;
-}
 
-export function memorise(shape: number, id: string, memo: Memo): void {
-  if (memo.text.length <= MAX_TEXT) remember(shape + ':' + id, memo);
-}
-
-function remember(key: string, memo: Memo) {
-  if (young.size >= GENERATION) {
-    old = young;
-    young = new Map();
+  /** Drops everything when it may no longer be trusted; called once per read. */
+  check(): this {
+    if (this.epoch !== this.store.versionsEpoch || Date.now() - this.born > MAX_AGE_MS) {
+      this.young = new Map();
+      this.old = new Map();
+      this.born = Date.now();
+      this.epoch = this.store.versionsEpoch;
+    }
+    return this;
   }
-  young.set(key, memo);
+
+  /** The entry for row `id` of shape `shape`, whatever it was made from (it is not moved). */
+  peek(shape: number, id: string): Memo | undefined {
+    const key = shape + ':' + id;
+    return this.young.get(key) ?? this.old.get(key);
+  }
+
+  /** The entry for row `id` of shape `shape`, if it was made from exactly `text`. */
+  recall(shape: number, id: string, text: string): Memo | undefined {
+    return this.take(shape + ':' + id, (m) => m.text === text);
+  }
+
+  /** The entry for row `id` of shape `shape`, if it was made from version `version`. */
+  recallVersion(shape: number, id: string, version: string | number): Memo | undefined {
+    return this.take(shape + ':' + id, (m) => m.version === version);
+  }
+
+  private take(key: string, fits: (m: Memo) => boolean): Memo | undefined {
+    let m = this.young.get(key);
+    if (m === undefined) {
+      m = this.old.get(key);
+      if (m === undefined || !fits(m)) return undefined;
+      this.remember(key, m);
+      return m;
+    }
+    return fits(m) ? m : undefined;
+  }
+
+  memorise(shape: number, id: string, memo: Memo, size: number): void {
+    if (size <= MAX_TEXT) this.remember(shape + ':' + id, memo);
+  }
+
+  private remember(key: string, memo: Memo) {
+    if (this.young.size >= GENERATION) {
+      this.old = this.young;
+      this.young = new Map();
+    }
+    this.young.set(key, memo);
+  }
 }
 
-/** Empties the memo (tests). */
-export function forgetRows(): void {
-  young = new Map();
-  old = new Map();
+const memos = new WeakMap<Store, RowMemo>();
+
+/** The memo of `store`'s rows, checked for this read. */
+export function memoOf(store: Store): RowMemo {
+  let m = memos.get(store);
+  if (!m) memos.set(store, (m = new RowMemo(store)));
+  return m.check();
 }

@@ -3,7 +3,7 @@ import { and } from '../../store/filter/record.js';
 import { eachMember, keptMembers, KeySet, type ScanExtras } from './json-members.js';
 import { signedOf, type PlannedJoin, type ReadPlan } from './plan.js';
 import { idsOf, joinWanted, primaryWant } from './render.js';
-import { memorise, recall, type Memo } from './row-memo.js';
+import { memoOf, type Memo, type RowMemo } from './row-memo.js';
 import type { ReadRule } from './rules.js';
 import { mayHoldOwnFiles, resignMember, type FileSigner, type SignedPath } from './signed-files.js';
 
@@ -143,10 +143,17 @@ function scan(shape: TextShape, files: FileSigner | undefined, refs?: JoinShape)
 
 /**
  * One row's reply text without the closing brace: `_id` first, then the kept members as stored. With
- * a join, also the values of its references, by position.
+ * a join, also the values of its references, by position. `version`: the record's, when the store gave it.
  */
-function projectRow(id: string, text: string, shape: TextShape, s: Scan): Memo | Promise<Memo> {
-  const known = recall(shape.id, id, text);
+function projectRow(
+  memo: RowMemo,
+  id: string,
+  text: string,
+  shape: TextShape,
+  s: Scan,
+  version: string | number | null = null,
+): Memo | Promise<Memo> {
+  const known = version === null ? memo.recall(shape.id, id, text) : memo.recallVersion(shape.id, id, version);
   if (known) return known;
   s.seen?.clear();
   s.grabbed?.clear();
@@ -154,10 +161,11 @@ function projectRow(id: string, text: string, shape: TextShape, s: Scan): Memo |
   const grabbed = s.refFields?.map((f) => s.grabbed!.get(f));
   // freshly signed addresses are made per reply, never kept
   if (s.seen?.size && mayHoldOwnFiles(text)) return projectRowSigned(id, text, shape, s.files!).then((head) => ({ text, head, grabbed }));
-  const memo: Memo = { text, head: '{"_id":' + JSON.stringify(id) + (body ? ',' + body : ''), grabbed };
+  const made: Memo = { text, head: '{"_id":' + JSON.stringify(id) + (body ? ',' + body : ''), grabbed };
+  if (version !== null) made.version = version;
   // kept only when signing could not change the row: a read without the file storage keeps stored addresses
-  if (!shape.signed.size || s.files || !mayHoldOwnFiles(text)) memorise(shape.id, id, memo);
-  return memo;
+  if (!shape.signed.size || s.files || !mayHoldOwnFiles(text)) memo.memorise(shape.id, id, made, text.length);
+  return made;
 }
 
 async function projectRowSigned(id: string, text: string, shape: TextShape, files: FileSigner): Promise<string> {
@@ -176,26 +184,58 @@ function findRows(store: Store, plan: ReadPlan) {
     .findText(plan.where, { orderBy: plan.orderBy, skip: plan.skip, limit: plan.limit });
 }
 
-/** Each row's reply text. */
+/** The ids each kept plan read last time: their rows' versions go with the next read of it. */
+const lastIds = new WeakMap<ReadPlan, string[]>();
+
+/**
+ * Each row's reply text. Rows this plan read last time and still in the memo are named to the store
+ * with their versions, and come back without text while unchanged.
+ */
 export async function readRows(store: Store, plan: ReadPlan, shape: TextShape, files?: FileSigner): Promise<string[]> {
-  const rows = await findRows(store, plan);
+  const memo = memoOf(store);
+  const known = new Map<string, string | number>();
+  // the entries named, held here so that the memo dropping one meanwhile changes nothing
+  const named = new Map<string, Memo>();
+  for (const id of lastIds.get(plan) ?? []) {
+    const m = memo.peek(shape.id, id);
+    if (m?.version !== undefined) {
+      known.set(id, m.version);
+      named.set(id, m);
+    }
+  }
+  const rows = await store
+    .collection(plan.collection)
+    .findTextKnown(plan.where, { orderBy: plan.orderBy, skip: plan.skip, limit: plan.limit }, known);
   const out: Array<string | Promise<string>> = new Array(rows.length);
+  const ids: string[] = new Array(rows.length);
   let pending = false;
   const s = scan(shape, files);
   for (let i = 0; i < rows.length; i++) {
-    const r = projectRow(rows[i][0], rows[i][1], shape, s);
+    const [id, version, text] = rows[i];
+    ids[i] = id;
+    if (text === null) {
+      // the store left the text out: this id at this version was named, so its entry is in `named`
+      const m = named.get(id);
+      if (m === undefined || m.version !== version) throw new Error('row left out that was not named');
+      if (!memo.recallVersion(shape.id, id, version!)) memo.memorise(shape.id, id, m, 0);
+      out[i] = m.head + '}';
+      continue;
+    }
+    const r = projectRow(memo, id, text, shape, s, version);
     if (!(r instanceof Promise)) out[i] = r.head + '}';
     else {
       pending = true;
       out[i] = r.then((m) => m.head + '}');
     }
   }
+  if (Object.isFrozen(plan)) lastIds.set(plan, ids);
   return pending ? Promise.all(out) : (out as string[]);
 }
 
 /** The records one reference names, as reply text, by id (in the order the join asks for). */
 async function joinedById(
   store: Store,
+  memo: RowMemo,
   join: PlannedJoin,
   shape: TextShape,
   ids: Set<string>,
@@ -207,10 +247,11 @@ async function joinedById(
     .findText(and({ kind: 'in', field: '_id', values: [...ids], negate: false }, join.filter), {
       orderBy: join.orderBy,
     });
-  return projectById(rows, shape, files);
+  return projectById(memo, rows, shape, files);
 }
 
 async function projectById(
+  memo: RowMemo,
   rows: Array<[string, string]>,
   shape: TextShape,
   files: FileSigner | undefined,
@@ -218,7 +259,7 @@ async function projectById(
   const byId = new Map<string, string[]>();
   const s = scan(shape, files);
   for (const [id, text] of rows) {
-    const r = projectRow(id, text, shape, s);
+    const r = projectRow(memo, id, text, shape, s);
     const list = byId.get(id) ?? [];
     list.push((r instanceof Promise ? (await r).head : r.head) + '}');
     byId.set(id, list);
@@ -266,9 +307,10 @@ export async function readJoinedRows(
     rows = read.rows;
     oneStatement = read.refs;
   } else rows = await findRows(store, plan);
+  const memo = memoOf(store);
   const s = scan(shape.parent, files, shape);
   const heads: Array<Memo | Promise<Memo>> = new Array(rows.length);
-  for (let i = 0; i < rows.length; i++) heads[i] = projectRow(rows[i][0], rows[i][1], shape.parent, s);
+  for (let i = 0; i < rows.length; i++) heads[i] = projectRow(memo, rows[i][0], rows[i][1], shape.parent, s);
   const parents = heads.some((h) => h instanceof Promise) ? await Promise.all(heads) : (heads as Memo[]);
   // per wanted reference, per row, the ids it names
   const refIds = shape.joins.map((_, j) => parents.map((p) => idsOfText(p.grabbed![j])));
@@ -276,8 +318,8 @@ export async function readJoinedRows(
   const found = await Promise.all(
     shape.joins.map(({ index, shape: own }, j) =>
       oneStatement
-        ? projectById(oneStatement[j], own, files)
-        : joinedById(store, plan.joins[index], own, new Set(refIds[j].flat()), files),
+        ? projectById(memo, oneStatement[j], own, files)
+        : joinedById(store, memo, plan.joins[index], own, new Set(refIds[j].flat()), files),
     ),
   );
   return parents.map((p, i) => {
