@@ -27,7 +27,7 @@ import { edgeCheck } from './http/edge.js';
 import { installJsonBodies } from './http/json-body.js';
 import { installLoadShedding, pressureFromConfig, type PressureSignal } from './http/load-shed.js';
 import { installGatewayLimits, LIMITED_ROUTES } from './http/rate-limits.js';
-import { installSecurityHeaders } from './http/security-headers.js';
+import { securityHeaders } from './http/security-headers.js';
 import { AppError } from './errors.js';
 import { loadRegistry, runSetups, type Registry } from './rpc/registry.js';
 import { SRC_DIR } from './rpc/discover.js';
@@ -37,7 +37,7 @@ import { answerHealthFirst, healthRoutes, sandboxRoutes } from './http/misc.js';
 import { downloadRoutes } from './http/download.js';
 import { inlineScriptSources, registerCompression, staticRoutes } from './http/static-files.js';
 import { dbRoutes } from './http/db/index.js';
-import { installCors } from './http/cors.js';
+import { corsHeaders } from './http/cors.js';
 import { functionRoutes, loadFunctions, type RemoteFunction } from './functions/registry.js';
 import { paymentRoutes } from './payment/routes.js';
 import { runSeeds } from './seed/runner.js';
@@ -204,17 +204,30 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
         done(null, payload);
       });
       await registerCompression(api);
-      installCors(api, config.corsOrigins);
-      await installSecurityHeaders(api, config, inlineScriptSources(config.appDist));
+      // one hook for both: a preflight is answered with its CORS headers alone, every other reply gets
+      // the document headers too
+      const cors = corsHeaders(config.corsOrigins);
+      const secure = securityHeaders(config, inlineScriptSources(config.appDist));
+      api.addHook('onRequest', (req, res, done) => {
+        if (cors(req, res)) return;
+        secure(res);
+        done();
+      });
       const limit = await installGatewayLimits(api, { store, clock, config });
       decorateCaller(api);
       const inspect = edgeCheck();
       const resolveCaller = callerHook(services.sessions);
+      // the input's bounds, then (when they hold) the caller, in one hook: no route has a schema to
+      // validate between them
+      const inspectThenResolve = (req: FastifyRequest, res: FastifyReply, done: (err?: Error) => void) =>
+        inspect(req, res, (err) => (err ? done(err) : resolveCaller(req, res, done)));
       api.addHook('onRoute', (route) => {
         if (!route.url.startsWith('/api/')) return;
         if (LIMITED_ROUTES.has(route.url)) route.onRequest = [...hooksOf(route.onRequest), limit];
-        route.preValidation = [...hooksOf(route.preValidation), inspect];
-        if (route.url !== '/api/push') route.preHandler = [...hooksOf(route.preHandler), resolveCaller];
+        route.preValidation = [
+          ...hooksOf(route.preValidation),
+          route.url === '/api/push' ? inspect : inspectThenResolve,
+        ];
       });
       // here, so that an unknown address is answered with the hooks above too
       api.setNotFoundHandler((req, res) => {

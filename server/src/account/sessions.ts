@@ -101,6 +101,14 @@ export function createSessions(deps: Deps): Sessions {
     if (!channel) return;
     await channel.publish(JSON.stringify(m)).catch((err) => deps.log.warn({ err }, 'sign-out notice not sent'));
   };
+  // The digest of each token a remembered session was checked with, so a request with it is not hashed
+  // again: a digest never changes, so this can never answer wrongly; it only ever points at `memory`,
+  // which alone says whether the session still counts, and it lets go of a token once that says no.
+  const digests = new Map<string, string>();
+  const keepDigest = (token: string, id: string) => {
+    if (digests.size >= SESSION_MEMORY_MAX) digests.clear();
+    digests.set(token, id);
+  };
   const remembered = (id: string): Known | undefined => {
     const k = memory.get(id);
     if (!k) return undefined;
@@ -111,8 +119,15 @@ export function createSessions(deps: Deps): Sessions {
   return {
     known(token) {
       if (!TOKEN_PATTERN.test(token)) return { ok: false, reason: 'invalid' };
-      const k = remembered(hashToken(token));
-      return k ? { ok: true, uid: k.uid } : undefined;
+      const kept = digests.get(token);
+      const id = kept ?? hashToken(token);
+      const k = remembered(id);
+      if (!k) {
+        if (kept !== undefined) digests.delete(token);
+        return undefined;
+      }
+      if (kept === undefined) keepDigest(token, id);
+      return { ok: true, uid: k.uid };
     },
     async issue(uid) {
       const token = randomBytes(32).toString('base64url');
@@ -140,6 +155,7 @@ export function createSessions(deps: Deps): Sessions {
       if (revokedAt < at) {
         if (memory.size >= SESSION_MEMORY_MAX) memory.delete(memory.keys().next().value!);
         memory.set(id, { uid: s.uid, expiresAt: s.expiresAt, at });
+        keepDigest(token, id);
       }
       return { ok: true, uid: s.uid };
     },
@@ -147,6 +163,7 @@ export function createSessions(deps: Deps): Sessions {
       if (!token || !TOKEN_PATTERN.test(token)) return;
       const id = hashToken(token);
       revokedAt = performance.now();
+      digests.delete(token);
       memory.delete(id);
       await col().removeById(id);
       memory.delete(id);

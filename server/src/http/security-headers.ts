@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import type { Config } from '../config.js';
 
@@ -99,6 +99,15 @@ function capture(apply: ReturnType<typeof helmet>): Headers {
  * from a plain object in one synchronous hook.
  */
 export async function installSecurityHeaders(app: FastifyInstance, config: Config, inlineScripts?: () => string) {
+  const secure = securityHeaders(config, inlineScripts);
+  app.addHook('onRequest', (_req, res, done) => {
+    secure(res);
+    done();
+  });
+}
+
+/** What `installSecurityHeaders` does to each reply, for a hook that does more. */
+export function securityHeaders(config: Config, inlineScripts?: () => string) {
   const https = config.publicUrl.startsWith('https:');
   const apply = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(config, inlineScripts) },
@@ -111,7 +120,7 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Confi
   let apiBase: string | undefined;
   let scripts: string | undefined;
   let headers: Headers = {};
-  app.addHook('onRequest', (_req, res, done) => {
+  return (res: FastifyReply) => {
     // a rebuilt app while the server runs brings a new launch script, so a new hash
     const nowScripts = inlineScripts?.();
     if (config.publicUrl !== publicUrl || config.apiBase !== apiBase || nowScripts !== scripts) {
@@ -121,6 +130,5 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Confi
       scripts = nowScripts;
     }
     res.headers(headers);
-    done();
-  });
+  };
 }
