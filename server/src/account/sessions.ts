@@ -101,13 +101,24 @@ export function createSessions(deps: Deps): Sessions {
     if (!channel) return;
     await channel.publish(JSON.stringify(m)).catch((err) => deps.log.warn({ err }, 'sign-out notice not sent'));
   };
-  // The digest of each token a remembered session was checked with, so a request with it is not hashed
-  // again: a digest never changes, so this can never answer wrongly; it only ever points at `memory`,
-  // which alone says whether the session still counts, and it lets go of a token once that says no.
-  const digests = new Map<string, string>();
-  const keepDigest = (token: string, id: string) => {
-    if (digests.size >= SESSION_MEMORY_MAX) digests.clear();
-    digests.set(token, id);
+  // Each token's digest, so a request that comes again is not hashed again. A digest never changes, so
+  // this cannot answer wrongly; whether the session still counts is `memory`'s word alone. Two
+  // generations turned every `SESSION_MEMORY_MS`: a token is held at most twice that after its last use.
+  let digests = new Map<string, string>();
+  let older = new Map<string, string>();
+  let turnedAt = performance.now();
+  const digestOf = (token: string): string => {
+    const now = performance.now();
+    if (now - turnedAt >= SESSION_MEMORY_MS) {
+      older = now - turnedAt >= 2 * SESSION_MEMORY_MS ? new Map() : digests;
+      digests = new Map();
+      turnedAt = now;
+    }
+    let id = digests.get(token);
+    if (id !== undefined) return id;
+    id = older.get(token) ?? hashToken(token);
+    if (digests.size < SESSION_MEMORY_MAX) digests.set(token, id);
+    return id;
   };
   const remembered = (id: string): Known | undefined => {
     const k = memory.get(id);
@@ -119,15 +130,8 @@ export function createSessions(deps: Deps): Sessions {
   return {
     known(token) {
       if (!TOKEN_PATTERN.test(token)) return { ok: false, reason: 'invalid' };
-      const kept = digests.get(token);
-      const id = kept ?? hashToken(token);
-      const k = remembered(id);
-      if (!k) {
-        if (kept !== undefined) digests.delete(token);
-        return undefined;
-      }
-      if (kept === undefined) keepDigest(token, id);
-      return { ok: true, uid: k.uid };
+      const k = remembered(digestOf(token));
+      return k ? { ok: true, uid: k.uid } : undefined;
     },
     async issue(uid) {
       const token = randomBytes(32).toString('base64url');
@@ -141,7 +145,7 @@ export function createSessions(deps: Deps): Sessions {
     async verify(token) {
       if (!token) return { ok: false, reason: 'missing' };
       if (!TOKEN_PATTERN.test(token)) return { ok: false, reason: 'invalid' };
-      const id = hashToken(token);
+      const id = digestOf(token);
       const k = remembered(id);
       if (k) return { ok: true, uid: k.uid };
       const at = performance.now();
@@ -155,7 +159,6 @@ export function createSessions(deps: Deps): Sessions {
       if (revokedAt < at) {
         if (memory.size >= SESSION_MEMORY_MAX) memory.delete(memory.keys().next().value!);
         memory.set(id, { uid: s.uid, expiresAt: s.expiresAt, at });
-        keepDigest(token, id);
       }
       return { ok: true, uid: s.uid };
     },
@@ -164,6 +167,7 @@ export function createSessions(deps: Deps): Sessions {
       const id = hashToken(token);
       revokedAt = performance.now();
       digests.delete(token);
+      older.delete(token);
       memory.delete(id);
       await col().removeById(id);
       memory.delete(id);
