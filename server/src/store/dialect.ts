@@ -98,7 +98,15 @@ export abstract class Dialect {
    */
   abstract readonly version: string;
   abstract known(param: string): string | null;
-  abstract knownValue(known: ReadonlyMap<string, string | number>): unknown;
+  abstract knownValue(known: ReadonlyMap<string, { readonly version?: string | number }>): unknown;
+  get versionColumns(): string {
+    return (this.#versionColumns ??= `_id, ${this.version}`);
+  }
+  get versionTextColumns(): string {
+    return (this.#versionTextColumns ??= `_id, ${this.version}, ${this.docText}`);
+  }
+  #versionColumns?: string;
+  #versionTextColumns?: string;
   /**
    * Where the store writes versions itself: the column each write sets to a fresh one, and what makes
    * an older table hold it (a check finding nothing means the statement after it is due).

@@ -168,6 +168,7 @@ export class DocStore implements Store {
 }
 
 type KnownRow = [string, string | number | null, string | null];
+type KnownVersions = ReadonlyMap<string, { readonly version?: string | number }>;
 
 /** `selectSql`'s columns for `findTextKnown`. */
 const KNOWN = '(known)';
@@ -287,7 +288,7 @@ class DocCollection implements Collection<Doc> {
   async findTextKnown(
     where: WhereInput,
     opts: QueryOptions,
-    known: ReadonlyMap<string, string | number>,
+    known: KnownVersions,
   ): Promise<KnownRow[]> {
     if (opts.limit === 0) {
       checkPaging(opts);
@@ -318,54 +319,55 @@ class DocCollection implements Collection<Doc> {
    * is taken only at the version the first statement saw, so it is that row as it matched; should a
    * row have been written in between, the read is made again as one statement.
    */
-  private async textsOfChanged(
-    where: WhereInput,
-    opts: QueryOptions,
-    known: ReadonlyMap<string, string | number>,
-  ): Promise<KnownRow[]> {
+  private async textsOfChanged(where: WhereInput, opts: QueryOptions, known: KnownVersions): Promise<KnownRow[]> {
+    const d = this.d;
     // nothing known (a first read): every text is wanted, in one statement
-    if (!known.size) return this.rowsOf(this.selectSql(where, opts, `_id, ${this.d.version}, ${this.d.docText}`));
-    const { sql, params } = this.selectSql(where, opts, `_id, ${this.d.version}`);
-    const wanted = (rows: KnownRow[]) => {
-      const ids: string[] = [];
-      for (const r of rows) if (r[1] === null || known.get(r[0]) !== r[1]) ids.push(r[0]);
-      if (!ids.length) return null;
-      const p = this.d.params();
-      const list = ids.map((id) => p.add(id)).join(', ');
-      return { sql: `SELECT _id, ${this.d.version}, ${this.d.docText} FROM ${this.table} WHERE _id IN (${list})`, params: p.values };
-    };
-    const fill = (rows: KnownRow[], texts: KnownRow[] | null) => {
-      const found = new Map<string, KnownRow>();
-      for (const t of texts ?? []) found.set(t[0], t);
-      for (const r of rows) {
-        if (r[1] !== null && known.get(r[0]) === r[1]) {
-          r[2] = null;
-          continue;
-        }
-        const t = found.get(r[0]);
-        if (!t || t[1] !== r[1]) return null;
-        r[2] = t[2];
-      }
-      return rows;
-    };
+    if (!known.size) return this.rowsOf(this.selectSql(where, opts, d.versionTextColumns));
+    const { sql, params } = this.selectSql(where, opts, d.versionColumns);
     // In this turn's read transaction both statements see the same data.
     const now = this.store.readNow(this.name, sql, params, true) as KnownRow[] | undefined;
     if (now) {
-      const second = wanted(now);
-      if (!second) return fill(now, null)!;
-      const texts = this.store.readNow(this.name, second.sql, second.params, true) as KnownRow[] | undefined;
-      const done = texts && fill(now, texts);
+      const second = this.unknownTexts(now, known);
+      if (!second) return now;
+      const done = this.fillTexts(now, this.store.readNow(this.name, second.sql, second.params, true) as KnownRow[]);
       if (done) return done;
     } else {
       const done = await this.store.engine.conn(async (c) => {
         await this.store.ensureTable(this.name, c);
         const rows = (await c.rows(sql, params)) as KnownRow[];
-        const second = wanted(rows);
-        return fill(rows, second && ((await c.rows(second.sql, second.params)) as KnownRow[]));
+        const second = this.unknownTexts(rows, known);
+        return second ? this.fillTexts(rows, (await c.rows(second.sql, second.params)) as KnownRow[]) : rows;
       });
       if (done) return done;
     }
     return (await this.findText(where, opts)).map(([id, text]) => [id, null, text]);
+  }
+
+  /** The statement fetching the texts of the rows `known` does not hold; null when it holds them all (their texts are then null). */
+  private unknownTexts(rows: KnownRow[], known: KnownVersions) {
+    let ids: string[] | undefined;
+    for (const r of rows) {
+      if (r[1] !== null && known.get(r[0])?.version === r[1]) r[2] = null;
+      else (ids ??= []).push(r[0]);
+    }
+    if (!ids) return null;
+    const p = this.d.params();
+    const list = ids.map((id) => p.add(id)).join(', ');
+    return { sql: `SELECT ${this.d.versionTextColumns} FROM ${this.table} WHERE _id IN (${list})`, params: p.values };
+  }
+
+  /** The texts of the rows left without one, each only at the version the row was read with. */
+  private fillTexts(rows: KnownRow[], texts: KnownRow[] | undefined): KnownRow[] | null {
+    if (!texts) return null;
+    const found = new Map<string, KnownRow>();
+    for (const t of texts) found.set(t[0], t);
+    for (const r of rows) {
+      if (r[2] === null) continue;
+      const t = found.get(r[0]);
+      if (!t || t[1] !== r[1]) return null;
+      r[2] = t[2];
+    }
+    return rows;
   }
 
   get joinsInOneStatement(): boolean {

@@ -38,10 +38,10 @@ export class PostgresDialect extends Dialect {
   known(param: string): string {
     return `(_id || ':' || xmin::text) = ANY(${param}::text[])`;
   }
-  knownValue(known: ReadonlyMap<string, string | number>): unknown {
+  knownValue(known: ReadonlyMap<string, { readonly version?: string | number }>): unknown {
     const list: string[] = [];
     // a version is digits only, so "<_id>:<version>" names one pair
-    for (const [id, v] of known) list.push(id + ':' + v);
+    for (const [id, m] of known) if (m.version !== undefined) list.push(id + ':' + m.version);
     return list;
   }
   override dropIndexDdl(indexName: string, unique: boolean): string[] {

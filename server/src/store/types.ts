@@ -82,7 +82,7 @@ export interface Collection<T extends Doc = Doc> {
   findTextKnown(
     where: WhereInput,
     opts: QueryOptions,
-    known: ReadonlyMap<string, string | number>,
+    known: ReadonlyMap<string, { readonly version?: string | number }>,
   ): Promise<Array<[string, string | number | null, string | null]>>;
   get(id: string): Promise<T | null>;
   /**

@@ -64,20 +64,25 @@ describe.each(engines)('what reads keep between requests, on $name', ({ open }) 
       await s.collection('orders').insert({ _id: 'oP2', uid: A, createTime: 60, status: 1, again: true });
     }],
     ['a row given to another customer', (s) => s.collection('orders').updateById('oP3', { $set: { uid: B } })],
+    ['a row naming another car', (s) => s.collection('orders').updateById('oP1', { $set: { orderCarId: ['carB', 'carA'] } })],
+    ['the car it names changed', (s) => s.collection('car').updateById('carA', { $set: { brand: '奥迪' } })],
   ])('a page read again after %s is the page as it is now', async (_name, write) => {
     const orders = store.collection('orders');
     await orders.upsertMany([
-      { _id: 'oP1', uid: A, createTime: 10, status: 1, x: 1 },
+      { _id: 'oP1', uid: A, createTime: 10, status: 1, x: 1, orderCarId: 'carA' },
       { _id: 'oP2', uid: A, createTime: 20, status: 1, x: 2 },
       { _id: 'oP3', uid: A, createTime: 30, status: 1 },
     ]);
-    const query: DbReadQuery = { collection: 'orders', where: 'uid == $env.uid', orderBy: 'createTime desc', limit: 3 };
-    await readAs(store, query, { uid: A });
-    await readAs(store, query, { uid: A });
+    const page: DbReadQuery = { collection: 'orders', where: 'uid == $env.uid', orderBy: 'createTime desc', limit: 3 };
+    const queries = [page, { ...page, join: [{ collection: 'car' }] }];
+    for (const query of queries) for (let i = 0; i < 2; i++) await readAs(store, query, { uid: A });
     await write(store);
-    const { data } = await readAs(store, query, { uid: A });
-    expect(data).toEqual(await readDocs(store, planRead(query, { uid: A })));
+    for (const query of queries) {
+      const { data } = await readAs(store, query, { uid: A });
+      expect(data).toEqual(await readDocs(store, planRead(query, { uid: A })));
+    }
     await orders.remove({ _id: { $in: ['oP1', 'oP2', 'oP3'] } });
+    await store.collection('car').updateById('carA', { $set: { brand: '大众' } });
   });
 
   it('a changed joined record, or a parent naming another, is read as it is now', async () => {

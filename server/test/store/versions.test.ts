@@ -7,7 +7,8 @@ import { openStore } from '../../src/store/index.js';
 import type { Collection, Store } from '../../src/store/types.js';
 import { engines } from './engines.js';
 
-type Known = Map<string, string | number>;
+type Known = Map<string, { version: string | number }>;
+const knows = (id: string, version: string | number): Known => new Map([[id, { version }]]);
 
 /** What `findTextKnown` gives for `_id` `id`, knowing `known`. */
 async function row(c: Collection, id: string, known: Known = new Map()) {
@@ -30,11 +31,11 @@ describe.each(engines)('record versions on $name', ({ open }) => {
     const first = await row(c, 'a');
     expect(first.version).not.toBeNull();
     expect(JSON.parse(first.text!)).toEqual({ n: 1, tags: [] });
-    expect(await row(c, 'a', new Map([['a', first.version!]]))).toEqual({ version: first.version, text: null });
+    expect(await row(c, 'a', knows('a', first.version!))).toEqual({ version: first.version, text: null });
     // a version known for another record, or another version of this one, does not count
-    expect((await row(c, 'a', new Map([['b', first.version!]]))).text).not.toBeNull();
+    expect((await row(c, 'a', knows('b', first.version!))).text).not.toBeNull();
     const other = typeof first.version === 'number' ? first.version + 1 : first.version + '1';
-    expect((await row(c, 'a', new Map([['a', other]]))).text).not.toBeNull();
+    expect((await row(c, 'a', knows('a', other))).text).not.toBeNull();
   });
 
   it.each<[string, (c: Collection) => Promise<unknown>]>([
@@ -49,7 +50,7 @@ describe.each(engines)('record versions on $name', ({ open }) => {
   ])('every write gives a new version: %s', async (_name, write) => {
     const before = await row(c, 'a');
     await write(c);
-    const after = await row(c, 'a', new Map([['a', before.version!]]));
+    const after = await row(c, 'a', knows('a', before.version!));
     expect(after.version).not.toEqual(before.version);
     expect(after.text).not.toBeNull();
   });
@@ -57,7 +58,7 @@ describe.each(engines)('record versions on $name', ({ open }) => {
   it('two records written by one statement still each have their own', async () => {
     await c.update({ _id: { $in: ['a', 'b'] } }, { $inc: { k: 1 } });
     const [a, b] = [await row(c, 'a'), await row(c, 'b')];
-    expect(await row(c, 'b', new Map([['a', a.version!]]))).toMatchObject({ text: b.text });
+    expect(await row(c, 'b', knows('a', a.version!))).toMatchObject({ text: b.text });
   });
 
   it('inside a transaction no version is given', async () => {
@@ -77,7 +78,7 @@ describe.each(engines)('record versions on $name', ({ open }) => {
     ]);
     const read = (known: Known) => c.findTextKnown({ page: 1 }, { orderBy: [{ field: 'at', direction: 'desc' }] }, known);
     const all = await read(new Map());
-    const known: Known = new Map(all.map((r) => [r[0], r[1]!]));
+    const known: Known = new Map(all.map((r) => [r[0], { version: r[1]! }]));
     await c.updateById('p2', { $set: { at: 4 } });
     const again = await read(known);
     expect(again.map((r) => [r[0], r[2] === null])).toEqual([
@@ -106,7 +107,7 @@ describe('record versions in one SQLite file opened twice', () => {
       // the other process makes as many writes, then writes this record
       await two.collection('things').updateById('y', { $set: { n: 2 } });
       await two.collection('things').updateById('x', { $set: { n: 2 } });
-      const now = await row(one.collection('things'), 'x', new Map([['x', seen.version!]]));
+      const now = await row(one.collection('things'), 'x', knows('x', seen.version!));
       expect(now.version).not.toEqual(seen.version);
       expect(JSON.parse(now.text!)).toEqual({ n: 2 });
     } finally {
@@ -128,7 +129,7 @@ describe('record versions in one SQLite file opened twice', () => {
       await c.updateById('old', { $set: { n: 2 } });
       const now = await row(c, 'old');
       expect(now.version).not.toBeNull();
-      expect(await row(c, 'old', new Map([['old', now.version!]]))).toEqual({ version: now.version, text: null });
+      expect(await row(c, 'old', knows('old', now.version!))).toEqual({ version: now.version, text: null });
     } finally {
       await store.close();
     }

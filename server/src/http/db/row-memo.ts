@@ -24,6 +24,8 @@ export interface Memo {
   head: string;
   /** Values taken out of the row (the references a join replaces), by position. */
   grabbed?: ReadonlyArray<string | undefined>;
+  /** The ids each of `grabbed` names, once worked out. */
+  refIds?: string[][];
 }
 
 const GENERATION = 2000;

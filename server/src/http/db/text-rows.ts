@@ -1,4 +1,4 @@
-import type { Store, TextRef } from '../../store/types.js';
+import type { FilterNode, QueryOptions, Store, TextRef } from '../../store/types.js';
 import { and } from '../../store/filter/record.js';
 import { eachMember, keptMembers, KeySet, type ScanExtras } from './json-members.js';
 import { signedOf, type PlannedJoin, type ReadPlan } from './plan.js';
@@ -32,7 +32,7 @@ export interface JoinShape {
   /** The wanted references: taken out of the parent's text, their ids looked up. */
   refs: KeySet;
   /** Per wanted reference, in the order of `refs`: which of the plan's joins, and its records' shape. */
-  joins: ReadonlyArray<{ index: number; refField: string; shape: TextShape }>;
+  joins: ReadonlyArray<{ index: number; refField: string; shape: TextShape; opening: string }>;
 }
 
 let shapeIds = 0;
@@ -112,7 +112,12 @@ function makeJoinShape(plan: ReadPlan): JoinShape | null {
     const rule = join.rule;
     const own = textFields(rule.joinedFields ?? rule.fields, rule.joinedFields ? undefined : rule.derived, join.want);
     if (!own) return null;
-    joins.push({ index, refField: join.refField, shape: makeTextShape(rule, own) });
+    joins.push({
+      index,
+      refField: join.refField,
+      shape: makeTextShape(rule, own),
+      opening: ',' + JSON.stringify(join.refField) + ':[',
+    });
   }
   return {
     parent: makeTextShape(
@@ -178,14 +183,61 @@ async function projectRowSigned(id: string, text: string, shape: TextShape, file
   return (await Promise.all(parts)).join('');
 }
 
-function findRows(store: Store, plan: ReadPlan) {
-  return store
-    .collection(plan.collection)
-    .findText(plan.where, { orderBy: plan.orderBy, skip: plan.skip, limit: plan.limit });
+/** The memo's entries for `ids` that carry a version, to name to the store. */
+function namedOf(memo: RowMemo, shape: TextShape, ids: Iterable<string>): Map<string, Memo> {
+  // held here, so that the memo dropping one meanwhile changes nothing
+  const named = new Map<string, Memo>();
+  for (const id of ids) {
+    const m = memo.peek(shape.id, id);
+    if (m?.version !== undefined) named.set(id, m);
+  }
+  return named;
 }
+
+/** The rows of a read as memo entries: those the store leaves without text come from `named`. */
+async function knownRows(
+  store: Store,
+  memo: RowMemo,
+  collection: string,
+  where: FilterNode,
+  opts: QueryOptions,
+  shape: TextShape,
+  s: Scan,
+  named: Map<string, Memo>,
+): Promise<{ ids: string[]; rows: Array<Memo | Promise<Memo>> }> {
+  const found = await store.collection(collection).findTextKnown(where, opts, named);
+  const rows: Array<Memo | Promise<Memo>> = new Array(found.length);
+  const ids: string[] = new Array(found.length);
+  for (let i = 0; i < found.length; i++) {
+    const [id, version, text] = found[i];
+    ids[i] = id;
+    if (text !== null) {
+      rows[i] = projectRow(memo, id, text, shape, s, version);
+      continue;
+    }
+    // the store left the text out: this id at this version was named
+    const m = named.get(id);
+    if (m === undefined || m.version !== version) throw new Error('row left out that was not named');
+    if (!memo.recallVersion(shape.id, id, version!)) memo.memorise(shape.id, id, m, 0);
+    rows[i] = m;
+  }
+  return { ids, rows };
+}
+
+const settled = (rows: Array<Memo | Promise<Memo>>): Memo[] | Promise<Memo[]> =>
+  rows.some((r) => r instanceof Promise) ? Promise.all(rows) : (rows as Memo[]);
 
 /** The ids each kept plan read last time: their rows' versions go with the next read of it. */
 const lastIds = new WeakMap<ReadPlan, string[]>();
+
+function pageOf(store: Store, memo: RowMemo, plan: ReadPlan, shape: TextShape, s: Scan) {
+  const named = namedOf(memo, shape, lastIds.get(plan) ?? []);
+  const opts = { orderBy: plan.orderBy, skip: plan.skip, limit: plan.limit };
+  return knownRows(store, memo, plan.collection, plan.where, opts, shape, s, named).then(({ ids, rows }) => {
+    if (Object.isFrozen(plan)) lastIds.set(plan, ids);
+    return rows;
+  });
+}
 
 /**
  * Each row's reply text. Rows this plan read last time and still in the memo are named to the store
@@ -193,43 +245,10 @@ const lastIds = new WeakMap<ReadPlan, string[]>();
  */
 export async function readRows(store: Store, plan: ReadPlan, shape: TextShape, files?: FileSigner): Promise<string[]> {
   const memo = memoOf(store);
-  const known = new Map<string, string | number>();
-  // the entries named, held here so that the memo dropping one meanwhile changes nothing
-  const named = new Map<string, Memo>();
-  for (const id of lastIds.get(plan) ?? []) {
-    const m = memo.peek(shape.id, id);
-    if (m?.version !== undefined) {
-      known.set(id, m.version);
-      named.set(id, m);
-    }
-  }
-  const rows = await store
-    .collection(plan.collection)
-    .findTextKnown(plan.where, { orderBy: plan.orderBy, skip: plan.skip, limit: plan.limit }, known);
-  const out: Array<string | Promise<string>> = new Array(rows.length);
-  const ids: string[] = new Array(rows.length);
-  let pending = false;
-  const s = scan(shape, files);
-  for (let i = 0; i < rows.length; i++) {
-    const [id, version, text] = rows[i];
-    ids[i] = id;
-    if (text === null) {
-      // the store left the text out: this id at this version was named, so its entry is in `named`
-      const m = named.get(id);
-      if (m === undefined || m.version !== version) throw new Error('row left out that was not named');
-      if (!memo.recallVersion(shape.id, id, version!)) memo.memorise(shape.id, id, m, 0);
-      out[i] = m.head + '}';
-      continue;
-    }
-    const r = projectRow(memo, id, text, shape, s, version);
-    if (!(r instanceof Promise)) out[i] = r.head + '}';
-    else {
-      pending = true;
-      out[i] = r.then((m) => m.head + '}');
-    }
-  }
-  if (Object.isFrozen(plan)) lastIds.set(plan, ids);
-  return pending ? Promise.all(out) : (out as string[]);
+  const rows = await settled(await pageOf(store, memo, plan, shape, scan(shape, files)));
+  const out: string[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) out[i] = rows[i].head + '}';
+  return out;
 }
 
 /** The records one reference names, as reply text, by id (in the order the join asks for). */
@@ -242,12 +261,16 @@ async function joinedById(
   files: FileSigner | undefined,
 ): Promise<Map<string, string[]>> {
   if (!ids.size) return new Map();
-  const rows = await store
-    .collection(join.collection)
-    .findText(and({ kind: 'in', field: '_id', values: [...ids], negate: false }, join.filter), {
-      orderBy: join.orderBy,
-    });
-  return projectById(memo, rows, shape, files);
+  const where = and({ kind: 'in', field: '_id', values: [...ids], negate: false }, join.filter);
+  const { ids: found, rows } = await knownRows(store, memo, join.collection, where, { orderBy: join.orderBy }, shape, scan(shape, files), namedOf(memo, shape, ids));
+  const memos = await settled(rows);
+  const byId = new Map<string, string[]>();
+  for (let i = 0; i < memos.length; i++) {
+    const list = byId.get(found[i]) ?? [];
+    list.push(memos[i].head + '}');
+    byId.set(found[i], list);
+  }
+  return byId;
 }
 
 async function projectById(
@@ -295,7 +318,9 @@ export async function readJoinedRows(
   files?: FileSigner,
 ): Promise<string[]> {
   const col = store.collection(plan.collection);
-  let rows: Array<[string, string]>;
+  const memo = memoOf(store);
+  const s = scan(shape.parent, files, shape);
+  let heads: Array<Memo | Promise<Memo>>;
   let oneStatement: Array<Array<[string, string]>> | undefined;
   if (col.joinsInOneStatement) {
     // the page and every reference's records in one round trip
@@ -304,16 +329,12 @@ export async function readJoinedRows(
       { orderBy: plan.orderBy, skip: plan.skip, limit: plan.limit },
       refsOf(plan, shape),
     );
-    rows = read.rows;
+    heads = read.rows.map(([id, text]) => projectRow(memo, id, text, shape.parent, s));
     oneStatement = read.refs;
-  } else rows = await findRows(store, plan);
-  const memo = memoOf(store);
-  const s = scan(shape.parent, files, shape);
-  const heads: Array<Memo | Promise<Memo>> = new Array(rows.length);
-  for (let i = 0; i < rows.length; i++) heads[i] = projectRow(memo, rows[i][0], rows[i][1], shape.parent, s);
-  const parents = heads.some((h) => h instanceof Promise) ? await Promise.all(heads) : (heads as Memo[]);
-  // per wanted reference, per row, the ids it names
-  const refIds = shape.joins.map((_, j) => parents.map((p) => idsOfText(p.grabbed![j])));
+  } else heads = await pageOf(store, memo, plan, shape.parent, s);
+  const parents = await settled(heads);
+  // per wanted reference, per row, the ids it names (worked out once per entry)
+  const refIds = shape.joins.map((_, j) => parents.map((p) => (p.refIds ??= p.grabbed!.map(idsOfText))[j]));
   // else one statement per reference, sent together
   const found = await Promise.all(
     shape.joins.map(({ index, shape: own }, j) =>
@@ -327,7 +348,7 @@ export async function readJoinedRows(
     for (let j = 0; j < shape.joins.length; j++) {
       const list: string[] = [];
       for (const id of refIds[j][i]) for (const rec of found[j].get(id) ?? []) list.push(rec);
-      row += ',' + JSON.stringify(shape.joins[j].refField) + ':[' + list.join(',') + ']';
+      row += shape.joins[j].opening + list.join(',') + ']';
     }
     return row + '}';
   });
