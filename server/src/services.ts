@@ -38,7 +38,7 @@ export async function createServices(deps: Deps): Promise<Services> {
     createDispatcher(deps, { push: notify, geocoder, assigned: (uid) => tracking.assigned(uid) }),
     consoleFeed,
   );
-  const paidOrders = new PaidOrders(dispatcher, deps.log);
+  const paidOrders = new PaidOrders(dispatcher, deps.log, { engine: deps.store.kind });
   const services: Services = {
     outbox,
     sessions: createSessions(deps),

@@ -6,6 +6,7 @@ import type { Geocoder } from '../providers/geocoder.js';
 import {
   Among,
   assignTechnician,
+  assignTechnicians,
   awaitsTechnician,
   ensureDispatchIndexes,
   isIn,
@@ -464,8 +465,15 @@ export function createDispatcher(
     const fields = placed.length ? await technicianFieldsOf(tx, techs) : new Map<string, TechnicianOnOrder>();
     const done: Array<[string, string]> = [];
     const pushes: Outgoing[] = [];
+    const taken = placed.length
+      ? await assignTechnicians(
+          tx,
+          placed.map(([o, uid]) => ({ orderId: o.order._id, tech: fields.get(uid)!, set: { dispatchCity: o.city } })),
+          now,
+        )
+      : new Set<string>();
     for (const [o, uid] of placed) {
-      if (!(await assignTechnician(tx, o.order._id, fields.get(uid)!, { now, set: { dispatchCity: o.city } }))) continue;
+      if (!taken.has(o.order._id)) continue;
       done.push([uid, o.order._id]);
       pushes.push(...assignmentPushes(o.order, uid, now));
     }

@@ -2,16 +2,16 @@ import type { Logger } from 'pino';
 import type { BatchDispatchPort, DispatchPort } from '../domain/ports.js';
 
 /**
- * Batches running at once. Each batch is one transaction, and the orders that come in meanwhile
- * make the next one larger, so a few suffice: on SQLite they queue for the one connection anyway,
- * on PostgreSQL they overlap their round trips.
+ * How many batches run at once, and how many orders each takes at most, per engine. Orders that
+ * come in while batches run make the next ones larger. On SQLite the batches queue for the one
+ * connection anyway, and a batch holds it for its transaction (a few hundred microseconds an
+ * order), so payments must not wait behind a long one. On PostgreSQL a batch waits on a handful of
+ * round trips whatever its size, and each running batch holds a pooled connection.
  */
-const RUNNING = 2;
-/**
- * Orders per batch at most: a batch holds SQLite's connection for its transaction (a few hundred
- * microseconds an order), and payments must not queue behind it for long.
- */
-const BATCH = 24;
+const SHAPE = {
+  sqlite: { atOnce: 2, batch: 24 },
+  postgres: { atOnce: 3, batch: 100 },
+};
 /** Paid orders held here at most; more are left to the waiting-order job. */
 const HELD = 5000;
 
@@ -35,15 +35,17 @@ export class PaidOrders implements DispatchPort {
   constructor(
     private readonly dispatcher: BatchDispatchPort,
     private readonly log: Pick<Logger, 'error' | 'warn'>,
-    private readonly opts: { max?: number; atOnce?: number; batch?: number } = {},
-  ) {}
+    opts: { engine?: keyof typeof SHAPE; max?: number; atOnce?: number; batch?: number } = {},
+  ) {
+    const shape = SHAPE[opts.engine ?? 'sqlite'];
+    this.max = opts.max ?? HELD;
+    this.atOnce = opts.atOnce ?? shape.atOnce;
+    this.batch = opts.batch ?? shape.batch;
+  }
 
-  private get max() {
-    return this.opts.max ?? HELD;
-  }
-  private get atOnce() {
-    return this.opts.atOnce ?? RUNNING;
-  }
+  private readonly max: number;
+  private readonly atOnce: number;
+  private readonly batch: number;
 
   /** Orders waiting for their dispatch, running ones not counted. */
   get waiting(): number {
@@ -65,7 +67,7 @@ export class PaidOrders implements DispatchPort {
 
   private pump() {
     while (this.running < this.atOnce && this.waiting > 0 && !this.closed) {
-      const end = Math.min(this.queue.length, this.head + (this.opts.batch ?? BATCH));
+      const end = Math.min(this.queue.length, this.head + this.batch);
       const ids = this.queue.slice(this.head, end);
       this.head = end;
       if (this.head > 1024 && this.head * 2 > this.queue.length) {

@@ -56,13 +56,36 @@ export async function unregisterDevice(store: Store, uid: string, deviceId: stri
  * sign-ins (signed out, password changed, expired) are dropped on the way.
  */
 export async function liveDevices(store: Store, uid: string, now: number): Promise<DeviceDoc[]> {
-  const list = await devices(store).find({ uid }, { limit: 20 });
-  if (list.length === 0) return [];
+  return (await liveDevicesOf(store, [uid], now)).get(uid)!;
+}
+
+/** Devices per user at most. */
+const PER_USER = 20;
+
+/** `liveDevices` of several users, their devices and sign-ins read together. */
+export async function liveDevicesOf(store: Store, uids: string[], now: number): Promise<Map<string, DeviceDoc[]>> {
+  const out = new Map<string, DeviceDoc[]>(uids.map((u) => [u, []]));
+  const users = [...out.keys()];
+  if (users.length === 0) return out;
+  let list = await devices(store).find(users.length === 1 ? { uid: users[0] } : { uid: { $in: users } }, {
+    limit: PER_USER * users.length + (users.length > 1 ? 1 : 0),
+  });
+  // someone holds more than their share of the rows read: each user on their own
+  if (users.length > 1 && list.length > PER_USER * users.length)
+    list = (await Promise.all(users.map((uid) => devices(store).find({ uid }, { limit: PER_USER })))).flat();
+  const counted = new Map<string, number>();
+  list = list.filter((d) => {
+    const n = (counted.get(d.uid) ?? 0) + 1;
+    counted.set(d.uid, n);
+    return n <= PER_USER && out.has(d.uid);
+  });
+  if (list.length === 0) return out;
   const sessions = await store.collection(SESSIONS).find({ _id: { $in: [...new Set(list.map((d) => d.session))] } });
   const alive = new Set(sessions.filter((s) => Number(s.expiresAt) > now).map((s) => s._id));
   const stale = list.filter((d) => !alive.has(d.session));
   if (stale.length) await devices(store).remove({ _id: { $in: stale.map((d) => d._id) } });
-  return list.filter((d) => alive.has(d.session));
+  for (const d of list) if (alive.has(d.session)) out.get(d.uid)!.push(d);
+  return out;
 }
 
 /** The push service says the token is dead: forget it, unless the device registered a new one meanwhile. */

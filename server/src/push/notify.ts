@@ -3,7 +3,7 @@ import type { Outgoing } from '../domain/ports.js';
 import type { Outbox, StoredMessage } from '../jobs/outbox.js';
 import type { PushProviders } from '../providers/phone-push.js';
 import type { Store } from '../store/types.js';
-import { dropDeadToken, liveDevices, PUSH_DEVICES, type DeviceDoc } from './devices.js';
+import { dropDeadToken, liveDevicesOf, PUSH_DEVICES, type DeviceDoc } from './devices.js';
 import type { PushHub, PushPayload } from './hub.js';
 
 /** Title and text a phone shows for each push type (the payload's `msg` is the text when it has one). */
@@ -53,6 +53,28 @@ interface DeviceData extends Record<string, unknown> {
   message: string;
 }
 
+/** Calls of `get` made in the same turn of the event loop are answered by one call of `load`. */
+function together<V>(load: (keys: string[]) => Promise<Map<string, V>>): (key: string) => Promise<V> {
+  type Waiting = Array<{ ok: (v: V) => void; failed: (err: unknown) => void }>;
+  let asked: Map<string, Waiting> | null = null;
+  return (key) =>
+    new Promise<V>((ok, failed) => {
+      if (!asked) {
+        const mine = (asked = new Map<string, Waiting>());
+        setImmediate(() => {
+          asked = null;
+          load([...mine.keys()]).then(
+            (got) => mine.forEach((waiting, k) => waiting.forEach((w) => w.ok(got.get(k)!))),
+            (err) => mine.forEach((waiting) => waiting.forEach((w) => w.failed(err))),
+          );
+        });
+      }
+      const waiting = asked.get(key) ?? [];
+      waiting.push({ ok, failed });
+      asked.set(key, waiting);
+    });
+}
+
 const clean = (p: PushPayload): PushPayload => ({ type: p.type, msg: p.msg ?? '', data: p.data ?? null });
 
 export function createNotifier(
@@ -62,11 +84,14 @@ export function createNotifier(
   const { store, clock, log } = deps;
   const { push, outbox, providers } = ports;
 
+  // the messages of one delivery round are handled side by side: their device reads go together
+  const devicesOf = together((uids: string[]) => liveDevicesOf(store, uids, clock.now()));
+
   // One message per push: does the user need a phone notification at all?
   outbox.handle<PushData>(PUSH_TOPIC, async (msg: StoredMessage<PushData>) => {
     const { uid, payload } = msg.data;
     if (await push.isConnected(uid)) return { result: 'done' };
-    for (const d of await liveDevices(store, uid, clock.now())) {
+    for (const d of await devicesOf(uid)) {
       await outbox.add(store, {
         topic: DEVICE_TOPIC,
         key: `${msg._id}:${d._id}`,

@@ -201,6 +201,21 @@ export abstract class Dialect {
     return this.inList(pathOf(field), values, p);
   }
 
+  /**
+   * One statement giving each row's id its own top-level fields and removing `unset`, where `guard`
+   * holds, answering the ids changed; null where one statement per document costs no more.
+   */
+  updateEachSql(
+    table: string,
+    rows: Array<{ id: string; set: Record<string, unknown> }>,
+    unset: string[],
+    guard: FilterNode,
+    p: Params,
+  ): string | null {
+    void [table, rows, unset, guard, p];
+    return null;
+  }
+
   /** `UPDATE … SET doc = <this>`; every expression reads the document as it was. */
   setClause(update: Update, p: Params): string {
     for (const key of [

@@ -614,6 +614,41 @@ class DocCollection implements Collection<Doc> {
     return (await this.update(where, update)) > 0;
   }
 
+  async updateEach(
+    rows: Array<{ id: string; set: Record<string, unknown> }>,
+    opts: { unset?: string[]; guard?: WhereInput } = {},
+  ): Promise<string[]> {
+    const unset = opts.unset ?? [];
+    const topLevel = (k: string) => {
+      if (checkField(k).includes('.') || k === '_id') throw invalidQuery(`${k} 不能逐条更新`);
+    };
+    unset.forEach(topLevel);
+    for (const r of rows) {
+      if (typeof r.id !== 'string') throw invalidQuery('_id 需要是文字');
+      Object.keys(r.set).forEach(topLevel);
+    }
+    const p = this.d.params();
+    const distinct = new Set(rows.map((r) => r.id)).size === rows.length;
+    // rows locked in id order, whoever updates them: two such statements never wait on each other in a circle
+    const sorted = distinct && rows.length > 1 ? [...rows].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)) : rows;
+    const sql = sorted.length > 1 && distinct ? this.d.updateEachSql(this.table, sorted, unset, toFilter(opts.guard), p) : null;
+    if (sql === null) {
+      const changed: string[] = [];
+      for (const r of rows) if (await this.updateById(r.id, { $set: r.set, $unset: unset }, opts.guard)) changed.push(r.id);
+      return changed;
+    }
+    try {
+      const done = await this.store.engine.conn(async (c) => {
+        await this.store.ensureTable(this.name, c);
+        return c.all(sql, p.values);
+      });
+      return done.map((r) => r._id as string);
+    } catch (err) {
+      if (this.d.isDuplicate(err)) throw duplicate();
+      throw err;
+    }
+  }
+
   async remove(where: WhereInput): Promise<number> {
     const p = this.d.params();
     return this.run(`DELETE FROM ${this.table} WHERE ${this.d.where(toFilter(where), p)}`, p.values);

@@ -1,4 +1,4 @@
-import type { FilterValue, Update } from './types.js';
+import type { FilterNode, FilterValue, Update } from './types.js';
 import { Dialect, foldAscii, likePattern, Params } from './dialect.js';
 
 /** `doc->'a'->'b'`; segments are checked names, so they cannot end the quoted text. */
@@ -127,6 +127,23 @@ export class PostgresDialect extends Dialect {
   protected contains(path: string[], text: string, p: Params): string {
     // lower() under C collation folds ASCII letters only, as SQLite's LIKE does.
     return `(jsonb_typeof(${X(path)}) = 'string' AND lower((${X(path)} #>> '{}') COLLATE "C") LIKE ${p.add(foldAscii(likePattern(text)))} ESCAPE '\\')`;
+  }
+
+  // one round trip for them all: the rows' own fields come in as a list of (id, fields) pairs
+  override updateEachSql(
+    table: string,
+    rows: Array<{ id: string; set: Record<string, unknown> }>,
+    unset: string[],
+    guard: FilterNode,
+    p: Params,
+  ): string {
+    const values = rows.map((r) => `(${p.add(r.id)}, ${p.json(r.set)}::jsonb)`).join(', ');
+    let doc = `(doc || v.fields)`;
+    for (const k of unset) doc = `(${doc} - '${k}')`;
+    return (
+      `UPDATE ${table} SET doc = ${doc} FROM (VALUES ${values}) AS v(id, fields) ` +
+      `WHERE ${table}._id = v.id AND ${this.where(guard, p)} RETURNING ${table}._id`
+    );
   }
 
   /** jsonb_set that also creates missing parent objects. */

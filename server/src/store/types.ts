@@ -116,6 +116,15 @@ export interface Collection<T extends Doc = Doc> {
    */
   update(where: WhereInput, update: Update): Promise<number>;
   updateById(id: string, update: Update, guard?: WhereInput): Promise<boolean>;
+  /**
+   * `updateById` for several documents, each with top-level fields of its own to set (and the same
+   * fields to remove), each changed only where `guard` holds for it, in as few statements as the
+   * engine allows. Returns the ids of the documents changed.
+   */
+  updateEach(
+    rows: Array<{ id: string; set: Record<string, unknown> }>,
+    opts?: { unset?: string[]; guard?: WhereInput },
+  ): Promise<string[]>;
   remove(where: WhereInput): Promise<number>;
   removeById(id: string): Promise<boolean>;
   ensureIndex(fields: string[], opts?: { unique?: boolean }): Promise<void>;

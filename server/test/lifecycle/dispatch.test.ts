@@ -191,10 +191,10 @@ describe.each(storeKinds)('dispatch of paid orders (%s)', (store) => {
     const ids: string[] = [];
     for (let i = 0; i < 3; i++) ids.push((await paidOrder(t, customer.uid))._id);
     const col = t.store.collection('orders');
-    const update = col.updateById.bind(col);
-    const failing = vi.spyOn(col, 'updateById').mockImplementation(async (id, u, guard) => {
-      if (id === ids[1]) throw new Error('disk full');
-      return update(id, u, guard);
+    const update = col.updateEach.bind(col);
+    const failing = vi.spyOn(col, 'updateEach').mockImplementation(async (rows, opts) => {
+      if (rows.some((r) => r.id === ids[1])) throw new Error('disk full');
+      return update(rows, opts);
     });
     await t.services.dispatcher.ordersPaid(ids);
     failing.mockRestore();

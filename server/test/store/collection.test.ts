@@ -79,6 +79,31 @@ describe.each(engines)('collection on $name', ({ open }) => {
     expect((await c.get(u._id))?.balance).toBe(10);
   });
 
+  it('sets fields of its own on each of several documents, each only where its guard holds, and races never double up', async () => {
+    const c = store.collection('orders');
+    await c.insertMany([
+      { _id: 'a', status: 2, state: 'waiting', n: { x: 1 } },
+      { _id: 'b', status: 3, state: 'waiting' },
+      { _id: 'c', status: 2 },
+      { _id: 'd', status: 2, tech: 'someone' },
+    ]);
+    const guard = { status: 2, tech: { $exists: false } };
+    const rows = ['a', 'b', 'c', 'd', 'missing'].map((id, i) => ({ id, set: { tech: `t${i}`, n: { y: i }, at: null } }));
+    expect((await c.updateEach(rows, { unset: ['state'], guard })).sort()).toEqual(['a', 'c']);
+    expect(await c.get('a')).toEqual({ _id: 'a', status: 2, tech: 't0', n: { y: 0 }, at: null });
+    expect(await c.get('b')).toEqual({ _id: 'b', status: 3, state: 'waiting' });
+    expect(await c.get('d')).toEqual({ _id: 'd', status: 2, tech: 'someone' });
+    expect(await c.updateEach([], { guard })).toEqual([]);
+    await expect(c.updateEach([{ id: 'a', set: { 'n.y': 1 } }, { id: 'c', set: {} }])).rejects.toMatchObject({ code: 'INVALID_QUERY' });
+
+    await c.insertMany(Array.from({ length: 20 }, (_, i) => ({ _id: `r${i}`, status: 2 })));
+    const ids = Array.from({ length: 20 }, (_, i) => `r${i}`);
+    const won = await Promise.all(
+      ['p', 'q', 'r', 's'].map((who) => c.updateEach(ids.map((id) => ({ id, set: { tech: who } })), { guard })),
+    );
+    expect(won.flat().sort()).toEqual([...ids].sort());
+  });
+
   it('a unique index refuses a second record with the same value, but not records without one', async () => {
     const c = store.collection('users');
     await c.ensureIndex(['mobile'], { unique: true });

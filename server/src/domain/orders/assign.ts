@@ -42,6 +42,22 @@ export function assignTechnician(
   );
 }
 
+/**
+ * `assignTechnician` without `force` for several orders at once, each guarded on its own; the ids
+ * of the orders taken.
+ */
+export async function assignTechnicians(
+  store: Store,
+  rows: Array<{ orderId: string; tech: TechnicianOnOrder; set?: Record<string, unknown> }>,
+  now: number,
+): Promise<Set<string>> {
+  const taken = await orders(store).updateEach(
+    rows.map((r) => ({ id: r.orderId, set: { ...r.set, ...r.tech, assignTime: now } })),
+    { unset: ['dispatchState'], guard: { status: OrderStatus.Paid, ...UNASSIGNED } },
+  );
+  return new Set(taken);
+}
+
 /** Nobody could take the order now: it waits in its city for the next technician report. */
 export function markWaiting(store: Store, orderId: string, city: string | null): Promise<boolean> {
   return orders(store).updateById(
