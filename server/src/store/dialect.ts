@@ -97,6 +97,8 @@ export abstract class Dialect {
    * by a second statement.
    */
   abstract readonly version: string;
+  /** The column `version` is made from, for a table expression to carry along. */
+  abstract readonly versionSource: string;
   abstract known(param: string): string | null;
   abstract knownValue(known: ReadonlyMap<string, { readonly version?: string | number }>): unknown;
   get versionColumns(): string {

@@ -3,7 +3,20 @@ import { AppError } from '../errors.js';
 import type { Conn, Engine } from './engine.js';
 import { isSealed, toFilter } from './filter/where.js';
 import { checkCollection, checkField, invalidQuery, isStorableText } from './names.js';
-import type { Collection, Doc, FilterNode, FilterVars, NewDoc, QueryOptions, Store, TextRef, Update, WhereInput } from './types.js';
+import type {
+  Collection,
+  Doc,
+  FilterNode,
+  FilterVars,
+  KnownRow,
+  KnownVersions,
+  NewDoc,
+  QueryOptions,
+  Store,
+  TextRef,
+  Update,
+  WhereInput,
+} from './types.js';
 import type { OrderBy } from '@vantiro/contracts';
 import { ScopedStorage } from './scoped-storage.js';
 
@@ -167,8 +180,6 @@ export class DocStore implements Store {
   }
 }
 
-type KnownRow = [string, string | number | null, string | null];
-type KnownVersions = ReadonlyMap<string, { readonly version?: string | number }>;
 
 /** `selectSql`'s columns for `findTextKnown`. */
 const KNOWN = '(known)';
@@ -393,17 +404,21 @@ class DocCollection implements Collection<Doc> {
         )
           return made;
     const p = this.d.params();
+    // the known versions of each part are the first bound values, filled in per call
+    const slots = [null, ...refs].map(() => p.add(null));
+    const text = (i: number) =>
+      `${this.d.version}, CASE WHEN ${this.d.known(slots[i])} THEN NULL ELSE ${this.d.docText} END`;
     const { skip, limit } = checkPaging(opts);
     const order = this.d.order(opts.orderBy);
     // the page keeps its order through the union by its row number
     const page =
-      `SELECT _id, doc, row_number() OVER (${order.trim()}) AS n FROM ${this.table} ` +
+      `SELECT _id, doc, ${this.d.versionSource}, row_number() OVER (${order.trim()}) AS n FROM ${this.table} ` +
       `WHERE ${this.d.where(toFilter(where, opts.vars), p)}${order}${this.d.limitClause(p, skip, limit)}`;
-    const parts = [`SELECT 0 AS k, n, _id, ${this.d.docText} FROM p`];
+    const parts = [`SELECT 0 AS k, n, _id, ${text(0)} FROM p`];
     refs.forEach((r, i) => {
       const table = this.d.quoteTable(checkCollection(r.collection));
       parts.push(
-        `SELECT ${i + 1}, 0, _id, ${this.d.docText} FROM ${table} ` +
+        `SELECT ${i + 1}, 0, _id, ${text(i + 1)} FROM ${table} ` +
           `WHERE _id IN (${this.d.refIds('p', checkField(r.field))}) AND ${this.d.where(toFilter(r.filter), p)}`,
       );
     });
@@ -423,20 +438,25 @@ class DocCollection implements Collection<Doc> {
     where: WhereInput,
     opts: QueryOptions,
     refs: ReadonlyArray<TextRef>,
-  ): Promise<{ rows: Array<[string, string]>; refs: Array<Array<[string, string]>> }> {
-    const out = { rows: [] as Array<[string, string]>, refs: refs.map(() => [] as Array<[string, string]>) };
+    known: ReadonlyArray<KnownVersions>,
+  ): Promise<{ rows: KnownRow[]; refs: KnownRow[][] }> {
+    const out = { rows: [] as KnownRow[], refs: refs.map(() => [] as KnownRow[]) };
     if (opts.limit === 0) {
       checkPaging(opts);
       return out;
     }
-    const { sql, params } = this.joinedSelect(where, opts, refs);
+    // as in findTextKnown: no versions inside a transaction
+    const inTx = this.store.inTransaction();
+    const made = this.joinedSelect(where, opts, refs);
+    const params = made.params.slice();
+    for (let i = 0; i <= refs.length; i++) params[i] = this.d.knownValue(inTx ? new Map() : (known[i] ?? new Map()));
     const rows = await this.store.engine.conn(async (c) => {
       await this.store.ensureTable(this.name, c);
       for (const r of refs) await this.store.ensureTable(r.collection, c);
-      return c.rows(sql, params);
+      return c.rows(made.sql, params);
     });
-    for (const [k, , id, text] of rows as Array<[number, number, string, string]>)
-      (k === 0 ? out.rows : out.refs[k - 1]).push([id, text]);
+    for (const [k, , id, version, text] of rows as Array<[number, number, string, string, string | null]>)
+      (k === 0 ? out.rows : out.refs[k - 1]).push([id, inTx ? null : version, text]);
     return out;
   }
 

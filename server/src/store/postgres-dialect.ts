@@ -35,6 +35,7 @@ export class PostgresDialect extends Dialect {
   // A row's xmin is the transaction that wrote this version of it; committed data holds one version of a
   // row per transaction, and a transaction id comes back only after 2^32 more (see RowMemo's age limit).
   readonly version = 'xmin::text';
+  readonly versionSource = 'xmin';
   known(param: string): string {
     return `(_id || ':' || xmin::text) = ANY(${param}::text[])`;
   }

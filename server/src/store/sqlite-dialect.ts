@@ -46,6 +46,7 @@ export class SqliteDialect extends Dialect {
   // Every write sets `v` to a number no write of any process has used on this file (SqliteEngine.nextVersion);
   // 0 is a record no write has set it for since the column came.
   readonly version = 'NULLIF(v, 0)';
+  readonly versionSource = 'v';
   override readonly versionColumn = 'v';
   override addVersion(table: string, name: string) {
     return {

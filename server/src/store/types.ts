@@ -45,6 +45,11 @@ export interface Update {
   $push?: Record<string, unknown>;
 }
 
+/** A row as `findTextKnown` gives it: `_id`, version (or null), text (null when known). */
+export type KnownRow = [string, string | number | null, string | null];
+/** Versions a reader knows, by `_id`. */
+export type KnownVersions = ReadonlyMap<string, { readonly version?: string | number }>;
+
 /** A reference followed by `findTextJoined`. */
 export interface TextRef {
   collection: string;
@@ -62,16 +67,18 @@ export interface Collection<T extends Doc = Doc> {
    */
   findText(where?: WhereInput, opts?: QueryOptions): Promise<Array<[string, string]>>;
   /**
-   * `findText`, and for each of `refs` the records of its collection whose `_id` one of those matches
-   * names in its field `field` (a text, or a list holding texts) and that match its `filter`, all in one
-   * statement. Only where `joinsInOneStatement` says the engine gains by it (a statement is a round
-   * trip); the records of a reference come in no particular order.
+   * `findTextKnown`, and for each of `refs` the records of its collection whose `_id` one of those
+   * matches names in its field `field` (a text, or a list holding texts) and that match its `filter`, all
+   * in one statement. `known[0]` holds versions known of the page's rows, `known[i + 1]` of `refs[i]`'s.
+   * Only where `joinsInOneStatement` says the engine gains by it (a statement is a round trip); the
+   * records of a reference come in no particular order.
    */
   findTextJoined(
     where: WhereInput,
     opts: QueryOptions,
     refs: ReadonlyArray<TextRef>,
-  ): Promise<{ rows: Array<[string, string]>; refs: Array<Array<[string, string]>> }>;
+    known: ReadonlyArray<KnownVersions>,
+  ): Promise<{ rows: KnownRow[]; refs: KnownRow[][] }>;
   readonly joinsInOneStatement: boolean;
   /**
    * `findText` with each row's version (a value that changes with every write of the record; null when
@@ -82,8 +89,8 @@ export interface Collection<T extends Doc = Doc> {
   findTextKnown(
     where: WhereInput,
     opts: QueryOptions,
-    known: ReadonlyMap<string, { readonly version?: string | number }>,
-  ): Promise<Array<[string, string | number | null, string | null]>>;
+    known: KnownVersions,
+  ): Promise<KnownRow[]>;
   get(id: string): Promise<T | null>;
   /**
    * Just these top-level fields of the documents with these ids, in one statement that never

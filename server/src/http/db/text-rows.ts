@@ -1,4 +1,4 @@
-import type { FilterNode, QueryOptions, Store, TextRef } from '../../store/types.js';
+import type { FilterNode, KnownRow, QueryOptions, Store, TextRef } from '../../store/types.js';
 import { and } from '../../store/filter/record.js';
 import { eachMember, keptMembers, KeySet, type ScanExtras } from './json-members.js';
 import { signedOf, type PlannedJoin, type ReadPlan } from './plan.js';
@@ -205,7 +205,10 @@ async function knownRows(
   s: Scan,
   named: Map<string, Memo>,
 ): Promise<{ ids: string[]; rows: Array<Memo | Promise<Memo>> }> {
-  const found = await store.collection(collection).findTextKnown(where, opts, named);
+  return memosOf(memo, await store.collection(collection).findTextKnown(where, opts, named), shape, s, named);
+}
+
+function memosOf(memo: RowMemo, found: KnownRow[], shape: TextShape, s: Scan, named: Map<string, Memo>) {
   const rows: Array<Memo | Promise<Memo>> = new Array(found.length);
   const ids: string[] = new Array(found.length);
   for (let i = 0; i < found.length; i++) {
@@ -229,6 +232,8 @@ const settled = (rows: Array<Memo | Promise<Memo>>): Memo[] | Promise<Memo[]> =>
 
 /** The ids each kept plan read last time: their rows' versions go with the next read of it. */
 const lastIds = new WeakMap<ReadPlan, string[]>();
+/** The same for the records of each of a kept joined plan's references, where they are read with the page. */
+const lastRefIds = new WeakMap<ReadPlan, string[][]>();
 
 function pageOf(store: Store, memo: RowMemo, plan: ReadPlan, shape: TextShape, s: Scan) {
   const named = namedOf(memo, shape, lastIds.get(plan) ?? []);
@@ -262,32 +267,27 @@ async function joinedById(
 ): Promise<Map<string, string[]>> {
   if (!ids.size) return new Map();
   const where = and({ kind: 'in', field: '_id', values: [...ids], negate: false }, join.filter);
-  const { ids: found, rows } = await knownRows(store, memo, join.collection, where, { orderBy: join.orderBy }, shape, scan(shape, files), namedOf(memo, shape, ids));
-  const memos = await settled(rows);
-  const byId = new Map<string, string[]>();
-  for (let i = 0; i < memos.length; i++) {
-    const list = byId.get(found[i]) ?? [];
-    list.push(memos[i].head + '}');
-    byId.set(found[i], list);
-  }
-  return byId;
+  const named = namedOf(memo, shape, ids);
+  const found = await store.collection(join.collection).findTextKnown(where, { orderBy: join.orderBy }, named);
+  return (await projectById(memo, found, shape, files, named)).byId;
 }
 
 async function projectById(
   memo: RowMemo,
-  rows: Array<[string, string]>,
+  found: KnownRow[],
   shape: TextShape,
   files: FileSigner | undefined,
-): Promise<Map<string, string[]>> {
+  named: Map<string, Memo>,
+): Promise<{ ids: string[]; byId: Map<string, string[]> }> {
+  const { ids, rows } = memosOf(memo, found, shape, scan(shape, files), named);
+  const memos = await settled(rows);
   const byId = new Map<string, string[]>();
-  const s = scan(shape, files);
-  for (const [id, text] of rows) {
-    const r = projectRow(memo, id, text, shape, s);
-    const list = byId.get(id) ?? [];
-    list.push((r instanceof Promise ? (await r).head : r.head) + '}');
-    byId.set(id, list);
+  for (let i = 0; i < memos.length; i++) {
+    const list = byId.get(ids[i]) ?? [];
+    list.push(memos[i].head + '}');
+    byId.set(ids[i], list);
   }
-  return byId;
+  return { ids, byId };
 }
 
 /** Per plan, the wanted references as the store follows them in one statement (kept with the plan). */
@@ -321,16 +321,26 @@ export async function readJoinedRows(
   const memo = memoOf(store);
   const s = scan(shape.parent, files, shape);
   let heads: Array<Memo | Promise<Memo>>;
-  let oneStatement: Array<Array<[string, string]>> | undefined;
+  let oneStatement: Array<Promise<Map<string, string[]>>> | undefined;
   if (col.joinsInOneStatement) {
-    // the page and every reference's records in one round trip
-    const read = await col.findTextJoined(
-      plan.where,
-      { orderBy: plan.orderBy, skip: plan.skip, limit: plan.limit },
-      refsOf(plan, shape),
-    );
-    heads = read.rows.map(([id, text]) => projectRow(memo, id, text, shape.parent, s));
-    oneStatement = read.refs;
+    // the page and every reference's records in one round trip, each part naming what it read last time
+    const last = lastRefIds.get(plan);
+    const named = [
+      namedOf(memo, shape.parent, lastIds.get(plan) ?? []),
+      ...shape.joins.map((j, i) => namedOf(memo, j.shape, last?.[i] ?? [])),
+    ];
+    const opts = { orderBy: plan.orderBy, skip: plan.skip, limit: plan.limit };
+    const read = await col.findTextJoined(plan.where, opts, refsOf(plan, shape), named);
+    const page = memosOf(memo, read.rows, shape.parent, s, named[0]);
+    heads = page.rows;
+    const refs = shape.joins.map((j, i) => projectById(memo, read.refs[i], j.shape, files, named[i + 1]));
+    oneStatement = refs.map((r) => r.then((x) => x.byId));
+    // awaited below, after the page: a failure meanwhile is not left unhandled
+    for (const r of oneStatement) r.catch(() => {});
+    if (Object.isFrozen(plan)) {
+      lastIds.set(plan, page.ids);
+      void Promise.all(refs).then((done) => lastRefIds.set(plan, done.map((x) => x.ids)), () => {});
+    }
   } else heads = await pageOf(store, memo, plan, shape.parent, s);
   const parents = await settled(heads);
   // per wanted reference, per row, the ids it names (worked out once per entry)
@@ -339,7 +349,7 @@ export async function readJoinedRows(
   const found = await Promise.all(
     shape.joins.map(({ index, shape: own }, j) =>
       oneStatement
-        ? projectById(memo, oneStatement[j], own, files)
+        ? oneStatement[j]
         : joinedById(store, memo, plan.joins[index], own, new Set(refIds[j].flat()), files),
     ),
   );
