@@ -78,7 +78,7 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
     const config = { ...loadConfig({ ...process.env, ...m.env }), dataDir, appDist: undefined, databaseUrl: m.databaseUrl };
     store = await openConfiguredStore(config);
     built = await buildApp({ config, store, seed: true });
-    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    await built.app.listen({ port: 0, host: '127.0.0.1', backlog: config.listenBacklog });
     port = (built.app.server.address() as AddressInfo).port;
     return { port, kind: store.kind };
   },

@@ -30,8 +30,12 @@ export interface Config {
   maxHeapUsedMb: number;
   /** … or this many requests are being worked on already (0: no limit) … */
   maxInFlight: number;
-  /** … or the store's oldest queued call has waited longer than this (ms; 0: never). */
+  /** … or the store's oldest queued call has waited longer than this (ms; 0: never) … */
   maxQueueWaitMs: number;
+  /** … or the backlog among the requests being worked on has waited longer than this (ms; 0: never). */
+  maxRequestWaitMs: number;
+  /** Connections the kernel holds for the server before it takes them (the listen queue). */
+  listenBacklog: number;
   /** Server processes with PostgreSQL (default: the number of cores); SQLite always runs one. */
   workers: number | undefined;
   /** PostgreSQL connections per process (default: about 90 shared by all processes, at most 10 each). */
@@ -280,9 +284,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     slowRequestMs: num(env.SLOW_REQUEST_MS, 1000),
     // off in tests: a test machine's pauses must not turn into refusals
-    maxEventLoopDelayMs: num(env.MAX_EVENT_LOOP_DELAY_MS, env.NODE_ENV === 'test' ? 0 : 10),
+    maxEventLoopDelayMs: num(env.MAX_EVENT_LOOP_DELAY_MS, env.NODE_ENV === 'test' ? 0 : 20),
     maxInFlight: num(env.MAX_IN_FLIGHT, env.NODE_ENV === 'test' ? 0 : 256),
     maxQueueWaitMs: num(env.MAX_QUEUE_WAIT_MS, env.NODE_ENV === 'test' ? 0 : 10),
+    // PostgreSQL answers a payment in several round trips, tens of ms when nothing waits
+    maxRequestWaitMs: num(
+      env.MAX_REQUEST_WAIT_MS,
+      env.NODE_ENV === 'test' ? 0 : /^postgres(ql)?:\/\//i.test(env.DATABASE_URL ?? '') ? 100 : 40,
+    ),
+    listenBacklog: Math.max(1, Math.floor(num(env.LISTEN_BACKLOG, 4096))),
     maxHeapUsedMb: num(
       env.MAX_HEAP_USED_MB,
       env.NODE_ENV === 'test' ? 0 : Math.floor((getHeapStatistics().heap_size_limit * 0.9) / 2 ** 20),

@@ -54,7 +54,7 @@ async function main() {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  await built.app.listen({ port: config.port, host: config.host });
+  await built.app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
   if (config.jobs) built.jobs.start();
   log.info(
     { url: config.publicUrl, store: store.kind, sandbox: config.sandbox, ...(cluster.isWorker ? { worker: cluster.worker?.id } : {}) },

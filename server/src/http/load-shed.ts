@@ -10,6 +10,8 @@ export const BUSY_MESSAGE = '系统繁忙，请稍后再试';
 export interface PressureSignal {
   underPressure(): boolean;
   close(): void;
+  /** Given the age of the backlog among the requests being worked on (see `HeldRequests`), when it reads it. */
+  watchRequests?(backlogMs: () => number): void;
 }
 
 /** Readings of work the process owes, taken on each tick. */
@@ -17,16 +19,23 @@ export interface LoadGauges {
   /** How long the oldest store call waiting for the connection has waited, ms. */
   queueWaitMs?: () => number;
   heapUsed?: () => number;
+  /** How long the backlog among the requests being worked on has waited, ms (`HeldRequests.backlogMs`). */
+  requestWaitMs?: () => number;
 }
 
 export interface LoadLimits {
   maxEventLoopDelayMs: number;
   maxHeapUsedBytes: number;
   maxQueueWaitMs: number;
+  /** 0 or absent: off. */
+  maxRequestWaitMs?: number;
 }
 
 /**
  * Sampled every `intervalMs` (10 ms) where delay builds up:
+ *  - the requests being worked on: their backlog (`HeldRequests.backlogMs`) has waited more than
+ *    `maxRequestWaitMs`, however it waits (the store's queue, a commit and its flush, loop turns taken
+ *    by other work);
  *  - the event loop: a tick that fires late by more than `maxEventLoopDelayMs` means the loop was busy
  *    that long, and new requests sat unseen in the socket buffers meanwhile;
  *  - the store's queue: its oldest call has waited for the connection more than `maxQueueWaitMs` (SQLite
@@ -52,7 +61,12 @@ export class PressureSampler implements PressureSignal {
     this.gauges = {
       queueWaitMs: gauges.queueWaitMs ?? (() => 0),
       heapUsed: gauges.heapUsed ?? (() => getHeapStatistics().used_heap_size),
+      requestWaitMs: gauges.requestWaitMs ?? (() => 0),
     };
+  }
+
+  watchRequests(backlogMs: () => number) {
+    this.gauges.requestWaitMs = backlogMs;
   }
 
   /** Starts the timer (unref'd, so it never keeps the process up). */
@@ -71,11 +85,12 @@ export class PressureSampler implements PressureSignal {
   sample(now: number) {
     const lag = now - this.last - this.intervalMs;
     this.last = now;
-    const { maxEventLoopDelayMs, maxQueueWaitMs, maxHeapUsedBytes } = this.limits;
+    const { maxEventLoopDelayMs, maxQueueWaitMs, maxHeapUsedBytes, maxRequestWaitMs = 0 } = this.limits;
     const readings: Array<[number, number]> = [
       [lag, maxEventLoopDelayMs],
       [maxQueueWaitMs > 0 ? this.gauges.queueWaitMs() : 0, maxQueueWaitMs],
       [maxHeapUsedBytes > 0 ? this.gauges.heapUsed() : 0, maxHeapUsedBytes],
+      [maxRequestWaitMs > 0 ? this.gauges.requestWaitMs() : 0, maxRequestWaitMs],
     ];
     this.pressed = this.pressed
       ? readings.some(([v, max]) => max > 0 && v > max / 2)
@@ -94,17 +109,21 @@ export class PressureSampler implements PressureSignal {
 
 /** The sampler the settings ask for, or null when every check is off. */
 export function pressureFromConfig(
-  config: Pick<Config, 'maxEventLoopDelayMs' | 'maxHeapUsedMb' | 'maxQueueWaitMs'>,
+  config: Pick<Config, 'maxEventLoopDelayMs' | 'maxHeapUsedMb' | 'maxQueueWaitMs'> &
+    Partial<Pick<Config, 'maxRequestWaitMs'>>,
   gauges: LoadGauges = {},
 ): PressureSampler | null {
   const heapLimit = getHeapStatistics().heap_size_limit;
   const maxHeap = config.maxHeapUsedMb > 0 ? Math.min(config.maxHeapUsedMb * 1024 * 1024, heapLimit * 0.95) : 0;
-  if (config.maxEventLoopDelayMs <= 0 && maxHeap <= 0 && config.maxQueueWaitMs <= 0) return null;
+  const maxRequestWaitMs = config.maxRequestWaitMs ?? 0;
+  if (config.maxEventLoopDelayMs <= 0 && maxHeap <= 0 && config.maxQueueWaitMs <= 0 && maxRequestWaitMs <= 0)
+    return null;
   return new PressureSampler(
     {
       maxEventLoopDelayMs: config.maxEventLoopDelayMs,
       maxHeapUsedBytes: maxHeap,
       maxQueueWaitMs: config.maxQueueWaitMs,
+      maxRequestWaitMs,
     },
     gauges,
   ).start();
@@ -142,35 +161,126 @@ const busyReplyFor = (url: string): BusyReply =>
         : BUSY.other;
 
 const HEALTH = /^\/api\/health(\?|$)/;
+/** Where a request keeps its entry among the held ones. */
+const HELD_ENTRY = 'loadShedHeld';
+type HeldRequest = FastifyRequest & { [HELD_ENTRY]: Held | null };
 /** Push connections live for hours: they are not work in flight. */
 const PUSH = /^\/api\/push(\?|$)/;
 
+/** One admitted request: since when it is worked on, and whether it still is. */
+interface Held {
+  req: FastifyRequest;
+  at: number;
+  open: boolean;
+}
+
+/**
+ * The requests being worked on, in the order they came, and two readings of them against a budget of
+ * how long a request may take (`MAX_REQUEST_WAIT_MS`):
+ *  - `limit`: how many may be worked on at once, so that at the rate they are being answered now they
+ *    take the budget on average (Little's law: held = rate × time). Checked on every request, so a
+ *    burst is refused from its first excess request, before it has made anyone wait. A saturated server
+ *    that keeps up answers fast, so its limit stays high; payments, which wait for a commit, get a
+ *    limit of a few dozen. Never under `MIN_HELD`, so a quiet server takes what comes.
+ *  - `backlogMs`: how long the youngest of the oldest quarter (at least the 4th oldest) has been worked
+ *    on, sampled with the loop (see `PressureSampler`): a server that falls behind sees it grow with
+ *    every turn, wherever the requests wait (the store's queue, a commit and its flush, turns taken by
+ *    other work). A quarter rather than the very oldest keeps a few slow calls (a provider taking
+ *    seconds) from looking like a backlog; a request whose body is still coming (an upload over a slow
+ *    network) is not counted until it is whole.
+ */
+export class HeldRequests {
+  private list: Held[] = [];
+  private head = 0;
+  /** Requests worked on now. */
+  open = 0;
+  /** How many may be worked on at once (see above). */
+  limit = Infinity;
+  private answered = 0;
+  private lastTick = 0;
+  /** Requests answered per ms, averaged over about 100 ms. */
+  private rate = 0;
+
+  constructor(private readonly budgetMs = 0) {
+    if (budgetMs > 0) this.limit = MIN_HELD;
+  }
+
+  add(req: FastifyRequest, now: number): Held {
+    const h = { req, at: now, open: true };
+    this.list.push(h);
+    this.open++;
+    return h;
+  }
+
+  end(h: Held): void {
+    if (!h.open) return;
+    h.open = false;
+    this.open--;
+    this.answered++;
+  }
+
+  /** Takes the rate of answers since the last tick into the limit. */
+  tick(now = performance.now()): void {
+    const dt = now - this.lastTick;
+    if (this.lastTick > 0 && dt > 0) {
+      // weight by the time covered, so a late tick counts for what it spans
+      const w = Math.min(1, dt / 50);
+      this.rate += w * (this.answered / dt - this.rate);
+    }
+    this.answered = 0;
+    this.lastTick = now;
+    if (this.budgetMs > 0) this.limit = Math.max(MIN_HELD, Math.ceil(this.rate * this.budgetMs));
+  }
+
+  backlogMs(now = performance.now()): number {
+    const list = this.list;
+    while (this.head < list.length && !list[this.head].open) this.head++;
+    if (this.head > 1024 && this.head * 2 > list.length) {
+      this.list = list.slice(this.head);
+      this.head = 0;
+      return this.backlogMs(now);
+    }
+    const nth = Math.max(4, Math.ceil(this.open / 4));
+    let seen = 0;
+    for (let i = this.head; i < list.length; i++) {
+      const h = list[i];
+      if (h.open && h.req.raw.complete && ++seen === nth) return now - h.at;
+    }
+    return 0;
+  }
+}
+
+/** The fewest requests the budget's limit lets be worked on at once. */
+export const MIN_HELD = 16;
+
 /** Requests of one connection still holding a slot. */
 const HELD = Symbol('held requests');
-type WatchedSocket = Socket & { [HELD]?: Set<FastifyRequest> };
+type WatchedSocket = Socket & { [HELD]?: Set<Held> };
 
 /**
  * Under overload a fast refusal instead of a slow answer or a timeout. Two signals:
  *  - more than `MAX_IN_FLIGHT` requests already being worked on: the next one is refused at once (the
  *    work a server holds is what makes every answer late; this needs no sampling, so a burst is met by
  *    its first excess request);
- *  - the pressure signal: the event loop lagging more than `MAX_EVENT_LOOP_DELAY_MS`, or the heap
- *    holding more than `MAX_HEAP_USED_MB`, or the store's queue standing past `MAX_QUEUE_WAIT_MS`
- *    (sampled every 10 ms, see `PressureSampler`).
+ *  - the pressure signal: the backlog among the requests being worked on waiting more than
+ *    `MAX_REQUEST_WAIT_MS` (see `HeldRequests`), the event loop lagging more than
+ *    `MAX_EVENT_LOOP_DELAY_MS`, the heap holding more than `MAX_HEAP_USED_MB`, or the store's queue
+ *    standing past `MAX_QUEUE_WAIT_MS` (sampled every 10 ms, see `PressureSampler`).
  * A refused request gets 503 `BUSY` "系统繁忙，请稍后再试" in its route's shape, with `Retry-After: 1`,
  * written straight to the socket from bytes made once (no serialisation, no onSend hooks), with the CORS
  * headers an allowed origin needs to read it; preflights are never refused.
  * Requests already admitted go on. The health check always answers, so a balancer can tell "busy"
- * from "dead". 0 turns a check off. Both hooks are synchronous and allocate nothing per request.
+ * from "dead". 0 turns a check off. Both hooks are synchronous.
  */
 export function installLoadShedding(
   app: FastifyInstance,
-  config: Pick<Config, 'maxInFlight'> & { corsOrigins?: readonly string[] },
+  config: Pick<Config, 'maxInFlight'> & Partial<Pick<Config, 'maxRequestWaitMs'>> & { corsOrigins?: readonly string[] },
   pressure: PressureSignal | null,
   opts: { closing?: () => boolean } = {},
 ): void {
   const max = config.maxInFlight;
-  if (max <= 0 && !pressure) return;
+  const budget = config.maxRequestWaitMs ?? 0;
+  if (max <= 0 && !pressure && budget <= 0) return;
   // The refusal goes out before the CORS hook runs: without its headers the packaged app (another
   // origin) could not read the 503 and would show a network failure instead of the busy message.
   const allowed = new Set(config.corsOrigins ?? []);
@@ -195,21 +305,31 @@ export function installLoadShedding(
     );
     res.raw.end(busy.body);
   };
-  let inFlight = 0;
+  const held = new HeldRequests(budget);
+  const tracking = max > 0 || budget > 0;
+  if (budget > 0) {
+    pressure?.watchRequests?.(() => held.backlogMs());
+    const ticks = setInterval(() => held.tick(), 10);
+    ticks.unref();
+    app.addHook('onClose', (_app, done) => (clearInterval(ticks), done()));
+  }
+  app.decorateRequest(HELD_ENTRY, null);
   const letGo = (req: FastifyRequest) => {
-    const socket = req.raw.socket as WatchedSocket | null;
-    if (socket?.[HELD]?.delete(req)) inFlight--;
+    const h = (req as HeldRequest)[HELD_ENTRY];
+    if (!h?.open) return;
+    held.end(h);
+    (req.raw.socket as WatchedSocket | null)?.[HELD]?.delete(h);
   };
   // A client that gives up does not end the work its request started: the slot is given back when the
   // answer is ready (onSend), or when the connection closes before the request got whole. One listener
   // per connection, not per request.
   const onClose = function (this: WatchedSocket) {
-    const held = this[HELD];
-    if (!held) return;
-    for (const req of held) {
-      if (!req.raw.complete) {
-        held.delete(req);
-        inFlight--;
+    const mine = this[HELD];
+    if (!mine) return;
+    for (const h of mine) {
+      if (!h.req.raw.complete) {
+        mine.delete(h);
+        held.end(h);
       }
     }
   };
@@ -218,22 +338,23 @@ export function installLoadShedding(
     if (HEALTH.test(url)) return done();
     // a preflight does no work, and refusing it would hide the real request's busy answer from the app
     if (req.method === 'OPTIONS') return done();
-    if (pressure?.underPressure() || (max > 0 && inFlight >= max)) return refuse(req, res);
-    if (max > 0 && !PUSH.test(url)) {
+    if (pressure?.underPressure() || (max > 0 && held.open >= max) || held.open >= held.limit) return refuse(req, res);
+    if (tracking && !PUSH.test(url)) {
       const socket = req.raw.socket as WatchedSocket | null;
       if (socket) {
-        let held = socket[HELD];
-        if (!held) {
-          held = socket[HELD] = new Set();
+        let mine = socket[HELD];
+        if (!mine) {
+          mine = socket[HELD] = new Set();
           socket.once('close', onClose);
         }
-        held.add(req);
-        inFlight++;
+        const h = held.add(req, performance.now());
+        (req as HeldRequest)[HELD_ENTRY] = h;
+        mine.add(h);
       }
     }
     done();
   });
-  if (max > 0) {
+  if (tracking) {
     app.addHook('onSend', (req, _res, payload, done) => {
       letGo(req);
       done(null, payload);

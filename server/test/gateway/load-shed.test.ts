@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PressureSampler, pressureFromConfig } from '../../src/http/load-shed.js';
+import { HeldRequests, MIN_HELD, PressureSampler, pressureFromConfig } from '../../src/http/load-shed.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 import { orderingWorld } from '../ordering/fixtures.js';
 import { probeObject } from './probe.js';
@@ -45,7 +45,11 @@ describe('load shedding', () => {
       expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
     }
     // a provider's notification gets the plain "fail" its sender retries on
-    expect([notify.statusCode, notify.body, notify.headers['content-type']]).toEqual([500, 'fail', 'text/plain; charset=utf-8']);
+    expect([notify.statusCode, notify.body, notify.headers['content-type']]).toEqual([
+      500,
+      'fail',
+      'text/plain; charset=utf-8',
+    ]);
     expect(o.json()).toEqual({ errCode: 'BUSY', errMsg: '系统繁忙，请稍后再试', data: null });
     expect(r.json()).toEqual({ errCode: 'BUSY', errMsg: '系统繁忙，请稍后再试' });
     expect(f.json()).toEqual({ error: { code: 'BUSY', message: 'Error: 系统繁忙，请稍后再试' } });
@@ -108,6 +112,39 @@ describe('load shedding', () => {
     expect((await call('greet')).json()).toMatchObject({ errCode: 0 });
   });
 
+  it('with a time budget, refuses what comes beyond the requests its answer rate allows, before reading the body', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let entered = 0;
+    let allIn!: () => void;
+    const inside = new Promise<void>((r) => (allIn = r));
+    const slow = () => {
+      if (++entered === MIN_HELD) allIn();
+      return gate;
+    };
+    t = await createTestApp({ config: { maxRequestWaitMs: 40 }, objects: [probeObject({ slow })] });
+    const call = (op: string, payload: unknown = { args: [] }) =>
+      t.app.inject({ method: 'POST', url: `/api/objects/probe/${op}`, payload: payload as object });
+    // nothing answered yet: a quiet server's limit
+    const held = Array.from({ length: MIN_HELD }, () => call('slow'));
+    await inside;
+    // a body that would fail its check is not even read
+    const [over, bad, health] = await Promise.all([
+      call('greet'),
+      call('echo', { args: [{ n: 'not a number' }] }),
+      t.app.inject({ method: 'GET', url: '/api/health' }),
+    ]);
+    expect([over.statusCode, over.json().errCode, bad.json().errCode, health.statusCode]).toEqual([
+      503,
+      'BUSY',
+      'BUSY',
+      200,
+    ]);
+    release();
+    for (const r of await Promise.all(held)) expect(r.json()).toMatchObject({ errCode: 0, data: 'done' });
+    expect((await call('greet')).json()).toMatchObject({ errCode: 0 });
+  });
+
   it('refuses a payment while the store queue stands, charging nothing, and takes it once the queue is gone', async () => {
     const w = await orderingWorld({ maxQueueWaitMs: 5 });
     t = w.t;
@@ -138,33 +175,76 @@ describe('load shedding', () => {
   });
 });
 
+describe('held requests', () => {
+  const req = (complete = true) => ({ raw: { complete } }) as never;
+
+  it('reads the backlog as the age of the youngest of the oldest quarter, at least the 4th oldest, of whole requests', () => {
+    const cases: Array<{ name: string; starts: number[]; ended?: number[]; coming?: number[]; backlog: number }> = [
+      { name: 'fewer than four', starts: [0, 1, 2], backlog: 0 },
+      { name: 'four: the 4th oldest', starts: [0, 10, 20, 30, 40], backlog: 70 },
+      { name: 'ended ones skipped', starts: [0, 10, 20, 30, 40, 50], ended: [0, 2], backlog: 50 },
+      { name: 'a body still coming is not counted', starts: [0, 10, 20, 30, 40], coming: [1], backlog: 60 },
+      // 40 held: the 10th oldest
+      { name: 'a quarter of many', starts: Array.from({ length: 40 }, (_, i) => i), backlog: 91 },
+    ];
+    for (const c of cases) {
+      const h = new HeldRequests(20);
+      const entries = c.starts.map((at, i) => h.add(req(!c.coming?.includes(i)), at));
+      for (const i of c.ended ?? []) h.end(entries[i]);
+      expect(h.backlogMs(100), c.name).toBe(c.backlog);
+    }
+  });
+
+  it('allows as many at once as the answer rate times the budget, never fewer than the quiet minimum', () => {
+    const h = new HeldRequests(40);
+    expect(h.limit).toBe(MIN_HELD);
+    h.tick(1000);
+    // 50 answered per 10 ms, for long enough that the average settles: 5 per ms × 40 ms
+    for (let at = 1010; at <= 2000; at += 10) {
+      for (let i = 0; i < 50; i++) h.end(h.add(req(), at));
+      h.tick(at);
+    }
+    expect(h.limit).toBe(200);
+    // nothing answered for a while: back to the minimum
+    for (let at = 2010; at <= 3000; at += 10) h.tick(at);
+    expect(h.limit).toBe(MIN_HELD);
+    // no budget: no limit
+    expect(new HeldRequests(0).limit).toBe(Infinity);
+  });
+});
+
 describe('pressure sampler', () => {
   it('starts on the first reading past its limit and ends once every reading is under half of its own', () => {
-    const at = { wait: 0, heap: 0 };
+    const at = { wait: 0, heap: 0, backlog: 0 };
     const s = new PressureSampler(
-      { maxEventLoopDelayMs: 30, maxHeapUsedBytes: 1000, maxQueueWaitMs: 10 },
+      { maxEventLoopDelayMs: 30, maxHeapUsedBytes: 1000, maxQueueWaitMs: 10, maxRequestWaitMs: 20 },
       { queueWaitMs: () => at.wait, heapUsed: () => at.heap },
       10,
       0,
     );
-    // [tick time (due every 10), store queue's oldest wait, heap] → under pressure after it
-    const ticks: Array<[number, number, number, boolean]> = [
-      [10, 0, 0, false],
-      [45, 9, 0, false], // 25 ms late, a 9 ms wait: both within their limits
-      [55, 11, 0, true], // the queue's oldest waited past 10 ms
-      [65, 6, 0, true], // still over half
-      [75, 4, 0, false], // all under half
-      [120, 0, 0, true], // 35 ms late
-      [130, 0, 600, true], // on time, but the heap is past half of its limit
-      [140, 0, 400, false],
-      [150, 0, 1001, true],
+    s.watchRequests(() => at.backlog);
+    // [tick time (due every 10), store queue's oldest wait, heap, requests' backlog] → under pressure after it
+    const ticks: Array<[number, number, number, number, boolean]> = [
+      [10, 0, 0, 0, false],
+      [45, 9, 0, 19, false], // 25 ms late, a 9 ms wait, a 19 ms backlog: all within their limits
+      [55, 11, 0, 0, true], // the queue's oldest waited past 10 ms
+      [65, 6, 0, 0, true], // still over half
+      [75, 4, 0, 0, false], // all under half
+      [120, 0, 0, 0, true], // 35 ms late
+      [130, 0, 600, 0, true], // on time, but the heap is past half of its limit
+      [140, 0, 400, 0, false],
+      [150, 0, 1001, 0, true],
+      [160, 0, 0, 0, false],
+      [170, 0, 0, 21, true], // the requests' backlog waited past 20 ms
+      [180, 0, 0, 11, true],
+      [190, 0, 0, 9, false],
     ];
-    const seen = ticks.map(([now, wait, heap]) => {
-      Object.assign(at, { wait, heap });
+    const seen = ticks.map(([now, wait, heap, backlog]) => {
+      Object.assign(at, { wait, heap, backlog });
       s.sample(now);
       return s.underPressure();
     });
-    expect(seen).toEqual(ticks.map((t) => t[3]));
+    expect(seen).toEqual(ticks.map((t) => t[4]));
     s.close();
   });
 });
