@@ -86,6 +86,7 @@ async function startServer() {
     env: {
       // the page is measured, not the server: on a busy machine its overload guard would turn requests away
       MAX_EVENT_LOOP_DELAY_MS: '0',
+      MAX_REQUEST_WAIT_MS: '0',
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',

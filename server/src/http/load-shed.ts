@@ -181,7 +181,9 @@ interface Held {
  *    take the budget on average (Little's law: held = rate × time). Checked on every request, so a
  *    burst is refused from its first excess request, before it has made anyone wait. A saturated server
  *    that keeps up answers fast, so its limit stays high; payments, which wait for a commit, get a
- *    limit of a few dozen. Never under `MIN_HELD`, so a quiet server takes what comes.
+ *    limit of a few dozen. Never under `MIN_HELD`, and only once the oldest of them has been at it a
+ *    tenth of the budget: a quiet server's rate says nothing yet, and a page firing twenty reads at once
+ *    is no backlog.
  *  - `backlogMs`: how long the youngest of the oldest quarter (at least the 4th oldest) has been worked
  *    on, sampled with the loop (see `PressureSampler`): a server that falls behind sees it grow with
  *    every turn, wherever the requests wait (the store's queue, a commit and its flush, turns taken by
@@ -230,6 +232,14 @@ export class HeldRequests {
     this.answered = 0;
     this.lastTick = now;
     if (this.budgetMs > 0) this.limit = Math.max(MIN_HELD, Math.ceil(this.rate * this.budgetMs));
+  }
+
+  /** Whether the limit is reached while the oldest of them has been at it a tenth of the budget or more. */
+  full(now: number): boolean {
+    if (this.open < this.limit) return false;
+    const list = this.list;
+    while (this.head < list.length && !list[this.head].open) this.head++;
+    return this.head < list.length && now - list[this.head].at >= this.budgetMs / 10;
   }
 
   backlogMs(now = performance.now()): number {
@@ -338,7 +348,8 @@ export function installLoadShedding(
     if (HEALTH.test(url)) return done();
     // a preflight does no work, and refusing it would hide the real request's busy answer from the app
     if (req.method === 'OPTIONS') return done();
-    if (pressure?.underPressure() || (max > 0 && held.open >= max) || held.open >= held.limit) return refuse(req, res);
+    if (pressure?.underPressure() || (max > 0 && held.open >= max) || held.full(performance.now()))
+      return refuse(req, res);
     if (tracking && !PUSH.test(url)) {
       const socket = req.raw.socket as WatchedSocket | null;
       if (socket) {

@@ -128,6 +128,8 @@ describe('load shedding', () => {
     // nothing answered yet: a quiet server's limit
     const held = Array.from({ length: MIN_HELD }, () => call('slow'));
     await inside;
+    // held a tenth of the budget: a backlog, not just a burst
+    await wait(10);
     // a body that would fail its check is not even read
     const [over, bad, health] = await Promise.all([
       call('greet'),
@@ -210,6 +212,19 @@ describe('held requests', () => {
     expect(h.limit).toBe(MIN_HELD);
     // no budget: no limit
     expect(new HeldRequests(0).limit).toBe(Infinity);
+  });
+
+  it('is full at its limit only once the oldest held has been at it a tenth of the budget', () => {
+    const h = new HeldRequests(40);
+    const first = h.add(req(), 0);
+    for (let i = 1; i < MIN_HELD; i++) h.add(req(), i);
+    expect([h.full(3), h.full(4)]).toEqual([false, true]);
+    // the oldest ends: the next oldest started at 1
+    h.end(first);
+    h.add(req(), 5);
+    expect([h.full(4.9), h.full(5)]).toEqual([false, true]);
+    h.end(h.add(req(), 6));
+    expect(h.full(100)).toBe(true);
   });
 });
 
