@@ -169,7 +169,8 @@ const PUSH = /^\/api\/push(\?|$)/;
 
 /** One admitted request: since when it is worked on, and whether it still is. */
 interface Held {
-  req: FastifyRequest;
+  /** null once it ended */
+  req: FastifyRequest | null;
   at: number;
   open: boolean;
 }
@@ -217,8 +218,22 @@ export class HeldRequests {
   end(h: Held): void {
     if (!h.open) return;
     h.open = false;
+    h.req = null;
     this.open--;
     this.answered++;
+  }
+
+  /** Drops ended entries: from the front as they end, and all of them once they are most of the list. */
+  private compact(): void {
+    const list = this.list;
+    while (this.head < list.length && !list[this.head].open) this.head++;
+    if (list.length - this.head > 2 * this.open + 1024) {
+      this.list = list.filter((h) => h.open);
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > list.length) {
+      this.list = list.slice(this.head);
+      this.head = 0;
+    }
   }
 
   /** Takes the rate of answers since the last tick into the limit. */
@@ -231,6 +246,7 @@ export class HeldRequests {
     }
     this.answered = 0;
     this.lastTick = now;
+    this.compact();
     if (this.budgetMs > 0) this.limit = Math.max(MIN_HELD, Math.ceil(this.rate * this.budgetMs));
   }
 
@@ -243,18 +259,13 @@ export class HeldRequests {
   }
 
   backlogMs(now = performance.now()): number {
+    this.compact();
     const list = this.list;
-    while (this.head < list.length && !list[this.head].open) this.head++;
-    if (this.head > 1024 && this.head * 2 > list.length) {
-      this.list = list.slice(this.head);
-      this.head = 0;
-      return this.backlogMs(now);
-    }
     const nth = Math.max(4, Math.ceil(this.open / 4));
     let seen = 0;
     for (let i = this.head; i < list.length; i++) {
       const h = list[i];
-      if (h.open && h.req.raw.complete && ++seen === nth) return now - h.at;
+      if (h.open && h.req?.raw.complete && ++seen === nth) return now - h.at;
     }
     return 0;
   }
@@ -337,7 +348,7 @@ export function installLoadShedding(
     const mine = this[HELD];
     if (!mine) return;
     for (const h of mine) {
-      if (!h.req.raw.complete) {
+      if (!h.req?.raw.complete) {
         mine.delete(h);
         held.end(h);
       }

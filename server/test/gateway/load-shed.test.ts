@@ -214,6 +214,15 @@ describe('held requests', () => {
     expect(new HeldRequests(0).limit).toBe(Infinity);
   });
 
+  it('keeps no trace of ended requests behind one that never ends', () => {
+    const h = new HeldRequests(40);
+    h.add(req(), 0);
+    for (let i = 0; i < 10_000; i++) h.end(h.add(req(), i));
+    h.tick(10_000);
+    expect((h as unknown as { list: unknown[] }).list.length).toBe(1);
+    expect(h.open).toBe(1);
+  });
+
   it('is full at its limit only once the oldest held has been at it a tenth of the budget', () => {
     const h = new HeldRequests(40);
     const first = h.add(req(), 0);
