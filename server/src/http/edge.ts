@@ -25,7 +25,6 @@ export type EdgeLimits = { [K in keyof typeof EDGE_LIMITS]: number };
 
 const refuse = (msg: string) => new AppError('INVALID_ARGS', msg);
 
-
 /** The refusal for one text, or null when it may pass. */
 export function checkText(s: string, max: number = EDGE_LIMITS.text): AppError | null {
   if (!isStorableText(s)) return refuse('内容含有无法识别的字符');
@@ -33,8 +32,38 @@ export function checkText(s: string, max: number = EDGE_LIMITS.text): AppError |
   return null;
 }
 
-/** The first problem of a parsed request value, or null. Walks without recursion, so depth cannot exhaust the stack. */
+/**
+ * Whether a parsed request value keeps within every bound, so that `inspectInputFully` would find nothing.
+ * The common case, answered without the full walk's bookkeeping; it recurses no deeper than the depth limit.
+ */
+export function withinBounds(value: unknown, limits: EdgeLimits = EDGE_LIMITS): boolean {
+  let seen = 0;
+  const ok = (v: unknown, depth: number): boolean => {
+    if (++seen > limits.values) return false;
+    if (typeof v === 'string') return v.length <= limits.text && isStorableText(v);
+    if (v === null || typeof v !== 'object' || Buffer.isBuffer(v)) return true;
+    if (depth >= limits.depth) return false;
+    if (Array.isArray(v)) {
+      if (v.length > limits.list) return false;
+      for (let i = 0; i < v.length; i++) if (!ok(v[i], depth + 1)) return false;
+      return true;
+    }
+    for (const key of Object.keys(v)) {
+      if (key.length > limits.key || !isStorableText(key)) return false;
+      if (!ok((v as Record<string, unknown>)[key], depth + 1)) return false;
+    }
+    return true;
+  };
+  return ok(value, 0);
+}
+
+/** The first problem of a parsed request value, or null. */
 export function inspectInput(value: unknown, limits: EdgeLimits = EDGE_LIMITS): AppError | null {
+  return withinBounds(value, limits) ? null : inspectInputFully(value, limits);
+}
+
+/** The first problem of a parsed request value, or null. Walks without recursion, so depth cannot exhaust the stack. */
+export function inspectInputFully(value: unknown, limits: EdgeLimits = EDGE_LIMITS): AppError | null {
   const stack: Array<[unknown, number]> = [[value, 0]];
   let seen = 0;
   while (stack.length > 0) {
@@ -67,8 +96,7 @@ export function inspectInput(value: unknown, limits: EdgeLimits = EDGE_LIMITS): 
  */
 export function edgeCheck(limits: EdgeLimits = EDGE_LIMITS) {
   return (req: FastifyRequest, _res: unknown, done: (err?: Error) => void) => {
-    const bad =
-      inspectInput(req.params, limits) ?? inspectInput(req.query, limits) ?? inspectInput(req.body, limits);
+    const bad = inspectInput(req.params, limits) ?? inspectInput(req.query, limits) ?? inspectInput(req.body, limits);
     done(bad ?? undefined);
   };
 }

@@ -5,6 +5,7 @@ import { loadFunctions } from '../../src/functions/registry.js';
 import type { DocStore } from '../../src/store/doc-store.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 import { storeKinds } from '../store/engines.js';
+import { inspectInput, inspectInputFully, withinBounds } from '../../src/http/edge.js';
 
 /**
  * Input no store can keep, or too big to handle, sent to every route that
@@ -32,6 +33,35 @@ const BAD: Array<[string, unknown, string]> = [
 ];
 
 const CHINESE = /[\u4e00-\u9fff]/;
+
+describe('the quick look at a request value', () => {
+  const limits = { text: 5, key: 3, depth: 3, list: 3, values: 8 };
+  // [what, value]: each bound just kept and just passed
+  const cases: Array<[string, unknown]> = [
+    ['nothing', undefined],
+    ['a flat record', { a: 'x', b: 1, c: null }],
+    ['a text at the limit', 'abcde'],
+    ['a text past it', 'abcdef'],
+    ['a member name at the limit', { abc: 1 }],
+    ['a member name past it', { abcd: 1 }],
+    ['U+0000', { a: 'x\u0000' }],
+    ['a lone surrogate in a name', { ['\ud800']: 1 }],
+    ['a surrogate pair', ['😀']],
+    ['nesting at the limit', [[['x']]]],
+    ['nesting past it', [[[['x']]]]],
+    ['a list at the limit', [1, 2, 3]],
+    ['a list past it', [1, 2, 3, 4]],
+    ['values at the limit', { a: [1, 2], b: [3, 4], c: 5 }],
+    ['values past it', { a: [1, 2], b: [3, 4], c: [5] }],
+    ['two problems', { a: 'abcdef', bbbb: [[[['x']]]] }],
+    ['a buffer', { a: Buffer.from('abcdefgh') }],
+  ];
+  it.each(cases)('%s: the same answer as the full walk', (_what, value) => {
+    const full = inspectInputFully(value, limits);
+    expect(withinBounds(value, limits)).toBe(full === null);
+    expect(inspectInput(value, limits)?.message ?? null).toBe(full?.message ?? null);
+  });
+});
 
 /** Every stored row of every table, hashed: the same before and after means nothing was written. */
 async function fingerprint(store: TestApp['store']): Promise<string> {
