@@ -97,6 +97,23 @@ function handleError(err: FastifyError, req: FastifyRequest, res: FastifyReply) 
 }
 
 /**
+ * Every request at debug; slow ones at info, so they show at the default level (errors log themselves).
+ * Fastify tells its log controller of every finished request anyway, so this needs no hook of its own;
+ * its other lines (incoming requests, errors it handles itself) stay off.
+ */
+class RequestLog extends LogController {
+  constructor(private readonly slowMs: number) {
+    super({ disableRequestLogging: true });
+  }
+  override requestCompleted(_err: unknown, req: FastifyRequest, res: FastifyReply) {
+    const ms = res.elapsedTime;
+    if (ms >= this.slowMs) req.log.info({ req, res, ms: Math.round(ms) }, 'slow request');
+    else if ((req.log as unknown as Logger).isLevelEnabled('debug'))
+      req.log.debug({ req, res, ms: Math.round(ms * 10) / 10 }, 'request');
+  }
+}
+
+/**
  * Fastify takes no bare hop count (it cannot tell a proxy from a client that connects directly and
  * writes the header itself), so a count becomes the function it stands for: the nearest `n` hops.
  */
@@ -137,8 +154,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       forceCloseConnections: 'idle',
       // the router's own refusals (an address part past its length limit, a broken escape)
       frameworkErrors: handleError,
-      // one line per request at debug (below); Fastify's two info lines per request cost more than a health check
-      logController: new LogController({ disableRequestLogging: true }),
+      // one line per request at debug; Fastify's two info lines per request cost more than a health check
+      logController: new RequestLog(config.slowRequestMs),
     });
     // set first thing when closing begins (the first preClose hook), when Fastify starts answering 503
     let fastifyClosing = false;
@@ -146,15 +163,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       fastifyClosing = true;
       done();
     });
-    // Every request at debug; slow ones at info, so they show at the default level (errors log themselves).
     const slowMs = config.slowRequestMs;
-    app.addHook('onResponse', (req, res, done) => {
-      const ms = res.elapsedTime;
-      if (ms >= slowMs) req.log.info({ req, res, ms: Math.round(ms) }, 'slow request');
-      else if ((req.log as unknown as Logger).isLevelEnabled('debug'))
-        req.log.debug({ req, res, ms: Math.round(ms * 10) / 10 }, 'request');
-      done();
-    });
 
     app.setErrorHandler(handleError);
     installJsonBodies(app);
