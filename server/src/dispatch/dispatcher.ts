@@ -508,8 +508,15 @@ export function createDispatcher(
     }
   }
 
-  /** A batch whose transaction failed is undone whole: each of its orders is then offered on its own. */
+  /** Orders given to one transaction, at most (on SQLite it holds the one connection meanwhile). */
+  const perTransaction = store.kind === 'sqlite' ? 24 : 100;
+
   async function dispatchEach(orderIds: string[]): Promise<void> {
+    for (let i = 0; i < orderIds.length; i += perTransaction) await dispatchChunk(orderIds.slice(i, i + perTransaction));
+  }
+
+  /** A batch whose transaction failed is undone whole: each of its orders is then offered on its own. */
+  async function dispatchChunk(orderIds: string[]): Promise<void> {
     try {
       await dispatchAll(orderIds);
     } catch (err) {

@@ -78,13 +78,12 @@ export const redispatch = defineJob({
       fields: ['_id'],
     });
     let offered = 0;
-    for (const o of waiting) {
-      try {
-        await services.dispatcher.orderPaid(o._id);
-        offered++;
-      } catch (err) {
-        log.error({ err, orderId: o._id }, 're-dispatch failed');
-      }
+    // one batch (a failed one is offered again order by order by the dispatcher itself)
+    try {
+      if (waiting.length) await services.dispatcher.ordersPaid(waiting.map((o) => o._id));
+      offered = waiting.length;
+    } catch (err) {
+      log.error({ err, orderId: waiting[0]._id }, 're-dispatch failed');
     }
     const assigned = waiting.length
       ? await orders(store).count({ _id: { $in: waiting.map((o) => o._id) }, technicianId: { $exists: true, $ne: '' } })
