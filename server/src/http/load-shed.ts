@@ -183,8 +183,8 @@ interface Held {
  *    burst is refused from its first excess request, before it has made anyone wait. A saturated server
  *    that keeps up answers fast, so its limit stays high; payments, which wait for a commit, get a
  *    limit of a few dozen. Never under `MIN_HELD`, and only once the oldest of them has been at it a
- *    tenth of the budget: a quiet server's rate says nothing yet, and a page firing twenty reads at once
- *    is no backlog.
+ *    quarter of the budget: a quiet server's rate says nothing yet, and a page firing twenty reads at
+ *    once is no backlog. An idle spell leaves the rate as it was.
  *  - `backlogMs`: how long the youngest of the oldest quarter (at least the 4th oldest) has been worked
  *    on, sampled with the loop (see `PressureSampler`): a server that falls behind sees it grow with
  *    every turn, wherever the requests wait (the store's queue, a commit and its flush, turns taken by
@@ -239,7 +239,8 @@ export class HeldRequests {
   /** Takes the rate of answers since the last tick into the limit. */
   tick(now = performance.now()): void {
     const dt = now - this.lastTick;
-    if (this.lastTick > 0 && dt > 0) {
+    // an idle spell says nothing about how fast requests can be answered: the rate stays
+    if (this.lastTick > 0 && dt > 0 && (this.answered > 0 || this.open > 0)) {
       // weight by the time covered, so a late tick counts for what it spans
       const w = Math.min(1, dt / 50);
       this.rate += w * (this.answered / dt - this.rate);
@@ -250,12 +251,12 @@ export class HeldRequests {
     if (this.budgetMs > 0) this.limit = Math.max(MIN_HELD, Math.ceil(this.rate * this.budgetMs));
   }
 
-  /** Whether the limit is reached while the oldest of them has been at it a tenth of the budget or more. */
+  /** Whether the limit is reached while the oldest of them has been at it a quarter of the budget or more. */
   full(now: number): boolean {
     if (this.open < this.limit) return false;
     const list = this.list;
     while (this.head < list.length && !list[this.head].open) this.head++;
-    return this.head < list.length && now - list[this.head].at >= this.budgetMs / 10;
+    return this.head < list.length && now - list[this.head].at >= this.budgetMs / 4;
   }
 
   backlogMs(now = performance.now()): number {

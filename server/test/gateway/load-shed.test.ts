@@ -128,8 +128,8 @@ describe('load shedding', () => {
     // nothing answered yet: a quiet server's limit
     const held = Array.from({ length: MIN_HELD }, () => call('slow'));
     await inside;
-    // held a tenth of the budget: a backlog, not just a burst
-    await wait(10);
+    // held a quarter of the budget: a backlog, not just a burst
+    await wait(20);
     // a body that would fail its check is not even read
     const [over, bad, health] = await Promise.all([
       call('greet'),
@@ -197,7 +197,7 @@ describe('held requests', () => {
     }
   });
 
-  it('allows as many at once as the answer rate times the budget, never fewer than the quiet minimum', () => {
+  it('allows as many at once as the answer rate times the budget, never fewer than the quiet minimum, and keeps the rate over an idle spell', () => {
     const h = new HeldRequests(40);
     expect(h.limit).toBe(MIN_HELD);
     h.tick(1000);
@@ -207,8 +207,12 @@ describe('held requests', () => {
       h.tick(at);
     }
     expect(h.limit).toBe(200);
-    // nothing answered for a while: back to the minimum
+    // idle for a while: the rate stays
     for (let at = 2010; at <= 3000; at += 10) h.tick(at);
+    expect(h.limit).toBe(200);
+    // held but nothing answered for a while: back to the minimum
+    h.add(req(), 3000);
+    for (let at = 3010; at <= 4000; at += 10) h.tick(at);
     expect(h.limit).toBe(MIN_HELD);
     // no budget: no limit
     expect(new HeldRequests(0).limit).toBe(Infinity);
@@ -223,15 +227,15 @@ describe('held requests', () => {
     expect(h.open).toBe(1);
   });
 
-  it('is full at its limit only once the oldest held has been at it a tenth of the budget', () => {
+  it('is full at its limit only once the oldest held has been at it a quarter of the budget', () => {
     const h = new HeldRequests(40);
     const first = h.add(req(), 0);
     for (let i = 1; i < MIN_HELD; i++) h.add(req(), i);
-    expect([h.full(3), h.full(4)]).toEqual([false, true]);
+    expect([h.full(9), h.full(10)]).toEqual([false, true]);
     // the oldest ends: the next oldest started at 1
     h.end(first);
     h.add(req(), 5);
-    expect([h.full(4.9), h.full(5)]).toEqual([false, true]);
+    expect([h.full(10.9), h.full(11)]).toEqual([false, true]);
     h.end(h.add(req(), 6));
     expect(h.full(100)).toBe(true);
   });
