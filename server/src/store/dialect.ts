@@ -76,11 +76,8 @@ export abstract class Dialect {
   abstract docParam(p: Params, doc: Record<string, unknown>): string;
   /** `docParam` for a document already written as JSON text. */
   abstract docTextParam(p: Params, text: string): string;
-  /**
-   * Documents per upsert statement: one where a statement costs little to run and its text is
-   * then always the same (prepared once), more where each statement is a round trip.
-   */
-  abstract readonly upsertRows: number;
+  /** A FROM item giving (key, value) for each member of a bound JSON object, fit to come before ON CONFLICT. */
+  abstract entriesOf(param: string): string;
   abstract isDuplicate(err: unknown): boolean;
   abstract limitClause(p: Params, skip: number, limit: number | undefined): string;
   abstract orderTerm(field: string, direction: 'asc' | 'desc'): string;

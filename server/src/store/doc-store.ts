@@ -580,35 +580,35 @@ class DocCollection implements Collection<Doc> {
   }
 
   async upsertMany(docs: Doc[]): Promise<void> {
-    // written as text once (nothing is handed back); PostgreSQL refuses to touch one row twice in a
-    // statement, so the last document of an id wins
+    // one statement whatever the count: the documents go in as one JSON object keyed by id, written
+    // as text once (nothing is handed back), the last document of an id winning
     const byId = new Map<string, string>();
     for (const d of docs) {
       const { id, body } = this.checkDoc(d);
       byId.delete(id);
       byId.set(id, JSON.stringify(body));
     }
-    const rows = [...byId];
-    const per = this.d.upsertRows;
-    const write = async () => {
-      for (let i = 0; i < rows.length; i += per) {
-        const p = this.d.params();
-        const v = this.versioned();
-        const col = this.d.versionColumn;
-        const values = rows
-          .slice(i, i + per)
-          .map(([id, text]) => `(${p.add(id)}, ${this.d.docTextParam(p, text)}${v && ', ' + p.add(v())})`)
-          .join(', ');
-        // the same clause on both engines
-        await this.run(
-          `INSERT INTO ${this.table} (_id, doc${v && ', ' + col}) VALUES ${values} ` +
-            `ON CONFLICT (_id) DO UPDATE SET doc = excluded.doc${v && `, ${col} = excluded.${col}`}`,
-          p.values,
-        );
-      }
-    };
-    if (rows.length > per) await this.store.engine.transaction(write);
-    else await write();
+    if (byId.size === 0) return;
+    let all = '';
+    for (const [id, text] of byId) all += `${all ? ',' : '{'}${JSON.stringify(id)}:${text}`;
+    const p = this.d.params();
+    const v = this.versioned();
+    const col = this.d.versionColumn;
+    let version = '';
+    if (v && col) {
+      // a fresh version for each row: the block taken here is contiguous (no epoch changes within it)
+      const first = v();
+      let last = first;
+      for (let i = 1; i < byId.size; i++) last = v();
+      if (last !== first + byId.size - 1) throw new Error('write versions taken for one statement are not contiguous');
+      version = `, ${p.add(first - 1)} + row_number() OVER ()`;
+    }
+    const entries = this.d.entriesOf(this.d.docTextParam(p, all + '}'));
+    await this.run(
+      `INSERT INTO ${this.table} (_id, doc${version && ', ' + col}) SELECT key, value${version} FROM ${entries} ` +
+        `ON CONFLICT (_id) DO UPDATE SET doc = excluded.doc${version && `, ${col} = excluded.${col}`}`,
+      p.values,
+    );
   }
 
   async update(where: WhereInput, update: Update): Promise<number> {

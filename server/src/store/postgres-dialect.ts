@@ -71,7 +71,9 @@ export class PostgresDialect extends Dialect {
   docTextParam(p: Params, text: string): string {
     return `${p.jsonText(text)}::jsonb`;
   }
-  readonly upsertRows = 200;
+  entriesOf(param: string): string {
+    return `jsonb_each(${param})`;
+  }
   isDuplicate(err: unknown): boolean {
     return (err as { code?: string }).code === '23505';
   }

@@ -75,7 +75,10 @@ export class SqliteDialect extends Dialect {
   docTextParam(p: Params, text: string): string {
     return p.jsonText(text);
   }
-  readonly upsertRows = 1;
+  entriesOf(param: string): string {
+    // the WHERE keeps ON CONFLICT from being read as part of the join
+    return `json_each(${param}) WHERE true`;
+  }
   isDuplicate(err: unknown): boolean {
     const code = (err as { code?: string }).code;
     return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';

@@ -128,6 +128,11 @@ describe.each(engines)('collection on $name', ({ open }) => {
       { _id: 't1', lon: 2, online: 1 },
       { _id: 't2', lon: 4, online: 0 },
     ]);
+    // every kind of value comes back as it went in, whatever the engine makes of the batch's text
+    const odd = { _id: '42', s: '技师 "引号" \\ 😀 \n', n: [0, -1.5, 1e21, 2 ** 53], o: { a: { b: null } }, t: true };
+    await c.upsertMany([odd]);
+    expect(await c.get('42')).toEqual(odd);
+    await c.removeById('42');
     // all or nothing: a document that cannot be stored leaves the ones before it unwritten too
     await expect(c.upsertMany([{ _id: 't1', lon: 9 }, { _id: 't3', name: 'a\u0000b' }])).rejects.toMatchObject({
       code: 'INVALID_ARGS',
