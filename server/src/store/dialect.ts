@@ -97,6 +97,11 @@ export abstract class Dialect {
   /** The column `version` is made from, for a table expression to carry along. */
   abstract readonly versionSource: string;
   abstract known(param: string): string | null;
+  /** Whether `known` gives a test (else texts not known are fetched by a second statement). */
+  get knownInStatement(): boolean {
+    return (this.#knownInStatement ??= this.known('$0') !== null);
+  }
+  #knownInStatement?: boolean;
   abstract knownValue(known: ReadonlyMap<string, { readonly version?: string | number }>): unknown;
   get versionColumns(): string {
     return (this.#versionColumns ??= `_id, ${this.version}`);

@@ -309,7 +309,7 @@ class DocCollection implements Collection<Doc> {
     // PostgreSQL share one version
     if (this.store.inTransaction())
       return (await this.findText(where, opts)).map(([id, text]) => [id, null, text]);
-    if (this.d.known('') === null) return this.textsOfChanged(where, opts, known);
+    if (!this.d.knownInStatement) return this.textsOfChanged(where, opts, known);
     const made = this.selectSql(where, opts, KNOWN);
     const params = made.params.slice();
     params[0] = this.d.knownValue(known);
