@@ -296,24 +296,27 @@ class DocCollection implements Collection<Doc> {
   }
 
   /** See `Collection.findTextKnown`. */
-  async findTextKnown(
-    where: WhereInput,
-    opts: QueryOptions,
-    known: KnownVersions,
-  ): Promise<KnownRow[]> {
-    if (opts.limit === 0) {
-      checkPaging(opts);
-      return [];
+  findTextKnown(where: WhereInput, opts: QueryOptions, known: KnownVersions): Promise<KnownRow[]> {
+    try {
+      if (opts.limit === 0) {
+        checkPaging(opts);
+        return Promise.resolve([]);
+      }
+      // inside a transaction a row may be read between two writes of that same transaction, which on
+      // PostgreSQL share one version
+      if (this.store.inTransaction())
+        return this.findText(where, opts).then((rows) => rows.map(([id, text]) => [id, null, text]));
+      if (!this.d.knownInStatement) {
+        const now = this.textsNow(where, opts, known);
+        return now ? Promise.resolve(now) : this.textsLater(where, opts, known);
+      }
+      const made = this.selectSql(where, opts, KNOWN);
+      const params = made.params.slice();
+      params[0] = this.d.knownValue(known);
+      return this.rowsOf({ sql: made.sql, params });
+    } catch (err) {
+      return Promise.reject(err);
     }
-    // inside a transaction a row may be read between two writes of that same transaction, which on
-    // PostgreSQL share one version
-    if (this.store.inTransaction())
-      return (await this.findText(where, opts)).map(([id, text]) => [id, null, text]);
-    if (!this.d.knownInStatement) return this.textsOfChanged(where, opts, known);
-    const made = this.selectSql(where, opts, KNOWN);
-    const params = made.params.slice();
-    params[0] = this.d.knownValue(known);
-    return this.rowsOf({ sql: made.sql, params });
   }
 
   private rowsOf<R>({ sql, params }: { sql: string; params: unknown[] }): Promise<R[]> {
@@ -328,30 +331,30 @@ class DocCollection implements Collection<Doc> {
   /**
    * `findTextKnown` as two statements: ids and versions, then the texts of the rows not known. A text
    * is taken only at the version the first statement saw, so it is that row as it matched; should a
-   * row have been written in between, the read is made again as one statement.
+   * row have been written in between, the read is made again as one statement. This is the read run
+   * at once in this turn's read transaction, where both statements see the same data (else undefined).
    */
-  private async textsOfChanged(where: WhereInput, opts: QueryOptions, known: KnownVersions): Promise<KnownRow[]> {
+  private textsNow(where: WhereInput, opts: QueryOptions, known: KnownVersions): KnownRow[] | undefined {
     const d = this.d;
     // nothing known (a first read): every text is wanted, in one statement
-    if (!known.size) return this.rowsOf(this.selectSql(where, opts, d.versionTextColumns));
-    const { sql, params } = this.selectSql(where, opts, d.versionColumns);
-    // In this turn's read transaction both statements see the same data.
+    const { sql, params } = this.selectSql(where, opts, known.size ? d.versionColumns : d.versionTextColumns);
     const now = this.store.readNow(this.name, sql, params, true) as KnownRow[] | undefined;
-    if (now) {
-      const second = this.unknownTexts(now, known);
-      if (!second) return now;
-      const done = this.fillTexts(now, this.store.readNow(this.name, second.sql, second.params, true) as KnownRow[]);
-      if (done) return done;
-    } else {
-      const done = await this.store.engine.conn(async (c) => {
-        await this.store.ensureTable(this.name, c);
-        const rows = (await c.rows(sql, params)) as KnownRow[];
-        const second = this.unknownTexts(rows, known);
-        return second ? this.fillTexts(rows, (await c.rows(second.sql, second.params)) as KnownRow[]) : rows;
-      });
-      if (done) return done;
-    }
-    return (await this.findText(where, opts)).map(([id, text]) => [id, null, text]);
+    if (!now || !known.size) return now;
+    const second = this.unknownTexts(now, known);
+    if (!second) return now;
+    return this.fillTexts(now, this.store.readNow(this.name, second.sql, second.params, true) as KnownRow[]) ?? undefined;
+  }
+
+  /** The same through the connection, or as one statement when a row was written in between. */
+  private async textsLater(where: WhereInput, opts: QueryOptions, known: KnownVersions): Promise<KnownRow[]> {
+    const { sql, params } = this.selectSql(where, opts, this.d.versionColumns);
+    const done = await this.store.engine.conn(async (c) => {
+      await this.store.ensureTable(this.name, c);
+      const rows = (await c.rows(sql, params)) as KnownRow[];
+      const second = this.unknownTexts(rows, known);
+      return second ? this.fillTexts(rows, (await c.rows(second.sql, second.params)) as KnownRow[]) : rows;
+    });
+    return done ?? (await this.findText(where, opts)).map(([id, text]) => [id, null, text]);
   }
 
   /** The statement fetching the texts of the rows `known` does not hold; null when it holds them all (their texts are then null). */

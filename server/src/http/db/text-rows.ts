@@ -1,4 +1,4 @@
-import type { FilterNode, KnownRow, QueryOptions, Store, TextRef } from '../../store/types.js';
+import type { KnownRow, Store, TextRef } from '../../store/types.js';
 import { and } from '../../store/filter/record.js';
 import { eachMember, keptMembers, KeySet, type ScanExtras } from './json-members.js';
 import { signedOf, type PlannedJoin, type ReadPlan } from './plan.js';
@@ -183,31 +183,20 @@ async function projectRowSigned(id: string, text: string, shape: TextShape, file
   return (await Promise.all(parts)).join('');
 }
 
+const NONE: Map<string, Memo> = new Map();
+
 /** The memo's entries for `ids` that carry a version, to name to the store. */
-function namedOf(memo: RowMemo, shape: TextShape, ids: Iterable<string>): Map<string, Memo> {
+function namedOf(memo: RowMemo, shape: TextShape, ids: readonly string[] | Set<string>): Map<string, Memo> {
   // held here, so that the memo dropping one meanwhile changes nothing
-  const named = new Map<string, Memo>();
+  let named = NONE;
   for (const id of ids) {
     const m = memo.peek(shape.id, id);
-    if (m?.version !== undefined) named.set(id, m);
+    if (m?.version !== undefined) (named === NONE ? (named = new Map()) : named).set(id, m);
   }
   return named;
 }
 
 /** The rows of a read as memo entries: those the store leaves without text come from `named`. */
-async function knownRows(
-  store: Store,
-  memo: RowMemo,
-  collection: string,
-  where: FilterNode,
-  opts: QueryOptions,
-  shape: TextShape,
-  s: Scan,
-  named: Map<string, Memo>,
-): Promise<{ ids: string[]; rows: Array<Memo | Promise<Memo>> }> {
-  return memosOf(memo, await store.collection(collection).findTextKnown(where, opts, named), shape, s, named);
-}
-
 function memosOf(memo: RowMemo, found: KnownRow[], shape: TextShape, s: Scan, named: Map<string, Memo>) {
   const rows: Array<Memo | Promise<Memo>> = new Array(found.length);
   const ids: string[] = new Array(found.length);
@@ -235,13 +224,13 @@ const lastIds = new WeakMap<ReadPlan, string[]>();
 /** The same for the records of each of a kept joined plan's references, where they are read with the page. */
 const lastRefIds = new WeakMap<ReadPlan, string[][]>();
 
-function pageOf(store: Store, memo: RowMemo, plan: ReadPlan, shape: TextShape, s: Scan) {
+async function pageOf(store: Store, memo: RowMemo, plan: ReadPlan, shape: TextShape, s: Scan) {
   const named = namedOf(memo, shape, lastIds.get(plan) ?? []);
   const opts = { orderBy: plan.orderBy, skip: plan.skip, limit: plan.limit };
-  return knownRows(store, memo, plan.collection, plan.where, opts, shape, s, named).then(({ ids, rows }) => {
-    if (Object.isFrozen(plan)) lastIds.set(plan, ids);
-    return rows;
-  });
+  const found = await store.collection(plan.collection).findTextKnown(plan.where, opts, named);
+  const { ids, rows } = memosOf(memo, found, shape, s, named);
+  if (Object.isFrozen(plan)) lastIds.set(plan, ids);
+  return rows;
 }
 
 /**
@@ -250,7 +239,8 @@ function pageOf(store: Store, memo: RowMemo, plan: ReadPlan, shape: TextShape, s
  */
 export async function readRows(store: Store, plan: ReadPlan, shape: TextShape, files?: FileSigner): Promise<string[]> {
   const memo = memoOf(store);
-  const rows = await settled(await pageOf(store, memo, plan, shape, scan(shape, files)));
+  const found = await pageOf(store, memo, plan, shape, scan(shape, files));
+  const rows = found.some((r) => r instanceof Promise) ? await Promise.all(found) : (found as Memo[]);
   const out: string[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) out[i] = rows[i].head + '}';
   return out;
