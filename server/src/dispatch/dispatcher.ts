@@ -294,7 +294,10 @@ export function createDispatcher(
   const last = new Map<string, PositionDoc>();
   const active = new ActiveCounts();
 
+  // every message starts with its origin: this process's own come back too, and are not even parsed
+  const own = `{"o":${JSON.stringify(origin)}`;
   const heard = (raw: string) => {
+    if (raw.startsWith(own)) return;
     let m: Message;
     try {
       m = JSON.parse(raw) as Message;
