@@ -29,15 +29,19 @@ describe.each(engines)('transaction frames on $name', ({ open }) => {
 
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
     const tx = store.transaction(async (t) => {
       await t.collection('car').insert({ _id: 'a' });
+      entered();
       await gate;
       await new Promise((r) => setTimeout(r, 1));
       // the outer store, used from inside, joins the transaction (it would wait for it otherwise)
       await store.collection('car').insert({ _id: 'b' });
       throw new Error('undo');
     });
-    await new Promise((r) => setTimeout(r, 5));
+    // the transaction is under way (on PostgreSQL its start takes a round trip or more)
+    await inside;
     expect(await promiseHooksOn()).toBe(true);
     release();
     await expect(tx).rejects.toThrow('undo');
