@@ -13,7 +13,9 @@ const ok = (data: unknown, errMsg = '') => ({ errCode: 0 as const, errMsg, data 
 let fake: Fake;
 afterEach(() => fake?.verify());
 
-function setup(opts: { user?: Record<string, unknown>; coupons?: unknown[]; cars?: unknown[] } = {}) {
+function setup(
+  opts: { user?: Record<string, unknown>; coupons?: unknown[]; cars?: unknown[]; query?: Record<string, string> } = {},
+) {
   const made = createFakeContext({ storage: { currCityInfo: { cityId: '024', cityName: '沈阳市' } } });
   fake = made.fake;
   fake.signInLocally();
@@ -28,7 +30,7 @@ function setup(opts: { user?: Record<string, unknown>; coupons?: unknown[]; cars
       ],
     ),
   );
-  const c = controller(made.ctx, { ...QUERY });
+  const c = controller(made.ctx, { ...QUERY, ...opts.query });
   return { c, ctx: made.ctx, user };
 }
 
@@ -76,6 +78,33 @@ describe('order confirmation: showing', () => {
     await c.hooks!.onShow!();
     const asked = fake.calls.filter((x) => x.operation === 'list').map((x) => (x.args[0] as any).price);
     expect(asked).toEqual([3000, 3900]);
+  });
+
+  // The project screen's button works before its price has arrived: the screen then opens without one.
+  it.each(['-', ''])('opened with the price %j, asks for it before judging the coupons', async (projectPrice) => {
+    const { c } = setup({ query: { projectPrice } });
+    // as the server judges: the full reduction needs 30 yuan, the best discount comes first
+    fake.stubCall('coupons', 'list', ([q]) =>
+      ok([
+        ...(q.price >= 3000 ? [{ _id: 'cp-big', batchName: '满30减10' }] : []),
+        { _id: 'cp-small', batchName: '立减5元' },
+      ]),
+    );
+    fake.stubCall('orders', 'valuation', () => ok({ discountsPrice: 3900, projectPrice: 3900 }));
+    await c.hooks!.onShow!();
+    expect(fake.calls.map((x) => x.operation).filter((op) => op !== 'getUserInfo')).toEqual(['valuation', 'list']);
+    expect(c.state).toMatchObject({ couponName: '满30减10', options: { projectPrice: '3900' } });
+    expect(c.state.formData).toMatchObject({ couponId: 'cp-big', totalPrice: 3900, orderCarId: 'car-1' });
+  });
+
+  it('leaves the coupon unchosen while the price cannot be had', async () => {
+    const { c } = setup({ query: { projectPrice: '-' } });
+    fake.stubCall('orders', 'valuation', () => ({ errCode: 'SYS_ERR', errMsg: '服务繁忙', data: null }) as any);
+    await c.hooks!.onShow!();
+    expect(fake.calls.some((x) => x.operation === 'list')).toBe(false);
+    expect(c.state).toMatchObject({ couponName: '', bindingCoupon: [] });
+    expect(c.state.formData.couponId).toBe('');
+    expect(money(c.state.formData.totalPrice)).toBe('-');
   });
 
   it('without usable coupons shows "无可用优惠券" and a coupon tap does nothing', async () => {

@@ -179,13 +179,16 @@ export default defineController((ctx: ScreenContext, query: Query) => {
     if (state.bindingCars.length > 0) selectCar(state.bindingCars[0]);
   }
 
+  /** The project's price is known: a finite amount of fen. */
+  const priceKnown = () => {
+    const p = state.options.projectPrice;
+    return p !== '' && p != null && Number.isFinite(Number(p));
+  };
+
   async function getCoupons() {
     // Coupons are judged against the price before any discount: after a valuation the form's
     // total already has the coupon taken off, which would hide a full-reduction coupon.
-    const price =
-      state.options.projectPrice !== '' && state.options.projectPrice != null
-        ? state.options.projectPrice
-        : form.totalPrice;
+    const price = priceKnown() ? state.options.projectPrice : form.totalPrice;
     const r = await objects.call('coupons', 'list', {
       projectId: form.projectId || state.options.projectId,
       price: Number(price) || 0,
@@ -493,6 +496,10 @@ export default defineController((ctx: ScreenContext, query: Query) => {
       async onShow() {
         try {
           await loadBingCar();
+          // Opened before the previous screen had its price ("-" or nothing): ask for it first, or
+          // the coupons would be judged at 0 and a full-reduction coupon left out.
+          if (!priceKnown()) await valuation();
+          if (!priceKnown()) return;
           await getCoupons();
           await account.refreshUserInfo();
           form.totalPrice = Number(state.options.projectPrice);
