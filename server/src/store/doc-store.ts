@@ -180,13 +180,46 @@ export class DocStore implements Store {
   }
 }
 
-
 /** `selectSql`'s columns for `findTextKnown`. */
 const KNOWN = '(known)';
 
 function sameOrder(a: OrderBy[] | undefined, b: OrderBy[] | undefined): boolean {
   if (!a || !b) return (a?.length ?? 0) === (b?.length ?? 0);
   return a.length === b.length && a.every((o, i) => o.field === b[i].field && o.direction === b[i].direction);
+}
+
+type MadeSql = { sql: string; params: unknown[] };
+
+/**
+ * Statement texts made for sealed filter trees (the read path's kept plans): a sealed tree cannot
+ * change, so the same tree with the same key (columns, references), order and page gives the same text
+ * and values. A few per tree: a page and its count, and little else, are read with one tree.
+ */
+class KeptStatements<K> {
+  private readonly byTree = new WeakMap<FilterNode, Array<{ key: K; opts: QueryOptions; made: MadeSql }>>();
+
+  find(tree: FilterNode, key: K, opts: QueryOptions): MadeSql | undefined {
+    const kept = this.byTree.get(tree);
+    if (kept)
+      for (const k of kept)
+        if (
+          k.key === key &&
+          k.opts.skip === opts.skip &&
+          k.opts.limit === opts.limit &&
+          sameOrder(k.opts.orderBy, opts.orderBy)
+        )
+          return k.made;
+    return undefined;
+  }
+
+  keep(tree: FilterNode, key: K, opts: QueryOptions, made: MadeSql): void {
+    Object.freeze(made.params);
+    let list = this.byTree.get(tree);
+    if (!list) this.byTree.set(tree, (list = []));
+    if (list.length >= 4) list.shift();
+    const orderBy = opts.orderBy?.map((o) => ({ field: o.field, direction: o.direction }));
+    list.push({ key, opts: { orderBy, skip: opts.skip, limit: opts.limit }, made });
+  }
 }
 
 class DocCollection implements Collection<Doc> {
@@ -202,34 +235,14 @@ class DocCollection implements Collection<Doc> {
     return this.store.engine.dialect;
   }
 
-  /**
-   * Statement texts made for sealed filter trees (the read path's kept plans): a sealed tree cannot
-   * change, so the same tree with the same columns, order and page gives the same text and values.
-   */
-  private readonly sealedSql = new WeakMap<FilterNode, Array<{ columns: string; opts: QueryOptions; sql: string; params: unknown[] }>>();
+  private readonly sealedSql = new KeptStatements<string>();
 
-  selectSql(where: WhereInput, opts: QueryOptions, columns: string) {
+  selectSql(where: WhereInput, opts: QueryOptions, columns: string): MadeSql {
     const sealed = isSealed(where);
-    const kept = sealed ? this.sealedSql.get(where) : undefined;
-    if (kept)
-      for (const made of kept)
-        if (
-          made.columns === columns &&
-          made.opts.skip === opts.skip &&
-          made.opts.limit === opts.limit &&
-          sameOrder(made.opts.orderBy, opts.orderBy)
-        )
-          return made;
+    const kept = sealed ? this.sealedSql.find(where, columns, opts) : undefined;
+    if (kept) return kept;
     const made = this.makeSelect(where, opts, columns);
-    if (sealed) {
-      Object.freeze(made.params);
-      const list = kept ?? [];
-      // a page and its count, and little else, are read with one tree
-      if (list.length >= 4) list.shift();
-      const orderBy = opts.orderBy?.map((o) => ({ field: o.field, direction: o.direction }));
-      list.push({ columns, opts: { orderBy, skip: opts.skip, limit: opts.limit }, ...made });
-      if (!kept) this.sealedSql.set(where, list);
-    }
+    if (sealed) this.sealedSql.keep(where, columns, opts, made);
     return made;
   }
 
@@ -342,7 +355,9 @@ class DocCollection implements Collection<Doc> {
     if (!now || !known.size) return now;
     const second = this.unknownTexts(now, known);
     if (!second) return now;
-    return this.fillTexts(now, this.store.readNow(this.name, second.sql, second.params, true) as KnownRow[]) ?? undefined;
+    return (
+      this.fillTexts(now, this.store.readNow(this.name, second.sql, second.params, true) as KnownRow[]) ?? undefined
+    );
   }
 
   /** The same through the connection, or as one statement when a row was written in between. */
@@ -389,23 +404,12 @@ class DocCollection implements Collection<Doc> {
   }
 
   /** Statement texts made for sealed trees and a caller's kept list of references (see `selectSql`). */
-  private readonly joinedSql = new WeakMap<
-    FilterNode,
-    Array<{ refs: ReadonlyArray<TextRef>; opts: QueryOptions; sql: string; params: unknown[] }>
-  >();
+  private readonly joinedSql = new KeptStatements<ReadonlyArray<TextRef>>();
 
-  private joinedSelect(where: WhereInput, opts: QueryOptions, refs: ReadonlyArray<TextRef>) {
+  private joinedSelect(where: WhereInput, opts: QueryOptions, refs: ReadonlyArray<TextRef>): MadeSql {
     const sealed = isSealed(where) && Object.isFrozen(refs) && refs.every((r) => isSealed(r.filter));
-    const kept = sealed ? this.joinedSql.get(where) : undefined;
-    if (kept)
-      for (const made of kept)
-        if (
-          made.refs === refs &&
-          made.opts.skip === opts.skip &&
-          made.opts.limit === opts.limit &&
-          sameOrder(made.opts.orderBy, opts.orderBy)
-        )
-          return made;
+    const kept = sealed ? this.joinedSql.find(where, refs, opts) : undefined;
+    if (kept) return kept;
     const p = this.d.params();
     // the known versions of each part are the first bound values, filled in per call
     const slots = [null, ...refs].map(() => p.add(null));
@@ -426,14 +430,7 @@ class DocCollection implements Collection<Doc> {
       );
     });
     const made = { sql: `WITH p AS (${page}) ${parts.join(' UNION ALL ')} ORDER BY k, n`, params: p.values };
-    if (sealed) {
-      Object.freeze(made.params);
-      const list = kept ?? [];
-      if (list.length >= 4) list.shift();
-      const orderBy = opts.orderBy?.map((o) => ({ field: o.field, direction: o.direction }));
-      list.push({ refs, opts: { orderBy, skip: opts.skip, limit: opts.limit }, ...made });
-      if (!kept) this.joinedSql.set(where, list);
-    }
+    if (sealed) this.joinedSql.keep(where, refs, opts, made);
     return made;
   }
 
@@ -568,8 +565,13 @@ class DocCollection implements Collection<Doc> {
         const chunk = prepared.slice(i, i + 200);
         const p = this.d.params();
         const v = this.versioned();
-        const values = chunk.map((x) => `(${p.add(x.id)}, ${this.d.docParam(p, x.body)}${v && ', ' + p.add(v())})`).join(', ');
-        await this.run(`INSERT INTO ${this.table} (_id, doc${v && ', ' + this.d.versionColumn}) VALUES ${values}`, p.values);
+        const values = chunk
+          .map((x) => `(${p.add(x.id)}, ${this.d.docParam(p, x.body)}${v && ', ' + p.add(v())})`)
+          .join(', ');
+        await this.run(
+          `INSERT INTO ${this.table} (_id, doc${v && ', ' + this.d.versionColumn}) VALUES ${values}`,
+          p.values,
+        );
       }
     };
     try {
@@ -653,11 +655,14 @@ class DocCollection implements Collection<Doc> {
     const p = this.d.params();
     const distinct = new Set(rows.map((r) => r.id)).size === rows.length;
     // rows locked in id order, whoever updates them: two such statements never wait on each other in a circle
-    const sorted = distinct && rows.length > 1 ? [...rows].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)) : rows;
-    const sql = sorted.length > 1 && distinct ? this.d.updateEachSql(this.table, sorted, unset, toFilter(opts.guard), p) : null;
+    const sorted =
+      distinct && rows.length > 1 ? [...rows].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)) : rows;
+    const sql =
+      sorted.length > 1 && distinct ? this.d.updateEachSql(this.table, sorted, unset, toFilter(opts.guard), p) : null;
     if (sql === null) {
       const changed: string[] = [];
-      for (const r of rows) if (await this.updateById(r.id, { $set: r.set, $unset: unset }, opts.guard)) changed.push(r.id);
+      for (const r of rows)
+        if (await this.updateById(r.id, { $set: r.set, $unset: unset }, opts.guard)) changed.push(r.id);
       return changed;
     }
     try {
