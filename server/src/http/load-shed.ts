@@ -160,7 +160,6 @@ const busyReplyFor = (url: string): BusyReply =>
         ? BUSY.notify
         : BUSY.other;
 
-const HEALTH = /^\/api\/health(\?|$)/;
 /** Where a request keeps its entry among the held ones. */
 const HELD_ENTRY = 'loadShedHeld';
 type HeldRequest = FastifyRequest & { [HELD_ENTRY]: Held | null };
@@ -291,8 +290,8 @@ type WatchedSocket = Socket & { [HELD]?: Set<Held> };
  * A refused request gets 503 `BUSY` "系统繁忙，请稍后再试" in its route's shape, with `Retry-After: 1`,
  * written straight to the socket from bytes made once (no serialisation, no onSend hooks), with the CORS
  * headers an allowed origin needs to read it; preflights are never refused.
- * Requests already admitted go on. The health check always answers, so a balancer can tell "busy"
- * from "dead". 0 turns a check off. Both hooks are synchronous.
+ * Requests already admitted go on. The health check is answered outside these hooks and always
+ * answers, so a balancer can tell "busy" from "dead". 0 turns a check off. Both hooks are synchronous.
  */
 export function installLoadShedding(
   app: FastifyInstance,
@@ -357,7 +356,6 @@ export function installLoadShedding(
   };
   app.addHook('onRequest', (req, res, done) => {
     const url = req.url;
-    if (HEALTH.test(url)) return done();
     // a preflight does no work, and refusing it would hide the real request's busy answer from the app
     if (req.method === 'OPTIONS') return done();
     if (pressure?.underPressure() || (max > 0 && held.open >= max) || held.full(performance.now()))

@@ -153,7 +153,8 @@ describe.each(storeKinds)('dispatch of paid orders (%s)', (store) => {
     const held = new Map<string, number>();
     for (const id of ids) held.set(String(await techOf(id)), (held.get(String(await techOf(id))) ?? 0) + 1);
     expect(Object.fromEntries(held)).toEqual(Object.fromEntries(techs.map((x) => [x.uid, 2])));
-    const told = (uid: string) => push.mock.calls.filter((c: any[]) => c[0] === uid).map((c: any[]) => c[1].data.orderIds[0]);
+    const told = (uid: string) =>
+      push.mock.calls.filter((c: any[]) => c[0] === uid).map((c: any[]) => c[1].data.orderIds[0]);
     expect(told(customer.uid).sort()).toEqual([...ids].sort());
     expect(techs.flatMap((x) => told(x.uid)).sort()).toEqual([...ids].sort());
   });
@@ -170,7 +171,8 @@ describe.each(storeKinds)('dispatch of paid orders (%s)', (store) => {
       d.ordersPaid(ids.slice(10)),
       d.ordersPaid([...ids].reverse()),
       d.ordersPaid(ids),
-      ...ids.slice(0, 5).map((id) => d.orderPaid(id)),
+      // and a burst of 50 single offers over the same orders
+      ...Array.from({ length: 50 }, (_, i) => d.orderPaid(ids[i % ids.length])),
     ]);
     const uids = new Set(techs.map((x) => x.uid));
     const told = push.mock.calls.filter((c: any[]) => uids.has(c[0])).map((c: any[]) => c[1].data.orderIds[0]);
@@ -200,7 +202,10 @@ describe.each(storeKinds)('dispatch of paid orders (%s)', (store) => {
     failing.mockRestore();
     expect([await techOf(ids[0]), await techOf(ids[1]), await techOf(ids[2])]).toEqual([tech.uid, undefined, tech.uid]);
     expect(await col.get(ids[1])).toMatchObject({ status: 2 });
-    expect(push.mock.calls.filter((c: any[]) => c[0] === tech.uid).map((c: any[]) => c[1].data.orderIds[0])).toEqual([ids[0], ids[2]]);
+    expect(push.mock.calls.filter((c: any[]) => c[0] === tech.uid).map((c: any[]) => c[1].data.orderIds[0])).toEqual([
+      ids[0],
+      ids[2],
+    ]);
 
     t.clock.advance(t.config.redispatchEveryMs);
     await t.jobs.runDue();
