@@ -10,7 +10,7 @@
  *   signed-files.ts  stored addresses of our own files, handed out freshly signed
  *   json-members.ts  top-level members of a stored JSON text, without parsing it
  */
-export { readAs, readJson, signStoredFiles, type ReadReply, type ReadOptions } from './read.js';
+export { readAs, readJson, readReply, signStoredFiles, type ReadReply, type ReadOptions } from './read.js';
 export { addAs } from './add.js';
 export type { Caller } from './plan.js';
 export type { FileSigner } from './signed-files.js';

@@ -3,6 +3,7 @@ import type { Doc, Store } from '../../store/types.js';
 import { planRead, signedOf, type Caller } from './plan.js';
 import { readDocs } from './render.js';
 import { joinShape, readJoinedRows, readRows, textShape } from './text-rows.js';
+import { BYTES, ReplyBytes } from './reply-bytes.js';
 import { RULES } from './rules.js';
 import { resignDoc, type FileSigner } from './signed-files.js';
 
@@ -18,24 +19,30 @@ export interface ReadOptions {
   files?: FileSigner;
 }
 
-/** A direct read as the JSON text of the reply `{data, count?}`, for the route to send as it is. */
-export async function readJson(store: Store, query: DbReadQuery, caller: Caller, opts: ReadOptions = {}): Promise<string> {
+/** A direct read as the UTF-8 body of the reply `{data, count?}`, for the route to send as it is. */
+export async function readReply(store: Store, query: DbReadQuery, caller: Caller, opts: ReadOptions = {}): Promise<Buffer> {
   const plan = planRead(query, caller);
   const shape = textShape(plan);
   const joined = shape ? null : joinShape(plan);
-  let data: string;
+  const out = new ReplyBytes();
   if (shape || joined) {
-    const rows = shape
-      ? await readRows(store, plan, shape, opts.files)
-      : await readJoinedRows(store, plan, joined!, opts.files);
-    data = query.getOne ? (rows[0] ?? 'null') : '[' + rows.join(',') + ']';
+    out.add(query.getOne ? BYTES.data : BYTES.dataList);
+    const n = shape
+      ? await readRows(store, plan, shape, out, opts.files)
+      : await readJoinedRows(store, plan, joined!, out, opts.files);
+    if (!query.getOne) out.add(BYTES.closeList);
+    else if (n === 0) out.add(BYTES.null);
   } else {
     const docs = await readDocs(store, plan, opts.files);
-    data = JSON.stringify(query.getOne ? (docs[0] ?? null) : docs);
+    out.add(BYTES.data).text(JSON.stringify(query.getOne ? (docs[0] ?? null) : docs));
   }
-  if (!query.getCount) return '{"data":' + data + '}';
-  const count = await store.collection(plan.collection).count(plan.where);
-  return '{"data":' + data + ',"count":' + count + '}';
+  if (query.getCount) out.text(',"count":' + (await store.collection(plan.collection).count(plan.where)));
+  return out.add(BYTES.close).done();
+}
+
+/** The same read as JSON text. */
+export async function readJson(store: Store, query: DbReadQuery, caller: Caller, opts: ReadOptions = {}): Promise<string> {
+  return (await readReply(store, query, caller, opts)).toString('utf8');
 }
 
 /** The same read, parsed. */

@@ -5,7 +5,7 @@ import type { ContextBase } from '../../rpc/dispatch.js';
 import { callerOf, refuseStale } from '../caller.js';
 import { INTERNAL_MESSAGE, sendRefusal } from '../refusals.js';
 import { addAs } from './add.js';
-import { readJson } from './read.js';
+import { readReply } from './read.js';
 
 /**
  * POST /api/db/read → {data, count?} and POST /api/db/add → {id}: the store's
@@ -20,9 +20,9 @@ export function dbRoutes(base: ContextBase) {
         throw new AppError('INVALID_QUERY', '请求格式不正确');
       const who = { uid: refuseStale(callerOf(req)).uid };
       if (kind === 'read') {
-        // the store gives the reply's JSON text; sent as it is, not parsed and serialised again
-        const text = await readJson(base.store, body as DbReadQuery, who, { files: base.services.files });
-        return res.code(200).type('application/json; charset=utf-8').send(text);
+        // the reply's JSON as bytes made from the stored texts; sent as it is, not parsed and serialised again
+        const bytes = await readReply(base.store, body as DbReadQuery, who, { files: base.services.files });
+        return res.code(200).type('application/json; charset=utf-8').send(bytes);
       }
       return res.code(200).send(await addAs(base.store, body as DbAddBody, who, base.clock.now()));
     } catch (err) {

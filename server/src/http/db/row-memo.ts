@@ -22,6 +22,10 @@ export interface Memo {
   version?: string | number;
   /** The row's reply text without its closing brace. */
   head: string;
+  /** `head` and its closing brace as UTF-8, once a reply has needed them (see `rowBytes`). */
+  bytes?: Buffer;
+  /** `head` alone as UTF-8, for a joined row (its references follow). */
+  headBytes?: Buffer;
   /** Values taken out of the row (the references a join replaces), by position. */
   grabbed?: ReadonlyArray<string | undefined>;
   /** The ids each of `grabbed` names, once worked out. */

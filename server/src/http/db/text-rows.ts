@@ -3,6 +3,7 @@ import { and } from '../../store/filter/record.js';
 import { eachMember, keptMembers, KeySet, type ScanExtras } from './json-members.js';
 import { signedOf, type PlannedJoin, type ReadPlan } from './plan.js';
 import { idsOf, joinWanted, primaryWant } from './render.js';
+import { BYTES, type ReplyBytes } from './reply-bytes.js';
 import { memoOf, type Memo, type RowMemo } from './row-memo.js';
 import type { ReadRule } from './rules.js';
 import { mayHoldOwnFiles, resignMember, type FileSigner, type SignedPath } from './signed-files.js';
@@ -32,7 +33,7 @@ export interface JoinShape {
   /** The wanted references: taken out of the parent's text, their ids looked up. */
   refs: KeySet;
   /** Per wanted reference, in the order of `refs`: which of the plan's joins, and its records' shape. */
-  joins: ReadonlyArray<{ index: number; refField: string; shape: TextShape; opening: string }>;
+  joins: ReadonlyArray<{ index: number; refField: string; shape: TextShape; opening: Buffer }>;
 }
 
 let shapeIds = 0;
@@ -116,7 +117,7 @@ function makeJoinShape(plan: ReadPlan): JoinShape | null {
       index,
       refField: join.refField,
       shape: makeTextShape(rule, own),
-      opening: ',' + JSON.stringify(join.refField) + ':[',
+      opening: Buffer.from(',' + JSON.stringify(join.refField) + ':[', 'utf8'),
     });
   }
   return {
@@ -233,17 +234,29 @@ async function pageOf(store: Store, memo: RowMemo, plan: ReadPlan, shape: TextSh
   return rows;
 }
 
+/** A row's reply bytes, made once per memo entry. */
+const rowBytes = (m: Memo) => (m.bytes ??= Buffer.from(m.head + '}', 'utf8'));
+
 /**
- * Each row's reply text. Rows this plan read last time and still in the memo are named to the store
- * with their versions, and come back without text while unchanged.
+ * Each row's reply text, into `out` with commas between; the count of rows. Rows this plan read last
+ * time and still in the memo are named to the store with their versions, and come back without text
+ * while unchanged.
  */
-export async function readRows(store: Store, plan: ReadPlan, shape: TextShape, files?: FileSigner): Promise<string[]> {
+export async function readRows(
+  store: Store,
+  plan: ReadPlan,
+  shape: TextShape,
+  out: ReplyBytes,
+  files?: FileSigner,
+): Promise<number> {
   const memo = memoOf(store);
   const found = await pageOf(store, memo, plan, shape, scan(shape, files));
   const rows = found.some((r) => r instanceof Promise) ? await Promise.all(found) : (found as Memo[]);
-  const out: string[] = new Array(rows.length);
-  for (let i = 0; i < rows.length; i++) out[i] = rows[i].head + '}';
-  return out;
+  for (let i = 0; i < rows.length; i++) {
+    if (i) out.add(BYTES.comma);
+    out.add(rowBytes(rows[i]));
+  }
+  return rows.length;
 }
 
 /** The records one reference names, as reply text, by id (in the order the join asks for). */
@@ -254,7 +267,7 @@ async function joinedById(
   shape: TextShape,
   ids: Set<string>,
   files: FileSigner | undefined,
-): Promise<Map<string, string[]>> {
+): Promise<Map<string, Memo[]>> {
   if (!ids.size) return new Map();
   const where = and({ kind: 'in', field: '_id', values: [...ids], negate: false }, join.filter);
   const named = namedOf(memo, shape, ids);
@@ -268,14 +281,14 @@ async function projectById(
   shape: TextShape,
   files: FileSigner | undefined,
   named: Map<string, Memo>,
-): Promise<{ ids: string[]; byId: Map<string, string[]> }> {
+): Promise<{ ids: string[]; byId: Map<string, Memo[]> }> {
   const { ids, rows } = memosOf(memo, found, shape, scan(shape, files), named);
   const memos = await settled(rows);
-  const byId = new Map<string, string[]>();
+  const byId = new Map<string, Memo[]>();
   for (let i = 0; i < memos.length; i++) {
-    const list = byId.get(ids[i]) ?? [];
-    list.push(memos[i].head + '}');
-    byId.set(ids[i], list);
+    const list = byId.get(ids[i]);
+    if (list) list.push(memos[i]);
+    else byId.set(ids[i], [memos[i]]);
   }
   return { ids, byId };
 }
@@ -300,18 +313,22 @@ function refsOf(plan: ReadPlan, shape: JoinShape): ReadonlyArray<TextRef> {
 
 const idsOfText = (value: string | undefined) => (value === undefined ? [] : idsOf(JSON.parse(value)));
 
-/** Each row's reply text, each wanted reference replaced by the list of the records it names. */
+/**
+ * Each row's reply text, each wanted reference replaced by the list of the records it names, into
+ * `out` with commas between; the count of rows.
+ */
 export async function readJoinedRows(
   store: Store,
   plan: ReadPlan,
   shape: JoinShape,
+  out: ReplyBytes,
   files?: FileSigner,
-): Promise<string[]> {
+): Promise<number> {
   const col = store.collection(plan.collection);
   const memo = memoOf(store);
   const s = scan(shape.parent, files, shape);
   let heads: Array<Memo | Promise<Memo>>;
-  let oneStatement: Array<Promise<Map<string, string[]>>> | undefined;
+  let oneStatement: Array<Promise<Map<string, Memo[]>>> | undefined;
   if (col.joinsInOneStatement) {
     // the page and every reference's records in one round trip, each part naming what it read last time
     const last = lastRefIds.get(plan);
@@ -343,13 +360,21 @@ export async function readJoinedRows(
         : joinedById(store, memo, plan.joins[index], own, new Set(refIds[j].flat()), files),
     ),
   );
-  return parents.map((p, i) => {
-    let row = p.head;
+  for (let i = 0; i < parents.length; i++) {
+    const p = parents[i];
+    if (i) out.add(BYTES.comma);
+    out.add((p.headBytes ??= Buffer.from(p.head, 'utf8')));
     for (let j = 0; j < shape.joins.length; j++) {
-      const list: string[] = [];
-      for (const id of refIds[j][i]) for (const rec of found[j].get(id) ?? []) list.push(rec);
-      row += shape.joins[j].opening + list.join(',') + ']';
+      out.add(shape.joins[j].opening);
+      let n = 0;
+      for (const id of refIds[j][i])
+        for (const rec of found[j].get(id) ?? []) {
+          if (n++) out.add(BYTES.comma);
+          out.add(rowBytes(rec));
+        }
+      out.add(BYTES.closeList);
     }
-    return row + '}';
-  });
+    out.add(BYTES.close);
+  }
+  return parents.length;
 }
