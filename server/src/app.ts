@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, {
-  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
@@ -20,15 +19,14 @@ import { ensureIndexes, isPostgresUrl, openStore } from './store/index.js';
 import { SESSIONS } from './account/sessions.js';
 import { ensureDispatchIndexes } from './domain/orders/index.js';
 import type { RemoteObject } from './rpc/define.js';
-import { objectRoutes } from './rpc/dispatch.js';
+import { dispatchCall, objectRoutes, type ContextBase } from './rpc/dispatch.js';
 import { callerHook, decorateCaller } from './http/caller.js';
-import { fastifyRefusal, sendRouteRefusal, statusOf } from './http/refusals.js';
+import { errorRefusal, sendRouteRefusal } from './http/refusals.js';
 import { edgeCheck } from './http/edge.js';
 import { installJsonBodies } from './http/json-body.js';
-import { installLoadShedding, pressureFromConfig, type PressureSignal } from './http/load-shed.js';
+import { installLoadShedding, pressureFromConfig, type Admission, type PressureSignal } from './http/load-shed.js';
 import { installGatewayLimits, LIMITED_ROUTES } from './http/rate-limits.js';
-import { securityHeaders } from './http/security-headers.js';
-import { AppError } from './errors.js';
+import { documentHeaders } from './http/security-headers.js';
 import { loadRegistry, runSetups, type Registry } from './rpc/registry.js';
 import { SRC_DIR } from './rpc/discover.js';
 import { fileRoutes } from './files/routes.js';
@@ -37,7 +35,9 @@ import { answerHealthFirst, healthRoutes, sandboxRoutes } from './http/misc.js';
 import { downloadRoutes } from './http/download.js';
 import { inlineScriptSources, registerCompression, staticRoutes } from './http/static-files.js';
 import { dbRoutes } from './http/db/index.js';
-import { corsHeaders } from './http/cors.js';
+import { allowedOrigin, corsHeaders } from './http/cors.js';
+import { installLane, type LaneRoute } from './http/lane.js';
+import { RequestLog, requestIds } from './http/request-log.js';
 import { functionRoutes, loadFunctions, type RemoteFunction } from './functions/registry.js';
 import { paymentRoutes } from './payment/routes.js';
 import { runSeeds } from './seed/runner.js';
@@ -63,6 +63,8 @@ export interface BuildAppOptions {
 
 export interface BuiltApp {
   app: FastifyInstance;
+  /** How many requests the early lane answered (see http/lane.ts). */
+  lane: { taken: number };
   store: Store;
   services: Services;
   config: Config;
@@ -85,33 +87,19 @@ function isFunctionsUrl(url: string) {
 }
 
 function handleError(err: FastifyError, req: FastifyRequest, res: FastifyReply) {
-  if (err instanceof AppError) {
-    // raised before the route's own code, e.g. by the edge checks
-    req.log.info({ code: err.code }, 'request refused');
-    return sendRouteRefusal(req, res, err.code, err.message, statusOf(err.code), { argsRefusal: true });
-  }
-  const { status, code, msg } = fastifyRefusal(err);
-  if (status >= 500) req.log.error({ err }, 'request failed');
-  else req.log.info({ status, code: err.code }, 'request refused');
-  return sendRouteRefusal(req, res, code, msg, status);
+  const r = errorRefusal(err, req.url, req.log);
+  return res.code(r.status).type(r.type).send(r.body);
 }
 
-/**
- * Every request at debug; slow ones at info, so they show at the default level (errors log themselves).
- * Fastify tells its log controller of every finished request anyway, so this needs no hook of its own;
- * its other lines (incoming requests, errors it handles itself) stay off.
- */
-class RequestLog extends LogController {
-  constructor(private readonly slowMs: number) {
-    super({ disableRequestLogging: true });
-  }
-  override requestCompleted(_err: unknown, req: FastifyRequest, res: FastifyReply) {
-    const ms = res.elapsedTime;
-    if (ms >= this.slowMs) req.log.info({ req, res, ms: Math.round(ms) }, 'slow request');
-    else if ((req.log as unknown as Logger).isLevelEnabled('debug'))
-      req.log.debug({ req, res, ms: Math.round(ms * 10) / 10 }, 'request');
-  }
-}
+/** The remote-object calls the early lane answers: position reports, every 10 s from every technician on duty. */
+const LANE_CALLS = [['technications', 'updateLocation']] as const;
+
+const laneRoutes = (registry: Registry, base: ContextBase): LaneRoute[] =>
+  LANE_CALLS.filter(([object, op]) => registry.get(object)?.operations.has(op)).map(([object, operation]) => ({
+    url: `/api/objects/${object}/${operation}`,
+    params: { object, operation },
+    answer: (req, body) => dispatchCall(registry, base, req, object, operation, body),
+  }));
 
 /**
  * Fastify takes no bare hop count (it cannot tell a proxy from a client that connects directly and
@@ -143,9 +131,12 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     await runSetups(registry, { store, services, config, clock, log });
     if (opts.seed) await runSeeds({ store, services, config, clock, log });
 
+    // request loggers are made when they first write, which most requests never do
+    const rootLog = lazyRoot(log);
+    const requestId = requestIds();
     const app = Fastify({
-      // request loggers are made when they first write, which most requests never do
-      loggerInstance: lazyRoot(log) as unknown as FastifyBaseLogger,
+      loggerInstance: rootLog as unknown as FastifyBaseLogger,
+      genReqId: requestId,
       bodyLimit: config.bodyLimitBytes,
       // a client's own id could be forged into our logs; ours are sequential
       requestIdHeader: false,
@@ -194,11 +185,13 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       base,
       () => fastifyClosing || slowMs <= 0 || (log as unknown as Logger).isLevelEnabled('debug'),
     );
+    let admission: Admission | null = null;
+    const docHeaders = documentHeaders(config, inlineScriptSources(config.appDist));
     await app.register(async (api) => {
       // Hooks every request runs are synchronous and cheap; what only some routes need is added to
       // those routes alone (below).
       // first: a refusal under overload must cost less than anything else a request does
-      installLoadShedding(
+      admission = installLoadShedding(
         api,
         config,
         opts.pressure !== undefined
@@ -216,10 +209,9 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       // one hook for both: a preflight is answered with its CORS headers alone, every other reply gets
       // the document headers too
       const cors = corsHeaders(config.corsOrigins);
-      const secure = securityHeaders(config, inlineScriptSources(config.appDist));
       api.addHook('onRequest', (req, res, done) => {
         if (cors(req, res)) return;
-        secure(res);
+        res.headers(docHeaders());
         done();
       });
       const limit = await installGatewayLimits(api, { store, clock, config });
@@ -261,10 +253,25 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       );
     });
     await app.ready();
+    const lane = installLane(app.server, {
+      routes: laneRoutes(registry, base),
+      bodyLimit: config.bodyLimitBytes,
+      admission,
+      originOf: allowedOrigin(config.corsOrigins),
+      documentHeaders: docHeaders,
+      sessions: services.sessions,
+      log: rootLog,
+      requestId,
+      slowMs,
+      trustProxy: config.trustProxy !== false && config.trustProxy !== 0,
+      passOn: () => !config.fastLane || fastifyClosing || shuttingDown,
+      closing: () => shuttingDown,
+    });
 
     let closing: Promise<void> | undefined;
     return {
       app,
+      lane,
       store,
       services,
       config,

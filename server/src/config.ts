@@ -42,6 +42,11 @@ export interface Config {
   pgPoolMax: number | undefined;
   bodyLimitBytes: number;
   /**
+   * The hottest POST calls (position reports) answered by the HTTP server before Fastify routes them,
+   * with the same checks and replies (`http/lane.ts`); off sends them through Fastify like the rest.
+   */
+  fastLane: boolean;
+  /**
    * Which proxies in front may say who the client is (X-Forwarded-For): none (`false`), the nearest
    * `n` hops, or the proxies at these addresses / CIDR ranges. The address it yields is the one every
    * per-address limit counts.
@@ -300,6 +305,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: env.WORKERS ? Math.max(1, Math.floor(num(env.WORKERS, 1))) : undefined,
     pgPoolMax: env.PG_POOL_MAX ? Math.max(1, Math.floor(num(env.PG_POOL_MAX, 10))) : undefined,
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 1024 * 1024),
+    fastLane: env.FAST_LANE !== 'off',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
       .split(',')

@@ -32,26 +32,32 @@ export async function resolveToken(sessions: Pick<Sessions, 'verify'>, token: st
 }
 
 /**
- * The one place the caller is resolved: a hook before the handler of every /api/ route that has callers
- * (see `apiRoutes`). A token this process checked a moment ago is answered from memory without waiting.
- * A failed session lookup is kept and raised by `callerOf`, inside the route's own error handling, so
+ * The one place the caller is resolved, from the Authorization header: a token this process checked a
+ * moment ago is answered from memory without waiting, any other through the store.
+ */
+export function callerFor(sessions: Pick<Sessions, 'verify' | 'known'>, authorization: string | string[] | undefined): Caller | Promise<Caller> {
+  const token = bearerToken(authorization);
+  if (!token) return ANONYMOUS;
+  const known = sessions.known(token);
+  if (known) return fromCheck(known, token);
+  return sessions.verify(token).then((check) => fromCheck(check, token));
+}
+
+/**
+ * `callerFor` as a hook before the handler of every /api/ route that has callers (see `apiRoutes`). A
+ * failed session lookup is kept and raised by `callerOf`, inside the route's own error handling, so
  * each route answers it in its own reply shape.
  */
 export function callerHook(sessions: Pick<Sessions, 'verify' | 'known'>) {
   return (req: FastifyRequest, _res: unknown, done: () => void) => {
-    const token = bearerToken(req.headers.authorization);
-    if (!token) {
-      req.caller = ANONYMOUS;
+    const caller = callerFor(sessions, req.headers.authorization);
+    if (!(caller instanceof Promise)) {
+      req.caller = caller;
       return done();
     }
-    const known = sessions.known(token);
-    if (known) {
-      req.caller = fromCheck(known, token);
-      return done();
-    }
-    sessions.verify(token).then(
-      (check) => {
-        req.caller = fromCheck(check, token);
+    caller.then(
+      (c) => {
+        req.caller = c;
         done();
       },
       (err) => {

@@ -12,17 +12,27 @@ export function installCors(app: FastifyInstance, origins: readonly string[]) {
   });
 }
 
+/** A request's Origin header when it is one of the allowed origins, else null. */
+export function allowedOrigin(origins: readonly string[]) {
+  const allowed = new Set(origins);
+  return (origin: string | string[] | undefined): string | null =>
+    typeof origin === 'string' && allowed.has(origin) ? origin : null;
+}
+
+/** What an allowed origin's reply carries, in the order it is set. */
+export const corsReplyHeaders = (origin: string) => ['access-control-allow-origin', origin, 'vary', 'Origin'];
+
 /**
  * The CORS headers of one request, for a hook every request runs (synchronous, since most carry no origin
  * at all): true when it was a preflight and has been answered.
  */
 export function corsHeaders(origins: readonly string[]) {
-  const allowed = new Set(origins);
+  const originOf = allowedOrigin(origins);
   return (req: FastifyRequest, res: FastifyReply): boolean => {
-    const origin = req.headers.origin;
-    if (typeof origin !== 'string' || !allowed.has(origin)) return false;
-    res.header('access-control-allow-origin', origin);
-    res.header('vary', 'Origin');
+    const origin = originOf(req.headers.origin);
+    if (origin === null) return false;
+    const headers = corsReplyHeaders(origin);
+    for (let i = 0; i < headers.length; i += 2) res.header(headers[i], headers[i + 1]);
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       res
         .code(204)

@@ -96,7 +96,11 @@ export function inspectInputFully(value: unknown, limits: EdgeLimits = EDGE_LIMI
  */
 export function edgeCheck(limits: EdgeLimits = EDGE_LIMITS) {
   return (req: FastifyRequest, _res: unknown, done: (err?: Error) => void) => {
-    const bad = inspectInput(req.params, limits) ?? inspectInput(req.query, limits) ?? inspectInput(req.body, limits);
-    done(bad ?? undefined);
+    done(inspectRequest(req.params, req.query, req.body, limits) ?? undefined);
   };
+}
+
+/** The first problem of a request's path parameters, query and body, in that order, or null. */
+export function inspectRequest(params: unknown, query: unknown, body: unknown, limits: EdgeLimits = EDGE_LIMITS) {
+  return inspectInput(params, limits) ?? inspectInput(query, limits) ?? inspectInput(body, limits);
 }

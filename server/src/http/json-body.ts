@@ -40,6 +40,16 @@ export function parseJsonBody(text: string): unknown {
   return JSON.parse(text);
 }
 
+/** The value of a body sent as JSON, or the refusal Fastify's own parser raises for it. */
+export function readJsonBody(text: string): unknown {
+  if (text.length === 0) throw new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY();
+  try {
+    return parseJsonBody(text);
+  } catch {
+    throw new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY();
+  }
+}
+
 /**
  * Request bodies sent as JSON, in place of Fastify's own parser and with its refusals (an empty body, text
  * that is not JSON or names a prototype member): the common body is parsed with one `JSON.parse` and no
@@ -49,13 +59,11 @@ export function parseJsonBody(text: string): unknown {
 export function installJsonBodies(app: FastifyInstance) {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = body as string;
-    if (text.length === 0) return done(new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY(), undefined);
     let value: unknown;
     try {
-      value = parseJsonBody(text);
-    } catch {
-      return done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), undefined);
+      value = readJsonBody(body as string);
+    } catch (err) {
+      return done(err as Error, undefined);
     }
     done(null, value);
   });

@@ -1,7 +1,9 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { getHeapStatistics } from 'node:v8';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import { allowedOrigin, corsReplyHeaders } from './cors.js';
 import { sendRouteRefusal } from './refusals.js';
 
 export const BUSY_MESSAGE = '系统繁忙，请稍后再试';
@@ -167,9 +169,9 @@ type HeldRequest = FastifyRequest & { [HELD_ENTRY]: Held | null };
 const PUSH = /^\/api\/push(\?|$)/;
 
 /** One admitted request: since when it is worked on, and whether it still is. */
-interface Held {
+export interface Held {
   /** null once it ended */
-  req: FastifyRequest | null;
+  req: Pick<IncomingMessage, 'complete'> | null;
   at: number;
   open: boolean;
 }
@@ -207,7 +209,7 @@ export class HeldRequests {
     if (budgetMs > 0) this.limit = MIN_HELD;
   }
 
-  add(req: FastifyRequest, now: number): Held {
+  add(req: Pick<IncomingMessage, 'complete'>, now: number): Held {
     const h = { req, at: now, open: true };
     this.list.push(h);
     this.open++;
@@ -265,7 +267,7 @@ export class HeldRequests {
     let seen = 0;
     for (let i = this.head; i < list.length; i++) {
       const h = list[i];
-      if (h.open && h.req?.raw.complete && ++seen === nth) return now - h.at;
+      if (h.open && h.req?.complete && ++seen === nth) return now - h.at;
     }
     return 0;
   }
@@ -277,6 +279,85 @@ export const MIN_HELD = 16;
 /** Requests of one connection still holding a slot. */
 const HELD = Symbol('held requests');
 type WatchedSocket = Socket & { [HELD]?: Set<Held> };
+
+/**
+ * Whether a request is taken, decided on its headers before any body byte is read, and the slot it holds
+ * while it is worked on. Fastify's hooks (below) and the early lane (`lane.ts`) admit through the same one.
+ */
+export interface Admission {
+  /** Whether a new request is refused now. */
+  refuses(): boolean;
+  /** Counts an admitted request as worked on until `letGo`; null when nothing is counted. */
+  hold(raw: IncomingMessage): Held | null;
+  /** Gives the slot back (when the answer is ready). */
+  letGo(h: Held | null, raw: IncomingMessage): void;
+  /** The busy refusal in the shape of the route at `url`, written straight to the socket. */
+  writeBusy(res: ServerResponse, url: string, origin: string | null): void;
+}
+
+/**
+ * The admission the settings and the pressure signal make, or null when every check is off. `onClose`
+ * is told how to stop its timer.
+ */
+export function loadAdmission(
+  config: Pick<Config, 'maxInFlight'> & Partial<Pick<Config, 'maxRequestWaitMs'>>,
+  pressure: PressureSignal | null,
+  onClose: (stop: () => void) => void,
+): Admission | null {
+  const max = config.maxInFlight;
+  const budget = config.maxRequestWaitMs ?? 0;
+  if (max <= 0 && !pressure && budget <= 0) return null;
+  const held = new HeldRequests(budget);
+  const tracking = max > 0 || budget > 0;
+  if (budget > 0) {
+    pressure?.watchRequests?.(() => held.backlogMs());
+    const ticks = setInterval(() => held.tick(), 10);
+    ticks.unref();
+    onClose(() => clearInterval(ticks));
+  }
+  if (pressure) onClose(() => pressure.close());
+  // A client that gives up does not end the work its request started: the slot is given back when the
+  // answer is ready, or when the connection closes before the request got whole. One listener per
+  // connection, not per request.
+  const onSocketClose = function (this: WatchedSocket) {
+    const mine = this[HELD];
+    if (!mine) return;
+    for (const h of mine) {
+      if (!h.req?.complete) {
+        mine.delete(h);
+        held.end(h);
+      }
+    }
+  };
+  return {
+    refuses: () => !!pressure?.underPressure() || (max > 0 && held.open >= max) || held.full(performance.now()),
+    hold(raw) {
+      const socket = raw.socket as WatchedSocket | null;
+      if (!tracking || !socket) return null;
+      let mine = socket[HELD];
+      if (!mine) {
+        mine = socket[HELD] = new Set();
+        socket.once('close', onSocketClose);
+      }
+      const h = held.add(raw, performance.now());
+      mine.add(h);
+      return h;
+    },
+    letGo(h, raw) {
+      if (!h?.open) return;
+      held.end(h);
+      (raw.socket as WatchedSocket | null)?.[HELD]?.delete(h);
+    },
+    writeBusy(res, url, origin) {
+      const busy = busyReplyFor(url);
+      res.writeHead(
+        busy.status,
+        origin ? [...busy.headers, ...corsReplyHeaders(origin)] : busy.headers,
+      );
+      res.end(busy.body);
+    },
+  };
+}
 
 /**
  * Under overload a fast refusal instead of a slow answer or a timeout. Two signals:
@@ -292,94 +373,47 @@ type WatchedSocket = Socket & { [HELD]?: Set<Held> };
  * headers an allowed origin needs to read it; preflights are never refused.
  * Requests already admitted go on. The health check is answered outside these hooks and always
  * answers, so a balancer can tell "busy" from "dead". 0 turns a check off. Both hooks are synchronous.
+ * Returns the admission, for the early lane to take its requests through.
  */
 export function installLoadShedding(
   app: FastifyInstance,
   config: Pick<Config, 'maxInFlight'> & Partial<Pick<Config, 'maxRequestWaitMs'>> & { corsOrigins?: readonly string[] },
   pressure: PressureSignal | null,
   opts: { closing?: () => boolean } = {},
-): void {
-  const max = config.maxInFlight;
-  const budget = config.maxRequestWaitMs ?? 0;
-  if (max <= 0 && !pressure && budget <= 0) return;
+): Admission | null {
+  const admission = loadAdmission(config, pressure, (stop) =>
+    app.addHook('onClose', (_app, done) => (stop(), done())),
+  );
+  if (!admission) return null;
   // The refusal goes out before the CORS hook runs: without its headers the packaged app (another
   // origin) could not read the 503 and would show a network failure instead of the busy message.
-  const allowed = new Set(config.corsOrigins ?? []);
-  const corsOf = (req: FastifyRequest): string | null => {
-    const origin = req.headers.origin;
-    return typeof origin === 'string' && allowed.has(origin) ? origin : null;
-  };
+  const originOf = allowedOrigin(config.corsOrigins ?? []);
   const refuse = (req: FastifyRequest, res: FastifyReply) => {
-    const origin = corsOf(req);
+    const origin = originOf(req.headers.origin);
     if (opts.closing?.()) {
       // the app's own onSend hooks end the connection while it shuts down
       res.header('retry-after', '1');
-      if (origin) res.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      if (origin) {
+        const headers = corsReplyHeaders(origin);
+        for (let i = 0; i < headers.length; i += 2) res.header(headers[i], headers[i + 1]);
+      }
       sendRouteRefusal(req, res, 'BUSY', BUSY_MESSAGE, 503);
       return;
     }
-    const busy = busyReplyFor(req.url);
     res.hijack();
-    res.raw.writeHead(
-      busy.status,
-      origin ? [...busy.headers, 'access-control-allow-origin', origin, 'vary', 'Origin'] : busy.headers,
-    );
-    res.raw.end(busy.body);
+    admission.writeBusy(res.raw, req.url, origin);
   };
-  const held = new HeldRequests(budget);
-  const tracking = max > 0 || budget > 0;
-  if (budget > 0) {
-    pressure?.watchRequests?.(() => held.backlogMs());
-    const ticks = setInterval(() => held.tick(), 10);
-    ticks.unref();
-    app.addHook('onClose', (_app, done) => (clearInterval(ticks), done()));
-  }
   app.decorateRequest(HELD_ENTRY, null);
-  const letGo = (req: FastifyRequest) => {
-    const h = (req as HeldRequest)[HELD_ENTRY];
-    if (!h?.open) return;
-    held.end(h);
-    (req.raw.socket as WatchedSocket | null)?.[HELD]?.delete(h);
-  };
-  // A client that gives up does not end the work its request started: the slot is given back when the
-  // answer is ready (onSend), or when the connection closes before the request got whole. One listener
-  // per connection, not per request.
-  const onClose = function (this: WatchedSocket) {
-    const mine = this[HELD];
-    if (!mine) return;
-    for (const h of mine) {
-      if (!h.req?.raw.complete) {
-        mine.delete(h);
-        held.end(h);
-      }
-    }
-  };
   app.addHook('onRequest', (req, res, done) => {
-    const url = req.url;
     // a preflight does no work, and refusing it would hide the real request's busy answer from the app
     if (req.method === 'OPTIONS') return done();
-    if (pressure?.underPressure() || (max > 0 && held.open >= max) || held.full(performance.now()))
-      return refuse(req, res);
-    if (tracking && !PUSH.test(url)) {
-      const socket = req.raw.socket as WatchedSocket | null;
-      if (socket) {
-        let mine = socket[HELD];
-        if (!mine) {
-          mine = socket[HELD] = new Set();
-          socket.once('close', onClose);
-        }
-        const h = held.add(req, performance.now());
-        (req as HeldRequest)[HELD_ENTRY] = h;
-        mine.add(h);
-      }
-    }
+    if (admission.refuses()) return refuse(req, res);
+    if (!PUSH.test(req.url)) (req as HeldRequest)[HELD_ENTRY] = admission.hold(req.raw);
     done();
   });
-  if (tracking) {
-    app.addHook('onSend', (req, _res, payload, done) => {
-      letGo(req);
-      done(null, payload);
-    });
-  }
-  if (pressure) app.addHook('onClose', (_app, done) => (pressure.close(), done()));
+  app.addHook('onSend', (req, _res, payload, done) => {
+    admission.letGo((req as HeldRequest)[HELD_ENTRY], req.raw);
+    done(null, payload);
+  });
+  return admission;
 }

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { AppError } from '../errors.js';
 
 export const INTERNAL_MESSAGE = '系统繁忙，请稍后再试';
 
@@ -34,6 +35,15 @@ export function sendRefusal(res: FastifyReply, code: string, msg: string, status
   return res.code(status).type('application/json; charset=utf-8').send({ errCode: code, errMsg: msg });
 }
 
+/** A reply of a refusal: its status, content type and body. */
+export interface RefusalReply {
+  status: number;
+  type: string;
+  body: string | Record<string, unknown>;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /**
  * A refusal raised before a route's own code (body parsing, the router, the
  * edge checks) in the shape of that route: remote objects the envelope (HTTP
@@ -41,6 +51,22 @@ export function sendRefusal(res: FastifyReply, code: string, msg: string, status
  * message}}`, provider notifications the plain "fail" their sender retries on,
  * anything else `{errCode, errMsg}`.
  */
+export function routeRefusal(
+  url: string,
+  code: string,
+  msg: string,
+  status = statusOf(code),
+  opts: { argsRefusal?: boolean } = {},
+): RefusalReply {
+  if (url.startsWith('/api/payment/notify/'))
+    return { status: status >= 500 ? 500 : 400, type: 'text/plain; charset=utf-8', body: 'fail' };
+  if (url.startsWith('/api/functions/')) return { status, type: JSON_TYPE, body: { error: { code, message: `Error: ${msg}` } } };
+  if (url.startsWith('/api/objects/'))
+    return { status: opts.argsRefusal ? 200 : status, type: JSON_TYPE, body: { errCode: code, errMsg: msg, data: null } };
+  return { status, type: JSON_TYPE, body: { errCode: code, errMsg: msg } };
+}
+
+/** `routeRefusal` sent through Fastify. */
 export function sendRouteRefusal(
   req: Pick<FastifyRequest, 'url'>,
   res: FastifyReply,
@@ -49,21 +75,24 @@ export function sendRouteRefusal(
   status = statusOf(code),
   opts: { argsRefusal?: boolean } = {},
 ) {
-  const url = req.url;
-  if (url.startsWith('/api/payment/notify/')) {
-    return res
-      .code(status >= 500 ? 500 : 400)
-      .type('text/plain; charset=utf-8')
-      .send('fail');
+  const r = routeRefusal(req.url, code, msg, status, opts);
+  return res.code(r.status).type(r.type).send(r.body);
+}
+
+/**
+ * The reply to an error raised outside a route's own code (Fastify's refusals, the edge checks), logged:
+ * a refusal at info, anything else as a failure.
+ */
+export function errorRefusal(err: FastifyError, url: string, log: Pick<FastifyBaseLogger, 'info' | 'error'>): RefusalReply {
+  if (err instanceof AppError) {
+    // raised before the route's own code, e.g. by the edge checks
+    log.info({ code: err.code }, 'request refused');
+    return routeRefusal(url, err.code, err.message, statusOf(err.code), { argsRefusal: true });
   }
-  if (url.startsWith('/api/functions/')) return res.code(status).send({ error: { code, message: `Error: ${msg}` } });
-  if (url.startsWith('/api/objects/')) {
-    return res
-      .code(opts.argsRefusal ? 200 : status)
-      .type('application/json; charset=utf-8')
-      .send({ errCode: code, errMsg: msg, data: null });
-  }
-  return sendRefusal(res, code, msg, status);
+  const { status, code, msg } = fastifyRefusal(err);
+  if (status >= 500) log.error({ err }, 'request failed');
+  else log.info({ status, code: err.code }, 'request refused');
+  return routeRefusal(url, code, msg, status);
 }
 
 /** What a failure Fastify itself raised (body parsing, limits, the router) is called, and its status. */

@@ -108,6 +108,17 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Confi
 
 /** What `installSecurityHeaders` does to each reply, for a hook that does more. */
 export function securityHeaders(config: Config, inlineScripts?: () => string) {
+  const current = documentHeaders(config, inlineScripts);
+  return (res: FastifyReply) => {
+    res.headers(current());
+  };
+}
+
+/**
+ * The document headers a reply gets now: the same object until the settings or the app's launch script
+ * change, so a caller may keep what it made of it while the object stays the same.
+ */
+export function documentHeaders(config: Config, inlineScripts?: () => string): () => Readonly<Headers> {
   const https = config.publicUrl.startsWith('https:');
   const apply = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(config, inlineScripts) },
@@ -120,7 +131,7 @@ export function securityHeaders(config: Config, inlineScripts?: () => string) {
   let apiBase: string | undefined;
   let scripts: string | undefined;
   let headers: Headers = {};
-  return (res: FastifyReply) => {
+  return () => {
     // a rebuilt app while the server runs brings a new launch script, so a new hash
     const nowScripts = inlineScripts?.();
     if (config.publicUrl !== publicUrl || config.apiBase !== apiBase || nowScripts !== scripts) {
@@ -129,6 +140,6 @@ export function securityHeaders(config: Config, inlineScripts?: () => string) {
       apiBase = config.apiBase;
       scripts = nowScripts;
     }
-    res.headers(headers);
+    return headers;
   };
 }

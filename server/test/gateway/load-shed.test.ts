@@ -178,7 +178,7 @@ describe('load shedding', () => {
 });
 
 describe('held requests', () => {
-  const req = (complete = true) => ({ raw: { complete } }) as never;
+  const req = (complete = true) => ({ complete });
 
   it('reads the backlog as the age of the youngest of the oldest quarter, at least the 4th oldest, of whole requests', () => {
     const cases: Array<{ name: string; starts: number[]; ended?: number[]; coming?: number[]; backlog: number }> = [
