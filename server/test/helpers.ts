@@ -49,6 +49,8 @@ export interface TestAppOptions {
 
 export interface TestApp {
   app: BuiltApp['app'];
+  /** How many requests the early lane answered. */
+  lane: BuiltApp['lane'];
   store: Store;
   services: BuiltApp['services'];
   config: Config;
@@ -114,6 +116,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
 
   return {
     app,
+    lane: built.lane,
     store,
     services,
     config,

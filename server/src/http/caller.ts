@@ -35,7 +35,10 @@ export async function resolveToken(sessions: Pick<Sessions, 'verify'>, token: st
  * The one place the caller is resolved, from the Authorization header: a token this process checked a
  * moment ago is answered from memory without waiting, any other through the store.
  */
-export function callerFor(sessions: Pick<Sessions, 'verify' | 'known'>, authorization: string | string[] | undefined): Caller | Promise<Caller> {
+export function callerFor(
+  sessions: Pick<Sessions, 'verify' | 'known'>,
+  authorization: string | string[] | undefined,
+): Caller | Promise<Caller> {
   const token = bearerToken(authorization);
   if (!token) return ANONYMOUS;
   const known = sessions.known(token);

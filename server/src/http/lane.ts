@@ -144,26 +144,28 @@ export function installLane(server: Server, deps: LaneDeps): { taken: number } {
     const started = performance.now();
     const url = route.url;
     const origin = deps.originOf(req.headers.origin);
+    stats.taken++;
     if (admission?.refuses()) return admission.writeBusy(res, url, origin);
     const held = admission?.hold(req) ?? null;
-    stats.taken++;
     const log = deps.log.child({ reqId: deps.requestId() }, {}) as unknown as FastifyBaseLogger;
     const lane = new LaneRequest(req, url, log);
 
-    const send = (status: number, type: string, text: string) => {
+    /** `unread`: the body was refused before it was all read, so the connection ends (as Fastify ends it). */
+    const send = (status: number, type: string, text: string, unread = false) => {
       admission?.letGo(held, req);
       const headers = origin ? [...corsReplyHeaders(origin), ...docHeaders()] : [...docHeaders()];
+      if (unread) headers.push('connection', 'close');
       headers.push('content-type', type);
       // requests still running at shutdown end their keep-alive connection, as Fastify's replies do
-      if (deps.closing()) headers.push('connection', 'close');
+      if (!unread && deps.closing()) headers.push('connection', 'close');
       headers.push('content-length', String(Buffer.byteLength(text)));
       res.writeHead(status, headers);
       res.end(text);
       logFinished(log as unknown as Logger, lane, res, performance.now() - started, slowMs);
     };
-    const refuse = (err: unknown) => {
+    const refuse = (err: unknown, unread = false) => {
       const r = errorRefusal(err as FastifyError, url, log);
-      send(r.status, r.type, typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
+      send(r.status, r.type, typeof r.body === 'string' ? r.body : JSON.stringify(r.body), unread);
     };
     const handle = (body: unknown) => {
       route.answer(lane, body).then((value) => {
@@ -190,14 +192,16 @@ export function installLane(server: Server, deps: LaneDeps): { taken: number } {
       if (err) {
         // a body cut short, as Fastify's body reader words it
         if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400;
-        return refuse(err);
+        return refuse(err, true);
       }
-      if (received !== length) return refuse(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      if (received !== length) return refuse(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH(), true);
       let body: unknown;
       try {
-        body = readJsonBody(chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks, received).toString('utf8'));
+        body = readJsonBody(
+          chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks, received).toString('utf8'),
+        );
       } catch (e) {
-        return refuse(e);
+        return refuse(e, true);
       }
       const bad = inspectRequest(route.params, NO_QUERY, body);
       if (bad) return refuse(bad);

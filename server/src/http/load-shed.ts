@@ -350,10 +350,7 @@ export function loadAdmission(
     },
     writeBusy(res, url, origin) {
       const busy = busyReplyFor(url);
-      res.writeHead(
-        busy.status,
-        origin ? [...busy.headers, ...corsReplyHeaders(origin)] : busy.headers,
-      );
+      res.writeHead(busy.status, origin ? [...busy.headers, ...corsReplyHeaders(origin)] : busy.headers);
       res.end(busy.body);
     },
   };
@@ -381,9 +378,7 @@ export function installLoadShedding(
   pressure: PressureSignal | null,
   opts: { closing?: () => boolean } = {},
 ): Admission | null {
-  const admission = loadAdmission(config, pressure, (stop) =>
-    app.addHook('onClose', (_app, done) => (stop(), done())),
-  );
+  const admission = loadAdmission(config, pressure, (stop) => app.addHook('onClose', (_app, done) => (stop(), done())));
   if (!admission) return null;
   // The refusal goes out before the CORS hook runs: without its headers the packaged app (another
   // origin) could not read the 503 and would show a network failure instead of the busy message.

@@ -60,9 +60,14 @@ export function routeRefusal(
 ): RefusalReply {
   if (url.startsWith('/api/payment/notify/'))
     return { status: status >= 500 ? 500 : 400, type: 'text/plain; charset=utf-8', body: 'fail' };
-  if (url.startsWith('/api/functions/')) return { status, type: JSON_TYPE, body: { error: { code, message: `Error: ${msg}` } } };
+  if (url.startsWith('/api/functions/'))
+    return { status, type: JSON_TYPE, body: { error: { code, message: `Error: ${msg}` } } };
   if (url.startsWith('/api/objects/'))
-    return { status: opts.argsRefusal ? 200 : status, type: JSON_TYPE, body: { errCode: code, errMsg: msg, data: null } };
+    return {
+      status: opts.argsRefusal ? 200 : status,
+      type: JSON_TYPE,
+      body: { errCode: code, errMsg: msg, data: null },
+    };
   return { status, type: JSON_TYPE, body: { errCode: code, errMsg: msg } };
 }
 
@@ -83,7 +88,11 @@ export function sendRouteRefusal(
  * The reply to an error raised outside a route's own code (Fastify's refusals, the edge checks), logged:
  * a refusal at info, anything else as a failure.
  */
-export function errorRefusal(err: FastifyError, url: string, log: Pick<FastifyBaseLogger, 'info' | 'error'>): RefusalReply {
+export function errorRefusal(
+  err: FastifyError,
+  url: string,
+  log: Pick<FastifyBaseLogger, 'info' | 'error'>,
+): RefusalReply {
   if (err instanceof AppError) {
     // raised before the route's own code, e.g. by the edge checks
     log.info({ code: err.code }, 'request refused');
