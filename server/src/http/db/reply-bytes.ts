@@ -22,8 +22,11 @@ export class ReplyBytes {
     const out = take(this.size);
     let at = 0;
     for (const p of this.parts) {
-      out.set(p, at);
-      at += p.length;
+      const n = p.length;
+      // commas and brackets: a call to copy costs more than the bytes
+      if (n <= 16) for (let k = 0; k < n; k++) out[at + k] = p[k];
+      else out.set(p, at);
+      at += n;
     }
     return out;
   }

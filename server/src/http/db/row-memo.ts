@@ -37,9 +37,27 @@ const MAX_TEXT = 4000;
 /** Far below the time a database needs to hand out the same version again (PostgreSQL's 32-bit xids). */
 const MAX_AGE_MS = 10 * 60_000;
 
+/** One generation: entries by shape, then by record id (no key text is made per lookup). */
+class Generation {
+  private readonly byShape = new Map<number, Map<string, Memo>>();
+  size = 0;
+
+  get(shape: number, id: string): Memo | undefined {
+    return this.byShape.get(shape)?.get(id);
+  }
+
+  set(shape: number, id: string, memo: Memo): void {
+    let ids = this.byShape.get(shape);
+    if (!ids) this.byShape.set(shape, (ids = new Map()));
+    const had = ids.size;
+    ids.set(id, memo);
+    this.size += ids.size - had;
+  }
+}
+
 export class RowMemo {
-  private young = new Map<string, Memo>();
-  private old = new Map<string, Memo>();
+  private young = new Generation();
+  private old = new Generation();
   private born = Date.now();
   private epoch: number;
 
@@ -50,8 +68,8 @@ export class RowMemo {
   /** Drops everything when it may no longer be trusted; called once per read. */
   check(): this {
     if (this.epoch !== this.store.versionsEpoch || Date.now() - this.born > MAX_AGE_MS) {
-      this.young = new Map();
-      this.old = new Map();
+      this.young = new Generation();
+      this.old = new Generation();
       this.born = Date.now();
       this.epoch = this.store.versionsEpoch;
     }
@@ -60,41 +78,40 @@ export class RowMemo {
 
   /** The entry for row `id` of shape `shape`, whatever it was made from (it is not moved). */
   peek(shape: number, id: string): Memo | undefined {
-    const key = shape + ':' + id;
-    return this.young.get(key) ?? this.old.get(key);
+    return this.young.get(shape, id) ?? this.old.get(shape, id);
   }
 
   /** The entry for row `id` of shape `shape`, if it was made from exactly `text`. */
   recall(shape: number, id: string, text: string): Memo | undefined {
-    return this.take(shape + ':' + id, (m) => m.text === text);
+    const m = this.take(shape, id);
+    return m?.text === text ? m : undefined;
   }
 
   /** The entry for row `id` of shape `shape`, if it was made from version `version`. */
   recallVersion(shape: number, id: string, version: string | number): Memo | undefined {
-    return this.take(shape + ':' + id, (m) => m.version === version);
+    const m = this.take(shape, id);
+    return m?.version === version ? m : undefined;
   }
 
-  private take(key: string, fits: (m: Memo) => boolean): Memo | undefined {
-    let m = this.young.get(key);
-    if (m === undefined) {
-      m = this.old.get(key);
-      if (m === undefined || !fits(m)) return undefined;
-      this.remember(key, m);
-      return m;
-    }
-    return fits(m) ? m : undefined;
+  /** The entry, moved to the young generation if it is in the old one. */
+  private take(shape: number, id: string): Memo | undefined {
+    const m = this.young.get(shape, id);
+    if (m !== undefined) return m;
+    const old = this.old.get(shape, id);
+    if (old !== undefined) this.remember(shape, id, old);
+    return old;
   }
 
   memorise(shape: number, id: string, memo: Memo, size: number): void {
-    if (size <= MAX_TEXT) this.remember(shape + ':' + id, memo);
+    if (size <= MAX_TEXT) this.remember(shape, id, memo);
   }
 
-  private remember(key: string, memo: Memo) {
+  private remember(shape: number, id: string, memo: Memo) {
     if (this.young.size >= GENERATION) {
       this.old = this.young;
-      this.young = new Map();
+      this.young = new Generation();
     }
-    this.young.set(key, memo);
+    this.young.set(shape, id, memo);
   }
 }
 

@@ -1,5 +1,6 @@
-import type { KnownRow, Store, TextRef } from '../../store/types.js';
+import type { FilterNode, KnownRow, Store, TextRef } from '../../store/types.js';
 import { and } from '../../store/filter/record.js';
+import { sealFilter } from '../../store/filter/where.js';
 import { eachMember, keptMembers, KeySet, type ScanExtras } from './json-members.js';
 import { signedOf, type PlannedJoin, type ReadPlan } from './plan.js';
 import { idsOf, joinWanted, primaryWant } from './render.js';
@@ -94,9 +95,16 @@ export function textShape(plan: ReadPlan): TextShape | null {
 /** The text shape of a joined read, or null when it needs the records themselves. */
 export function joinShape(plan: ReadPlan): JoinShape | null {
   if (!plan.joins.length) return null;
+  // a kept plan remembers its shape
+  const known = planShapes.get(plan);
+  if (known !== undefined) return known;
   const key = JSON.stringify([plan.want, plan.joins.map((j) => [j.refField, j.collection, j.want])]);
-  return cachedShape(plan.rule, key, () => makeJoinShape(plan));
+  const shape = cachedShape(plan.rule, key, () => makeJoinShape(plan));
+  if (Object.isFrozen(plan)) planShapes.set(plan, shape);
+  return shape;
 }
+
+const planShapes = new WeakMap<ReadPlan, JoinShape | null>();
 
 function makeJoinShape(plan: ReadPlan): JoinShape | null {
   const want = primaryWant(plan);
@@ -260,6 +268,29 @@ export async function readRows(
 }
 
 /** The records one reference names, as reply text, by id (in the order the join asks for). */
+/**
+ * The filter of a join's records by id, sealed and kept per join and id list: a page names the same
+ * few records read after read, and a kept tree lets the store keep its statement text too.
+ */
+const byIdTrees = new WeakMap<PlannedJoin, Map<string, FilterNode>>();
+const BY_ID_TREES = 64;
+
+function byIds(join: PlannedJoin, ids: Set<string>): FilterNode {
+  const values = [...ids];
+  const make = () => and({ kind: 'in', field: '_id', values, negate: false }, join.filter);
+  // only a kept plan's joins are met again
+  if (!Object.isFrozen(join)) return make();
+  let trees = byIdTrees.get(join);
+  if (!trees) byIdTrees.set(join, (trees = new Map()));
+  const key = JSON.stringify(values);
+  let tree = trees.get(key);
+  if (!tree) {
+    if (trees.size >= BY_ID_TREES) trees.clear();
+    trees.set(key, (tree = sealFilter(make())));
+  }
+  return tree;
+}
+
 async function joinedById(
   store: Store,
   memo: RowMemo,
@@ -269,7 +300,7 @@ async function joinedById(
   files: FileSigner | undefined,
 ): Promise<Map<string, Memo[]>> {
   if (!ids.size) return new Map();
-  const where = and({ kind: 'in', field: '_id', values: [...ids], negate: false }, join.filter);
+  const where = byIds(join, ids);
   const named = namedOf(memo, shape, ids);
   const found = await store.collection(join.collection).findTextKnown(where, { orderBy: join.orderBy }, named);
   return (await projectById(memo, found, shape, files, named)).byId;
@@ -309,6 +340,12 @@ function refsOf(plan: ReadPlan, shape: JoinShape): ReadonlyArray<TextRef> {
     if (Object.isFrozen(plan)) textRefs.set(plan, refs);
   }
   return refs;
+}
+
+function idSet(lists: string[][]): Set<string> {
+  const ids = new Set<string>();
+  for (const list of lists) for (const id of list) ids.add(id);
+  return ids;
 }
 
 const idsOfText = (value: string | undefined) => (value === undefined ? [] : idsOf(JSON.parse(value)));
@@ -355,9 +392,7 @@ export async function readJoinedRows(
   // else one statement per reference, sent together
   const found = await Promise.all(
     shape.joins.map(({ index, shape: own }, j) =>
-      oneStatement
-        ? oneStatement[j]
-        : joinedById(store, memo, plan.joins[index], own, new Set(refIds[j].flat()), files),
+      oneStatement ? oneStatement[j] : joinedById(store, memo, plan.joins[index], own, idSet(refIds[j]), files),
     ),
   );
   for (let i = 0; i < parents.length; i++) {
