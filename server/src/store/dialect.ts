@@ -16,6 +16,8 @@ const UNSTORABLE_ESCAPE = /(?:^|[^\\])(?:\\\\)*\\u(?:0000|d[89a-f][0-9a-f]{2})/;
 /** Collects bound values; each engine renders its own placeholder. */
 export class Params {
   readonly values: unknown[] = [];
+  /** Fields the table holds in columns of their own (field → quoted column), where the dialect keeps them. */
+  hot: ReadonlyMap<string, string> | undefined;
   constructor(private readonly placeholder: (n: number) => string) {}
   add(v: unknown): string {
     if (this.values.length >= MAX_BOUND_VALUES) throw new AppError('INVALID_QUERY', '查询条件过于复杂');
@@ -80,7 +82,7 @@ export abstract class Dialect {
   abstract entriesOf(param: string): string;
   abstract isDuplicate(err: unknown): boolean;
   abstract limitClause(p: Params, skip: number, limit: number | undefined): string;
-  abstract orderTerm(field: string, direction: 'asc' | 'desc'): string;
+  abstract orderTerm(field: string, direction: 'asc' | 'desc', hot?: ReadonlyMap<string, string>): string;
   /** One JSON array of the values at these top-level fields (null where missing), keeping their JSON types. */
   abstract fieldsAt(fields: string[]): string;
   /** What `fieldsAt` selected, as values. */
@@ -120,6 +122,47 @@ export abstract class Dialect {
     void table;
     void name;
     return null;
+  }
+  /**
+   * Hot columns: where the engine re-keys every index on the document whenever the document is written,
+   * the fields a table is indexed on live in columns of their own as well, each holding what the
+   * document holds there, so a write re-keys only the indexes on the fields it changes. The document
+   * stays the truth and the only thing read back; filters and sorts on those fields use the columns.
+   * `hotColumn` names a field's column (null: the engine indexes the document itself).
+   */
+  readonly keepsHotColumns: boolean = false;
+  hotColumn(field: string): string | null {
+    void field;
+    return null;
+  }
+  /** What a hot column holds for the document `docExpr` (an SQL expression giving its JSON text). */
+  hotValue(docExpr: string, field: string): string {
+    void docExpr;
+    void field;
+    throw new Error(`${this.kind} keeps no hot columns`);
+  }
+  /** The hot fields a table already holds: a statement answering the names of their columns. */
+  hotColumnsSql(name: string): string {
+    void name;
+    throw new Error(`${this.kind} keeps no hot columns`);
+  }
+  /** What a hot column holds once a write sets a top-level field to the bound JSON text `param`. */
+  hotValueOfJson(param: string): string {
+    void param;
+    throw new Error(`${this.kind} keeps no hot columns`);
+  }
+  /**
+   * An index on the hot columns of `fields`: `stale` finds an older index of that name on the document
+   * itself, which `drop` removes before `create` makes the new one.
+   */
+  hotIndexDdl(
+    table: string,
+    indexName: string,
+    fields: string[],
+    unique: boolean,
+  ): { stale: string; drop: string; create: string } {
+    void [table, indexName, fields, unique];
+    throw new Error(`${this.kind} keeps no hot columns`);
   }
   /** Whether `refIds` exists: a page and the records it refers to are read in one statement. */
   readonly joinsInOneStatement: boolean = false;
@@ -237,7 +280,7 @@ export abstract class Dialect {
     return this.updateDoc(update, p);
   }
 
-  order(orderBy: OrderBy[] | undefined): string {
+  order(orderBy: OrderBy[] | undefined, hot?: ReadonlyMap<string, string>): string {
     if (!orderBy || orderBy.length === 0) return '';
     return (
       ' ORDER BY ' +
@@ -245,7 +288,7 @@ export abstract class Dialect {
         .map((o) => {
           checkField(o.field);
           const dir = o.direction === 'desc' ? 'desc' : 'asc';
-          return o.field === '_id' ? `_id ${dir.toUpperCase()}` : this.orderTerm(o.field, dir);
+          return o.field === '_id' ? `_id ${dir.toUpperCase()}` : this.orderTerm(o.field, dir, hot);
         })
         .join(', ')
     );

@@ -66,6 +66,12 @@ export class DocStore implements Store {
   /** Tables whose creation has been seen to succeed (cleared with `tables`). */
   private readonly madeTables = new Set<string>();
   private readonly collections = new Map<string, DocCollection>();
+  /** Each known table's hot columns, field → quoted column (see `Dialect.hotColumn`); replaced, never changed. */
+  private readonly hot = new Map<string, ReadonlyMap<string, string>>();
+  /** What `hot` held for a table before `forgetTables`, so the same columns found again keep the generation. */
+  private readonly hotBefore = new Map<string, ReadonlyMap<string, string>>();
+  /** Changes whenever a table's hot columns change: statement texts kept before are made again. */
+  hotGeneration = 0;
   private readonly commits = new ScopedStorage<CommitFrame>();
   /** Where a failing after-commit step is reported; the commit itself stands. */
   onHookError: (err: unknown) => void = (err) => console.error('after-commit step failed', err);
@@ -78,6 +84,39 @@ export class DocStore implements Store {
   forgetTables() {
     this.tables.clear();
     this.madeTables.clear();
+    for (const [name, cols] of this.hot) this.hotBefore.set(name, cols);
+    this.hot.clear();
+  }
+
+  /** A table's hot columns, once its table is known (undefined before, and where the engine keeps none). */
+  hotOf(name: string): ReadonlyMap<string, string> | undefined {
+    return this.hot.get(name);
+  }
+
+  private setHot(name: string, cols: Map<string, string>) {
+    const before = this.hot.get(name) ?? this.hotBefore.get(name);
+    this.hotBefore.delete(name);
+    const same = before && before.size === cols.size && [...cols.keys()].every((f) => before.has(f));
+    this.hot.set(name, same ? before : cols);
+    if (!same) this.hotGeneration++;
+  }
+
+  /** Gives the table hot columns for `fields`, filled from every document, on the connection `conn` holds. */
+  async addHotColumns(name: string, fields: string[], conn: Conn): Promise<void> {
+    const d = this.engine.dialect;
+    const hot = this.hot.get(name);
+    if (!hot) throw new Error(`table ${name} is not known yet`);
+    const missing = [...new Set(fields)].filter((f) => f !== '_id' && !hot.has(f));
+    if (missing.length === 0) return;
+    const table = d.quoteTable(name);
+    for (const f of missing) await conn.ddl(`ALTER TABLE ${table} ADD COLUMN ${d.hotColumn(f)}`);
+    await conn.run(
+      `UPDATE ${table} SET ${missing.map((f) => `${d.hotColumn(f)} = ${d.hotValue('doc', f)}`).join(', ')}`,
+      [],
+    );
+    const next = new Map(hot);
+    for (const f of missing) next.set(f, d.hotColumn(f)!);
+    this.setHot(name, next);
   }
 
   ensureTable(name: string, conn: Conn): Promise<void> {
@@ -89,6 +128,12 @@ export class DocStore implements Store {
       p = conn.ddl(d.createTable(table)).then(async () => {
         // a table made before records carried versions
         if (upgrade && (await conn.all(upgrade.check, [])).length === 0) await conn.ddl(upgrade.add);
+        if (d.keepsHotColumns) {
+          const cols = new Map<string, string>();
+          for (const r of await conn.all(d.hotColumnsSql(name), []))
+            cols.set(r.field as string, d.hotColumn(r.field as string)!);
+          this.setHot(name, cols);
+        }
       });
       p.then(
         () => this.tables.get(name) === p && this.madeTables.add(name),
@@ -167,9 +212,9 @@ export class DocStore implements Store {
 
   async explain(collection: string, where: WhereInput, opts: QueryOptions = {}): Promise<string> {
     const c = this.collection(collection) as unknown as DocCollection;
-    const { sql, params } = c.selectSql(where, opts, 'doc');
     const rows = await this.engine.conn(async (conn) => {
       await this.ensureTable(c.name, conn);
+      const { sql, params } = c.selectSql(where, opts, 'doc');
       return conn.all(this.engine.dialect.explainPrefix + sql, params);
     });
     return rows.map((r) => Object.values(r).join(' ')).join('\n');
@@ -196,14 +241,19 @@ type MadeSql = { sql: string; params: unknown[] };
  * and values. A few per tree: a page and its count, and little else, are read with one tree.
  */
 class KeptStatements<K> {
-  private readonly byTree = new WeakMap<FilterNode, Array<{ key: K; opts: QueryOptions; made: MadeSql }>>();
+  private readonly byTree = new WeakMap<
+    FilterNode,
+    Array<{ key: K; opts: QueryOptions; made: MadeSql; gen: number }>
+  >();
 
-  find(tree: FilterNode, key: K, opts: QueryOptions): MadeSql | undefined {
+  /** `gen`: the store's hot-column generation the text must have been made at. */
+  find(tree: FilterNode, key: K, opts: QueryOptions, gen: number): MadeSql | undefined {
     const kept = this.byTree.get(tree);
     if (kept)
       for (const k of kept)
         if (
           k.key === key &&
+          k.gen === gen &&
           k.opts.skip === opts.skip &&
           k.opts.limit === opts.limit &&
           sameOrder(k.opts.orderBy, opts.orderBy)
@@ -212,13 +262,13 @@ class KeptStatements<K> {
     return undefined;
   }
 
-  keep(tree: FilterNode, key: K, opts: QueryOptions, made: MadeSql): void {
+  keep(tree: FilterNode, key: K, opts: QueryOptions, made: MadeSql, gen: number): void {
     Object.freeze(made.params);
     let list = this.byTree.get(tree);
     if (!list) this.byTree.set(tree, (list = []));
     if (list.length >= 4) list.shift();
     const orderBy = opts.orderBy?.map((o) => ({ field: o.field, direction: o.direction }));
-    list.push({ key, opts: { orderBy, skip: opts.skip, limit: opts.limit }, made });
+    list.push({ key, opts: { orderBy, skip: opts.skip, limit: opts.limit }, made, gen });
   }
 }
 
@@ -235,19 +285,35 @@ class DocCollection implements Collection<Doc> {
     return this.store.engine.dialect;
   }
 
+  /** Bound values for a statement on this table, filters and sorts using its hot columns. */
+  private params() {
+    const p = this.d.params();
+    p.hot = this.store.hotOf(this.name);
+    return p;
+  }
+
+  /**
+   * Whether texts made now may be kept: not while the table's hot columns are still unknown, or every
+   * later read would be made without them.
+   */
+  private get keepable(): boolean {
+    return !this.d.keepsHotColumns || this.store.hotOf(this.name) !== undefined;
+  }
+
   private readonly sealedSql = new KeptStatements<string>();
 
   selectSql(where: WhereInput, opts: QueryOptions, columns: string): MadeSql {
     const sealed = isSealed(where);
-    const kept = sealed ? this.sealedSql.find(where, columns, opts) : undefined;
+    const gen = this.store.hotGeneration;
+    const kept = sealed ? this.sealedSql.find(where, columns, opts, gen) : undefined;
     if (kept) return kept;
     const made = this.makeSelect(where, opts, columns);
-    if (sealed) this.sealedSql.keep(where, columns, opts, made);
+    if (sealed && this.keepable) this.sealedSql.keep(where, columns, opts, made, gen);
     return made;
   }
 
   private makeSelect(where: WhereInput, opts: QueryOptions, columns: string) {
-    const p = this.d.params();
+    const p = this.params();
     if (columns === KNOWN) {
       // the known list is the first bound value, filled in per call
       const known = p.add(null);
@@ -257,7 +323,7 @@ class DocCollection implements Collection<Doc> {
     const { skip, limit } = checkPaging(opts);
     const sql =
       `SELECT ${columns} FROM ${this.table} WHERE ${this.d.where(filter, p)}` +
-      this.d.order(opts.orderBy) +
+      this.d.order(opts.orderBy, p.hot) +
       this.d.limitClause(p, skip, limit);
     return { sql, params: p.values };
   }
@@ -273,9 +339,14 @@ class DocCollection implements Collection<Doc> {
     });
   }
 
-  private run(sql: string, params: unknown[]) {
+  /**
+   * A write. Its statement is made once the table is known and the connection held, so it sets every
+   * hot column the table has at that moment (a column added while it waited would be left stale).
+   */
+  private run(make: () => MadeSql) {
     return this.store.engine.conn(async (c) => {
       await this.store.ensureTable(this.name, c);
+      const { sql, params } = make();
       return c.run(sql, params);
     });
   }
@@ -408,15 +479,16 @@ class DocCollection implements Collection<Doc> {
 
   private joinedSelect(where: WhereInput, opts: QueryOptions, refs: ReadonlyArray<TextRef>): MadeSql {
     const sealed = isSealed(where) && Object.isFrozen(refs) && refs.every((r) => isSealed(r.filter));
-    const kept = sealed ? this.joinedSql.find(where, refs, opts) : undefined;
+    const gen = this.store.hotGeneration;
+    const kept = sealed ? this.joinedSql.find(where, refs, opts, gen) : undefined;
     if (kept) return kept;
-    const p = this.d.params();
+    const p = this.params();
     // the known versions of each part are the first bound values, filled in per call
     const slots = [null, ...refs].map(() => p.add(null));
     const text = (i: number) =>
       `${this.d.version}, CASE WHEN ${this.d.known(slots[i])} THEN NULL ELSE ${this.d.docText} END`;
     const { skip, limit } = checkPaging(opts);
-    const order = this.d.order(opts.orderBy);
+    const order = this.d.order(opts.orderBy, p.hot);
     // the page keeps its order through the union by its row number
     const page =
       `SELECT _id, doc, ${this.d.versionSource}, row_number() OVER (${order.trim()}) AS n FROM ${this.table} ` +
@@ -424,13 +496,15 @@ class DocCollection implements Collection<Doc> {
     const parts = [`SELECT 0 AS k, n, _id, ${text(0)} FROM p`];
     refs.forEach((r, i) => {
       const table = this.d.quoteTable(checkCollection(r.collection));
+      p.hot = this.store.hotOf(r.collection);
       parts.push(
         `SELECT ${i + 1}, 0, _id, ${text(i + 1)} FROM ${table} ` +
           `WHERE _id IN (${this.d.refIds('p', checkField(r.field))}) AND ${this.d.where(toFilter(r.filter), p)}`,
       );
     });
     const made = { sql: `WITH p AS (${page}) ${parts.join(' UNION ALL ')} ORDER BY k, n`, params: p.values };
-    if (sealed) this.joinedSql.keep(where, refs, opts, made);
+    if (sealed && this.keepable && refs.every((r) => !this.d.keepsHotColumns || this.store.hotOf(r.collection)))
+      this.joinedSql.keep(where, refs, opts, made, gen);
     return made;
   }
 
@@ -526,7 +600,7 @@ class DocCollection implements Collection<Doc> {
       checkField(f);
       return `${f === '_id' ? '_id' : this.d.textAt(f.split('.'))} AS k${i}`;
     });
-    const p = this.d.params();
+    const p = this.params();
     const keys = fields.map((_, i) => `k${i}`).join(', ');
     const sql =
       `SELECT ${cols.join(', ')}, COUNT(*) AS n FROM ${this.table} WHERE ${this.d.where(toFilter(where), p)}` +
@@ -563,15 +637,23 @@ class DocCollection implements Collection<Doc> {
     const write = async () => {
       for (let i = 0; i < prepared.length; i += 200) {
         const chunk = prepared.slice(i, i + 200);
-        const p = this.d.params();
-        const v = this.versioned();
-        const values = chunk
-          .map((x) => `(${p.add(x.id)}, ${this.d.docParam(p, x.body)}${v && ', ' + p.add(v())})`)
-          .join(', ');
-        await this.run(
-          `INSERT INTO ${this.table} (_id, doc${v && ', ' + this.d.versionColumn}) VALUES ${values}`,
-          p.values,
-        );
+        await this.run(() => {
+          const p = this.params();
+          const v = this.versioned();
+          const values = chunk
+            .map((x) => `(${p.add(x.id)}, ${this.d.docParam(p, x.body)}${v && ', ' + p.add(v())})`)
+            .join(', ');
+          const columns = `_id, doc${v && ', ' + this.d.versionColumn}`;
+          if (!p.hot?.size) return { sql: `INSERT INTO ${this.table} (${columns}) VALUES ${values}`, params: p.values };
+          // each hot column taken from its row's document by the statement itself
+          const n = v ? 3 : 2;
+          const [hotNames, hotValues] = this.hotColumns(p.hot, 'column2');
+          const picked = Array.from({ length: n }, (_, k) => `column${k + 1}`).join(', ');
+          return {
+            sql: `INSERT INTO ${this.table} (${columns}${hotNames}) SELECT ${picked}${hotValues} FROM (VALUES ${values})`,
+            params: p.values,
+          };
+        });
       }
     };
     try {
@@ -596,36 +678,89 @@ class DocCollection implements Collection<Doc> {
     if (byId.size === 0) return;
     let all = '';
     for (const [id, text] of byId) all += `${all ? ',' : '{'}${JSON.stringify(id)}:${text}`;
-    const p = this.d.params();
-    const v = this.versioned();
-    const col = this.d.versionColumn;
-    let version = '';
-    if (v && col) {
-      // a fresh version for each row: the block taken here is contiguous (no epoch changes within it)
-      const first = v();
-      let last = first;
-      for (let i = 1; i < byId.size; i++) last = v();
-      if (last !== first + byId.size - 1) throw new Error('write versions taken for one statement are not contiguous');
-      version = `, ${p.add(first - 1)} + row_number() OVER ()`;
+    try {
+      await this.run(() => {
+        const p = this.params();
+        const v = this.versioned();
+        const col = this.d.versionColumn;
+        let version = '';
+        if (v && col) {
+          // a fresh version for each row: the block taken here is contiguous (no epoch changes within it)
+          const first = v();
+          let last = first;
+          for (let i = 1; i < byId.size; i++) last = v();
+          if (last !== first + byId.size - 1)
+            throw new Error('write versions taken for one statement are not contiguous');
+          version = `, ${p.add(first - 1)} + row_number() OVER ()`;
+        }
+        const entries = this.d.entriesOf(this.d.docTextParam(p, all + '}'));
+        const [hotNames, hotValues, hotSets] = this.hotColumns(p.hot, 'value');
+        return {
+          sql:
+            `INSERT INTO ${this.table} (_id, doc${version && ', ' + col}${hotNames}) SELECT key, value${version}${hotValues} ` +
+            `FROM ${entries} ON CONFLICT (_id) DO UPDATE SET doc = excluded.doc${version && `, ${col} = excluded.${col}`}${hotSets}`,
+          params: p.values,
+        };
+      });
+    } catch (err) {
+      if (this.d.isDuplicate(err)) throw duplicate();
+      throw err;
     }
-    const entries = this.d.entriesOf(this.d.docTextParam(p, all + '}'));
-    await this.run(
-      `INSERT INTO ${this.table} (_id, doc${version && ', ' + col}) SELECT key, value${version} FROM ${entries} ` +
-        `ON CONFLICT (_id) DO UPDATE SET doc = excluded.doc${version && `, ${col} = excluded.${col}`}`,
-      p.values,
-    );
+  }
+
+  /** For a whole document `docExpr`: `, <hot columns>`, `, <their values>` and `, <column> = excluded.<column>`. */
+  private hotColumns(hot: ReadonlyMap<string, string> | undefined, docExpr: string): [string, string, string] {
+    if (!hot?.size) return ['', '', ''];
+    let names = '';
+    let values = '';
+    let sets = '';
+    for (const [field, column] of hot) {
+      names += `, ${column}`;
+      values += `, ${this.d.hotValue(docExpr, field)}`;
+      sets += `, ${column} = excluded.${column}`;
+    }
+    return [names, values, sets];
+  }
+
+  /**
+   * `, <column> = <value>` for each hot column the update may change: a field it sets, removes or
+   * changes within, or one within a field it sets. A top-level field set outright takes the value
+   * given; anything else is read back from the new document (`newDoc` renders it again).
+   */
+  private hotSets(update: Update, p: ReturnType<DocCollection['params']>, newDoc: () => string): string {
+    const hot = p.hot;
+    if (!hot?.size) return '';
+    const keys: string[] = [];
+    const set = update.$set ?? {};
+    for (const [k, v] of Object.entries(set)) if (v !== undefined) keys.push(k);
+    keys.push(...(update.$unset ?? []), ...Object.keys(update.$inc ?? {}), ...Object.keys(update.$push ?? {}));
+    let out = '';
+    for (const [field, column] of hot) {
+      const touching = keys.filter((k) => k === field || k.startsWith(field + '.') || field.startsWith(k + '.'));
+      if (touching.length === 0) continue;
+      const outright =
+        touching.length === 1 && touching[0] === field && !field.includes('.') && Object.hasOwn(set, field);
+      out += `, ${column} = ${outright ? this.d.hotValueOfJson(p.json(set[field])) : this.d.hotValue(`(${newDoc()})`, field)}`;
+    }
+    return out;
   }
 
   async update(where: WhereInput, update: Update): Promise<number> {
     if (!update || typeof update !== 'object') throw invalidQuery('缺少更新内容');
-    const p = this.d.params();
-    const set = this.d.setClause(update, p);
-    const v = this.versioned();
-    const sql =
-      `UPDATE ${this.table} SET doc = ${set}${v && `, ${this.d.versionColumn} = ${p.add(v())}`} ` +
-      `WHERE ${this.d.where(toFilter(where), p)}`;
+    const filter = toFilter(where);
+    const make = () => {
+      const p = this.params();
+      const set = this.d.setClause(update, p);
+      // every expression of an UPDATE reads the row as it was, so a column read from the new document renders it again
+      const hot = this.hotSets(update, p, () => this.d.setClause(update, p));
+      const v = this.versioned();
+      const sql =
+        `UPDATE ${this.table} SET doc = ${set}${hot}${v && `, ${this.d.versionColumn} = ${p.add(v())}`} ` +
+        `WHERE ${this.d.where(filter, p)}`;
+      return { sql, params: p.values };
+    };
     try {
-      return await this.run(sql, p.values);
+      return await this.run(make);
     } catch (err) {
       if (this.d.isDuplicate(err)) throw duplicate();
       throw err;
@@ -678,8 +813,11 @@ class DocCollection implements Collection<Doc> {
   }
 
   async remove(where: WhereInput): Promise<number> {
-    const p = this.d.params();
-    return this.run(`DELETE FROM ${this.table} WHERE ${this.d.where(toFilter(where), p)}`, p.values);
+    const filter = toFilter(where);
+    return this.run(() => {
+      const p = this.params();
+      return { sql: `DELETE FROM ${this.table} WHERE ${this.d.where(filter, p)}`, params: p.values };
+    });
   }
 
   async removeById(id: string): Promise<boolean> {
@@ -699,14 +837,24 @@ class DocCollection implements Collection<Doc> {
   async ensureIndex(fields: string[], opts: { unique?: boolean } = {}): Promise<void> {
     if (fields.length === 0) throw invalidQuery('索引需要字段');
     const name = this.indexName(fields, !!opts.unique);
-    await this.store.engine.conn((c) => this.store.ensureTable(this.name, c));
-    for (const sql of this.d.indexDdl(this.table, name, fields, !!opts.unique)) {
-      try {
-        await this.store.engine.ddl(sql);
-      } catch (err) {
-        if (this.d.isDuplicate(err)) throw new AppError('DUPLICATE_KEY', '已有重复的记录，无法建立唯一索引');
-        throw err;
+    try {
+      if (this.d.keepsHotColumns) {
+        // the columns, their values and the index in one hold of the connection, so no write in between misses them
+        await this.store.engine.conn(async (c) => {
+          await this.store.ensureTable(this.name, c);
+          await this.store.addHotColumns(this.name, fields, c);
+          const ddl = this.d.hotIndexDdl(this.table, name, fields, !!opts.unique);
+          // an older file's index of that name on the document itself
+          if ((await c.all(ddl.stale, [])).length) await c.ddl(ddl.drop);
+          await c.ddl(ddl.create);
+        });
+        return;
       }
+      await this.store.engine.conn((c) => this.store.ensureTable(this.name, c));
+      for (const sql of this.d.indexDdl(this.table, name, fields, !!opts.unique)) await this.store.engine.ddl(sql);
+    } catch (err) {
+      if (this.d.isDuplicate(err)) throw new AppError('DUPLICATE_KEY', '已有重复的记录，无法建立唯一索引');
+      throw err;
     }
   }
 

@@ -1,5 +1,6 @@
 import type { FilterValue, Update } from './types.js';
 import { Dialect, likePattern, Params } from './dialect.js';
+import { checkField } from './names.js';
 
 /** JSON path literal; segments are checked names, so they cannot end the quoted text. */
 const jpath = (path: string[]) => `'$.${path.map((s) => `"${s}"`).join('.')}'`;
@@ -25,6 +26,13 @@ function typeOf(v: Exclude<FilterValue, null>): keyof typeof TYPES {
 function needsGuard(v: string | number): boolean {
   return typeof v === 'number' ? v === 0 || v === 1 : v.startsWith('[') || v.startsWith('{');
 }
+
+/** A field's value: its hot column where the table has one (it holds the same as json_extract), else json_extract. */
+const V = (path: string[], hot: ReadonlyMap<string, string> | undefined) =>
+  (hot && hot.get(path.length === 1 ? path[0] : path.join('.'))) || X(path);
+
+/** Hot columns are named after their field; the prefix keeps them apart from `_id`, `doc` and `v`. */
+const HOT_PREFIX = 'c_';
 
 /** Booleans come out of json_extract as 1/0. */
 const bind = (v: Exclude<FilterValue, null>) => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
@@ -62,6 +70,29 @@ export class SqliteDialect extends Dialect {
   knownValue(): unknown {
     return null;
   }
+  // Writing `doc` re-keys every index on an expression of it, whatever the write changed: a payment
+  // re-keyed all eight order indexes twice. Indexes on columns are re-keyed only when those columns change.
+  override readonly keepsHotColumns = true;
+  override hotColumn(field: string): string {
+    return `"${HOT_PREFIX}${checkField(field)}"`;
+  }
+  override hotValue(docExpr: string, field: string): string {
+    return `json_extract(${docExpr}, ${jpath(field.split('.'))})`;
+  }
+  override hotColumnsSql(name: string): string {
+    return `SELECT substr(name, ${HOT_PREFIX.length + 1}) AS field FROM pragma_table_info('${name}') WHERE substr(name, 1, ${HOT_PREFIX.length}) = '${HOT_PREFIX}'`;
+  }
+  override hotValueOfJson(param: string): string {
+    return `json_extract(json(${param}), '$')`;
+  }
+  override hotIndexDdl(table: string, indexName: string, fields: string[], unique: boolean) {
+    const cols = fields.map((f) => (f === '_id' ? '_id' : this.hotColumn(f))).join(', ');
+    return {
+      stale: `SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = '${indexName}' AND sql LIKE '%json_extract(%'`,
+      drop: `DROP INDEX "${indexName}"`,
+      create: `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${indexName}" ON ${table} (${cols})`,
+    };
+  }
   indexDdl(table: string, indexName: string, fields: string[], unique: boolean): string[] {
     const cols = fields.map((f) => (f === '_id' ? '_id' : X(f.split('.')))).join(', ');
     return [`CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${indexName}" ON ${table} (${cols})`];
@@ -91,9 +122,9 @@ export class SqliteDialect extends Dialect {
     if (!Number.isSafeInteger(n)) throw new Error('limit must be an integer');
     return skip === 0 ? ` LIMIT ${n}` : ` LIMIT ${n} OFFSET ${p.add(skip)}`;
   }
-  orderTerm(field: string, direction: 'asc' | 'desc'): string {
+  orderTerm(field: string, direction: 'asc' | 'desc', hot?: ReadonlyMap<string, string>): string {
     // SQLite puts NULL (missing) first ascending and last descending, as the PostgreSQL side does explicitly.
-    return `${X(field.split('.'))} ${direction.toUpperCase()}`;
+    return `${V(field.split('.'), hot)} ${direction.toUpperCase()}`;
   }
 
   fieldsAt(fields: string[]): string {
@@ -114,20 +145,24 @@ export class SqliteDialect extends Dialect {
     return `(_id = ${p.add(value)})`;
   }
   protected eq(path: string[], value: FilterValue, p: Params): string {
-    if (value === null) return `(COALESCE(${T(path)}, 'null') = 'null')`;
-    if (typeof value === 'boolean') return `(${T(path)} IS '${value}')`;
-    if (!needsGuard(value)) return `(${X(path)} = ${p.add(value)})`;
-    return `(${T(path)} IN ${TYPES[typeOf(value)]} AND ${X(path)} = ${p.add(value)})`;
+    const col = p.hot?.get(path.join('.'));
+    // a hot column is NULL exactly where the field is missing or null, and 1/0 where it is a boolean
+    if (value === null) return col ? `(${col} IS NULL)` : `(COALESCE(${T(path)}, 'null') = 'null')`;
+    if (typeof value === 'boolean')
+      return col ? `(${col} = ${value ? 1 : 0} AND ${T(path)} IS '${value}')` : `(${T(path)} IS '${value}')`;
+    const x = col ?? X(path);
+    if (!needsGuard(value)) return `(${x} = ${p.add(value)})`;
+    return `(${T(path)} IN ${TYPES[typeOf(value)]} AND ${x} = ${p.add(value)})`;
   }
   protected range(path: string[], op: '<' | '<=' | '>' | '>=', value: Exclude<FilterValue, null>, p: Params): string {
-    return `(${T(path)} IN ${TYPES[typeOf(value)]} AND ${X(path)} ${op} ${p.add(bind(value))})`;
+    return `(${T(path)} IN ${TYPES[typeOf(value)]} AND ${V(path, p.hot)} ${op} ${p.add(bind(value))})`;
   }
   protected inList(path: string[], values: FilterValue[], p: Params): string {
     const parts: string[] = [];
     for (const type of ['string', 'number'] as const) {
       const vs = values.filter((v) => typeof v === type);
       if (vs.length)
-        parts.push(`(${T(path)} IN ${TYPES[type]} AND ${X(path)} IN (${vs.map((v) => p.add(v)).join(', ')}))`);
+        parts.push(`(${T(path)} IN ${TYPES[type]} AND ${V(path, p.hot)} IN (${vs.map((v) => p.add(v)).join(', ')}))`);
     }
     for (const v of new Set(values.filter((v) => v === null || typeof v === 'boolean')))
       parts.push(this.eq(path, v, p));
@@ -138,7 +173,7 @@ export class SqliteDialect extends Dialect {
   }
   protected contains(path: string[], text: string, p: Params): string {
     // LIKE folds ASCII letters only, matching the PostgreSQL side.
-    return `(${T(path)} IS 'text' AND ${X(path)} LIKE ${p.add(likePattern(text))} ESCAPE '\\')`;
+    return `(${T(path)} IS 'text' AND ${V(path, p.hot)} LIKE ${p.add(likePattern(text))} ESCAPE '\\')`;
   }
   protected updateDoc(u: Update, p: Params): string {
     // One call per kind with every path in it: each call parses and writes the whole document once.

@@ -53,7 +53,8 @@ describe.each(engines)('hot order reads use an index on $name', ({ name, open })
   ])('%s, newest first', async (what, where, index) => {
     const plan = await store.explain('orders', where, byNewest);
     if (name === 'sqlite') {
-      expect(plan).toContain(`USING INDEX ix_orders_${index}`);
+      // on the fields' own columns, not on expressions of the document
+      expect(plan).toMatch(new RegExp(`USING INDEX ix_orders_${index} \\(c_\\w+=\\?`));
       expect(plan).not.toContain('TEMP B-TREE');
     } else if (what.endsWith('tab')) {
       // A user's few orders of one status: PostgreSQL may fetch them by bitmap and sort them.
