@@ -602,7 +602,15 @@ async function payRows(engine: string, target: Target, port: number) {
 async function dispatchRow(engine: string, target: Target) {
   const E = (id: string) => `${engine}.${id}`;
   await target.call('profile', { start: true });
-  const d = await target.call<{ times: number[]; choice: number[]; assigned: number }>('dispatchBench', {
+  const d = await target.call<{
+    times: number[];
+    choice: number[];
+    assigned: number;
+    slow: number;
+    slowInGc: number;
+    gcs: number;
+    heapMb: number;
+  }>('dispatchBench', {
     n: OPT.technicians,
     orders: QUICK ? 200 : 1000,
   });
@@ -613,7 +621,14 @@ async function dispatchRow(engine: string, target: Target) {
     return { p50: q(0.5), p99: q(0.99), max: t[t.length - 1] };
   };
   const among = `among ${OPT.technicians} on-duty technicians (${d.times.length} orders)`;
-  add({ id: E('dispatch.choice'), engine, name: `dispatch: the choice ${among}`, ...figures(d.choice), goal: { p99: 2 } });
+  add({
+    id: E('dispatch.choice'),
+    engine,
+    name: `dispatch: the choice ${among}`,
+    ...figures(d.choice),
+    goal: { p99: 2 },
+    note: `${d.slow} over 1 ms, ${d.slowInGc} of them during a garbage collection (${d.gcs} in the row; heap ${d.heapMb.toFixed(0)} MB at its start)`,
+  });
   add({
     id: E('dispatch'),
     engine,

@@ -6,6 +6,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import { Session } from 'node:inspector/promises';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildApp, openConfiguredStore, type BuiltApp } from '../src/app.js';
@@ -160,6 +161,14 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
     await built!.services.dispatcher.reload();
     const times: number[] = [];
     const choice: number[] = [];
+    // garbage collections on this thread, to tell a slow choice that a pause landed in from a slow choice
+    const pauses: Array<[start: number, end: number]> = [];
+    const gc = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) pauses.push([e.startTime, e.startTime + e.duration]);
+    });
+    gc.observe({ entryTypes: ['gc'] });
+    const spans: Array<[start: number, end: number]> = [];
+    const heapMb = process.memoryUsage().heapUsed / 2 ** 20;
     let assigned = 0;
     for (let i = 0; i < m.orders; i++) {
       const lon = CENTRE.lon + (rand() - 0.5) * 0.3;
@@ -175,14 +184,21 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
       });
       const c0 = performance.now();
       await built!.services.dispatcher.choose(o);
-      choice.push(performance.now() - c0);
+      const c1 = performance.now();
+      choice.push(c1 - c0);
+      spans.push([c0, c1]);
       const t0 = performance.now();
       await built!.services.dispatcher.orderPaid(o._id);
       times.push(performance.now() - t0);
       const after = await store!.collection('orders').get(o._id);
       if (after?.technicianId) assigned++;
     }
-    return { times, choice, assigned };
+    // the observer hears of the last collections a turn later
+    await new Promise((r) => setImmediate(r));
+    gc.disconnect();
+    const slow = spans.filter(([a, b]) => b - a > 1);
+    const slowInGc = slow.filter(([a, b]) => pauses.some(([s, e]) => s < b && e > a)).length;
+    return { times, choice, assigned, slow: slow.length, slowInGc, gcs: pauses.length, heapMb };
   },
 
   /**

@@ -215,28 +215,23 @@ export interface Chosen {
 }
 
 /**
- * The technician an order at (lon, lat) goes to, from the index's nearest-first candidates (all on
- * duty as far as this process knows): those within `tieMarginM` of the nearest count as tied (the
- * nearest MAX_TIED of them, where a crowd stands around the car) and the one with fewer active
- * orders (paid or in service) wins, then the nearer. The counts are read early (they only order
- * the tied); whether the winner is on duty is the assignment's own check.
+ * The technician an order goes to among `tied`, the index's nearest candidates (all on duty as far
+ * as this process knows) within the tie margin of the nearest (at most MAX_TIED of them, where a
+ * crowd stands around the car): the one with fewer active orders (paid or in service) wins, then
+ * the nearer. The counts are read early (they only order the tied); whether the winner is on duty
+ * is the assignment's own check.
  */
-export function chooseTechnician(
-  active: Pick<ActiveCounts, 'of'>,
-  candidates: Iterator<Candidate>,
-  tieMarginM: number,
-): Chosen | null {
-  const tied: Candidate[] = [];
-  for (let next = candidates.next(); !next.done && tied.length < MAX_TIED; next = candidates.next()) {
-    if (tied.length > 0 && next.value.distance > tied[0].distance + tieMarginM) break;
-    tied.push(next.value);
-  }
-  let best: Chosen | null = null;
+export function chooseTechnician(active: Pick<ActiveCounts, 'of'>, tied: readonly Candidate[]): Chosen | null {
+  let best: Candidate | null = null;
+  let bestActive = 0;
   for (const t of tied) {
-    const c = { uid: t.entry.uid, distance: t.distance, active: tied.length > 1 ? active.of(t.entry.uid) : 0 };
-    if (!best || c.active < best.active || (c.active === best.active && c.distance < best.distance)) best = c;
+    const n = tied.length > 1 ? active.of(t.entry.uid) : 0;
+    if (!best || n < bestActive || (n === bestActive && t.distance < best.distance)) {
+      best = t;
+      bestActive = n;
+    }
   }
-  return best;
+  return best && { uid: best.entry.uid, distance: best.distance, active: bestActive };
 }
 
 /**
@@ -264,10 +259,6 @@ class WaitingCities {
   forget() {
     this.none.clear();
   }
-}
-
-function* without(all: Iterator<Candidate>, skip: Set<string>): Generator<Candidate> {
-  for (let next = all.next(); !next.done; next = all.next()) if (!skip.has(next.value.entry.uid)) yield next.value;
 }
 
 type Message =
@@ -404,8 +395,8 @@ export function createDispatcher(
   ): Chosen | null {
     const pos = carPosition(order);
     if (!citycode || !pos) return null;
-    const all = grid.nearest(citycode, pos[0], pos[1], clock.now() - config.positionFreshMs);
-    return chooseTechnician(counts, skip?.size ? without(all, skip) : all, config.dispatchTieMarginM);
+    const fresh = clock.now() - config.positionFreshMs;
+    return chooseTechnician(counts, grid.nearestTied(citycode, pos[0], pos[1], fresh, config.dispatchTieMarginM, MAX_TIED, skip));
   }
 
   const cityOf = async (order: Doc) =>

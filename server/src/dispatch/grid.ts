@@ -99,13 +99,22 @@ export class DutyGrid {
   }
 
   /**
-   * Technicians of `citycode` whose position is not older than `freshSince`, nearest first. The walk
-   * goes ring by ring around the point's cell and hands out a candidate only once nothing outside
-   * the rings walked so far could be nearer, so taking the first few costs a few cells.
+   * Calls `visit` with every entry in ring `r` around cell (row, col): the cells whose row or column
+   * is `r` away, each once.
    */
-  *nearest(citycode: string, lon: number, lat: number, freshSince: number): Generator<Candidate> {
-    const city = this.cities.get(citycode);
-    if (!city || city.cells.size === 0) return;
+  private walkRing(city: City, row: number, col: number, r: number, visit: (e: GridEntry) => void): void {
+    for (let dr = -r; dr <= r; dr++) {
+      const edge = dr === -r || dr === r;
+      for (let dc = -r; dc <= r; dc += edge ? 1 : 2 * r) {
+        const set = city.cells.get(cellId(row + dr, col + dc));
+        if (set) for (const e of set) visit(e);
+        if (r === 0) break;
+      }
+    }
+  }
+
+  /** How far from (lon, lat) the rings walk to search; how far ring 0 (then each ring) covers. */
+  private reach(city: City, lon: number, lat: number) {
     const row = rowOf(lat);
     const col = colOf(lon);
     const maxRing = Math.max(row - city.minRow, city.maxRow - row, col - city.minCol, city.maxCol - col);
@@ -117,23 +126,32 @@ export class DutyGrid {
       (lon - col * GRID_DEG) * lonScale,
       ((col + 1) * GRID_DEG - lon) * lonScale,
     );
+    return { row, col, maxRing, lonScale, inner };
+  }
+
+  /** Metres around the point that rings 0…r are sure to hold everything within. */
+  private static covered(inner: number, r: number, lonScale: number) {
+    return ((inner / GRID_DEG) * CELL_M + r * CELL_M * lonScale) * 0.999;
+  }
+
+  /**
+   * Technicians of `citycode` whose position is not older than `freshSince`, nearest first. The walk
+   * goes ring by ring around the point's cell and hands out a candidate only once nothing outside
+   * the rings walked so far could be nearer, so taking the first few costs a few cells.
+   */
+  *nearest(citycode: string, lon: number, lat: number, freshSince: number): Generator<Candidate> {
+    const city = this.cities.get(citycode);
+    if (!city || city.cells.size === 0) return;
+    const { row, col, maxRing, lonScale, inner } = this.reach(city, lon, lat);
     let pending: Candidate[] = [];
+    const visit = (e: GridEntry) => {
+      if (e.updatedAt >= freshSince) pending.push({ entry: e, distance: distanceM(lon, lat, e.lon, e.lat) });
+    };
     for (let r = 0; r <= maxRing; r++) {
-      for (let dr = -r; dr <= r; dr++) {
-        const edge = dr === -r || dr === r;
-        for (let dc = -r; dc <= r; dc += edge ? 1 : 2 * r) {
-          const set = city.cells.get(cellId(row + dr, col + dc));
-          if (set) {
-            for (const e of set) {
-              if (e.updatedAt >= freshSince) pending.push({ entry: e, distance: distanceM(lon, lat, e.lon, e.lat) });
-            }
-          }
-          if (r === 0) break;
-        }
-      }
+      this.walkRing(city, row, col, r, visit);
       if (pending.length === 0) continue;
-      const covered = ((inner / GRID_DEG) * CELL_M + r * CELL_M * lonScale) * 0.999;
-      pending.sort((a, b) => a.distance - b.distance);
+      const covered = DutyGrid.covered(inner, r, lonScale);
+      pending.sort(byDistance);
       let n = 0;
       while (n < pending.length && pending[n].distance <= covered) n++;
       if (n > 0) {
@@ -144,4 +162,75 @@ export class DutyGrid {
     }
     yield* pending;
   }
+
+  // what `nearestTied` works in, kept between calls: a choice allocates next to nothing, so the
+  // young generation fills (and is collected) for what requests keep, not for the choice
+  private readonly seen: Candidate[] = [];
+  private seenCount = 0;
+  private readonly tiedOut: Candidate[] = [];
+  private q = { lon: 0, lat: 0, freshSince: 0, skip: undefined as ReadonlySet<string> | undefined, best: Infinity };
+  private readonly collect = (e: GridEntry) => {
+    const q = this.q;
+    if (e.updatedAt < q.freshSince || q.skip?.has(e.uid)) return;
+    const distance = distanceM(q.lon, q.lat, e.lon, e.lat);
+    let c = this.seen[this.seenCount];
+    if (c) {
+      c.entry = e;
+      c.distance = distance;
+    } else this.seen.push((c = { entry: e, distance }));
+    this.seenCount++;
+    if (distance < q.best) q.best = distance;
+  };
+
+  /**
+   * The first `max` of what `nearest` hands out (those in `skip` left out) that lie within `marginM`
+   * of the nearest one, nearest first where more than `max` do; when no more than `max` do, in the
+   * order the walk found them. The array and its members are this grid's own, valid until its next
+   * call.
+   */
+  nearestTied(
+    citycode: string,
+    lon: number,
+    lat: number,
+    freshSince: number,
+    marginM: number,
+    max: number,
+    skip?: ReadonlySet<string>,
+  ): readonly Candidate[] {
+    const out = this.tiedOut;
+    out.length = 0;
+    const city = this.cities.get(citycode);
+    if (!city || city.cells.size === 0 || max < 1) return out;
+    const { row, col, maxRing, lonScale, inner } = this.reach(city, lon, lat);
+    const q = this.q;
+    q.lon = lon;
+    q.lat = lat;
+    q.freshSince = freshSince;
+    q.skip = skip?.size ? skip : undefined;
+    q.best = Infinity;
+    this.seenCount = 0;
+    for (let r = 0; r <= maxRing; r++) {
+      this.walkRing(city, row, col, r, this.collect);
+      if (this.seenCount === 0) continue;
+      // everything unseen lies beyond `covered`: done once that reaches past the margin, or once
+      // `max` lie within it
+      const covered = DutyGrid.covered(inner, r, lonScale);
+      const bound = Math.min(covered, q.best + marginM);
+      if (covered >= q.best + marginM) break;
+      let within = 0;
+      for (let i = 0; i < this.seenCount; i++) if (this.seen[i].distance <= bound) within++;
+      if (within >= max) break;
+    }
+    const limit = q.best + marginM;
+    for (let i = 0; i < this.seenCount; i++) if (this.seen[i].distance <= limit) out.push(this.seen[i]);
+    q.skip = undefined;
+    if (out.length > max) {
+      // a crowd around the point: the nearest `max` of it (a stable sort, as the walk would hand them out)
+      out.sort(byDistance);
+      out.length = max;
+    }
+    return out;
+  }
 }
+
+const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance;

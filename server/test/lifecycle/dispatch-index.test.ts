@@ -38,6 +38,42 @@ describe('the in-memory index of on-duty technicians', () => {
     }
     expect([...grid.nearest('0411', SY.lon, SY.lat, 0)]).toEqual([]);
   });
+
+  it('gives the same tied candidates as taking them off the nearest-first walk', () => {
+    const grid = new DutyGrid();
+    const uids: string[] = [];
+    for (let i = 0; i < 600; i++) {
+      // a crowd of 80 standing on one spot, the rest scattered
+      const [lon, lat] = i < 80 ? [SY.lon + 0.003, SY.lat + 0.002] : [SY.lon + (rand() - 0.5) * 0.4, SY.lat + (rand() - 0.5) * 0.3];
+      grid.put({ uid: `t${i}`, lon, lat, citycode: '024', updatedAt: i % 9 === 0 ? 10 : 100 });
+      uids.push(`t${i}`);
+    }
+    const reference = (lon: number, lat: number, margin: number, max: number, skip: Set<string>) => {
+      const out: string[] = [];
+      let first = -1;
+      for (const c of grid.nearest('024', lon, lat, 50)) {
+        if (skip.has(c.entry.uid)) continue;
+        if (first < 0) first = c.distance;
+        if (out.length >= max || c.distance > first + margin) break;
+        out.push(c.entry.uid);
+      }
+      return out;
+    };
+    const byDistanceOf = (lon: number, lat: number) => (a: string, b: string) => {
+      const e = (u: string) => grid.get(u)!;
+      return distanceM(lon, lat, e(a).lon, e(a).lat) - distanceM(lon, lat, e(b).lon, e(b).lat);
+    };
+    const queries = [SY, east(SY, 3.2), { lon: SY.lon + 0.003, lat: SY.lat + 0.002 }, { lon: SY.lon + 0.25, lat: SY.lat - 0.2 }, { lon: 116.4, lat: 39.9 }];
+    for (const q of queries)
+      for (const [margin, max] of [[0, 48], [500, 48], [2000, 48], [500, 5], [50_000, 1000], [500, 0]])
+        for (const skip of [new Set<string>(), new Set(uids.filter((_, i) => i % 3 === 0))]) {
+          const got = grid.nearestTied('024', q.lon, q.lat, 50, margin, max, skip).map((c) => c.entry.uid);
+          const want = reference(q.lon, q.lat, margin, max, skip);
+          // in walk order when all fit; a crowd cut down to `max` comes nearest first
+          expect([...got].sort(byDistanceOf(q.lon, q.lat))).toEqual(want);
+        }
+    expect(grid.nearestTied('0411', SY.lon, SY.lat, 0, 500, 48)).toEqual([]);
+  });
 });
 
 const pgUrl = process.env.TEST_POSTGRES === 'off' ? undefined : (inject('pgUrl') ?? process.env.TEST_DATABASE_URL);
