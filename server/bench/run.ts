@@ -518,7 +518,11 @@ async function workRows(engine: string, target: Target, port: number) {
 async function positionRow(engine: string, target: Target, port: number) {
   const E = (id: string) => `${engine}.${id}`;
   const at = k(WORK_SIZE);
-  const techTokens = await target.call<string[]>('technicians', { n: 1000, prefix: 'rt' });
+  const { tokens: techTokens, buildMs, longestMs } = await target.call<{ tokens: string[]; buildMs: number; longestMs: number }>(
+    'technicians',
+    { n: 1000, prefix: 'rt' },
+  );
+  console.log(`  (dispatch index built from the store in ${buildMs.toFixed(0)} ms, the event loop held at most ${longestMs.toFixed(1)} ms at a time)`);
   const reports: Req[] = [];
   for (let step = 0; step < 4; step++) {
     techTokens.forEach((t, i) => {

@@ -80,6 +80,8 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
     store = await openConfiguredStore(config);
     built = await buildApp({ config, store, seed: true });
     await built.app.listen({ port: 0, host: '127.0.0.1', backlog: config.listenBacklog });
+    // as `npm start` does
+    await built.services.dispatcher.start();
     port = (built.app.server.address() as AddressInfo).port;
     return { port, kind: store.kind };
   },
@@ -132,9 +134,26 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
       technicianMobile: `139${String(i).padStart(8, '0')}`,
     }));
     await insertChunked('users', users);
-    // a server that has been running has its dispatch index built: the load measures reports, not that
+    // a server that has been running has its dispatch index built: the load measures reports, not
+    // that. Built again here over the orders filled since the start, the build shows what it costs:
+    // how long, and the longest the event loop was held meanwhile.
+    let longest = 0;
+    let at = performance.now();
+    let building = true;
+    const tick = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - at);
+      at = now;
+      if (building) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const t0 = performance.now();
     await built!.services.dispatcher.reload();
-    return commands.tokens({ uids: users.map((u) => u._id) });
+    const buildMs = performance.now() - t0;
+    building = false;
+    longest = Math.max(longest, performance.now() - at);
+    const tokens = await commands.tokens({ uids: users.map((u) => u._id) });
+    return { tokens, buildMs, longestMs: longest };
   },
 
   /**

@@ -55,6 +55,10 @@ async function main() {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await built.app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
+  // now, in slices, rather than on the first payment or report (which would wait for it)
+  built.services.dispatcher
+    .start()
+    .catch((err) => log.error({ err }, 'dispatch index not built; the first payment or report tries again'));
   if (config.jobs) built.jobs.start();
   log.info(
     { url: config.publicUrl, store: store.kind, sandbox: config.sandbox, ...(cluster.isWorker ? { worker: cluster.worker?.id } : {}) },

@@ -21,7 +21,7 @@ import {
 } from '../domain/orders/index.js';
 import type { Doc, Store } from '../store/types.js';
 import { isPostgresUrl } from '../store/index.js';
-import { ActiveCounts } from './active-counts.js';
+import { ActiveCounts, breather, loadActiveCounts, SLICE } from './active-counts.js';
 import { wgs84ToGcj02 } from './geo.js';
 import { DutyGrid, type Candidate } from './grid.js';
 import {
@@ -59,7 +59,13 @@ export interface Dispatcher extends BatchDispatchPort {
    * before its guarded write); null when nobody is available or the order does not wait for anyone.
    */
   choose(order: Doc): Promise<Chosen | null>;
-  /** Rebuilds the in-memory index from the store (positions written behind the dispatcher's back). */
+  /**
+   * Builds the in-memory index from the store, in slices that leave the event loop free between
+   * them (the server does it right after it starts listening; else the first payment or report
+   * would). Payments and waiting orders are dispatched once it is built; reports are stored meanwhile.
+   */
+  start(): Promise<void>;
+  /** Builds the in-memory index again from the store (positions written behind the dispatcher's back). */
   reload(): Promise<void>;
   /** Stops listening to other processes. */
   close(): Promise<void>;
@@ -268,6 +274,14 @@ type Message =
   | { o: string; t: 'a'; u: string; i?: string }
   | { o: string; t: 'm'; i: string; s: Move['to'] };
 
+/** What dispatch keeps in memory: who is where, each technician's last position seen here (so a report needs no read), active orders per technician. */
+interface Index {
+  grid: DutyGrid;
+  last: Map<string, PositionDoc>;
+  active: ActiveCounts;
+}
+const emptyIndex = (): Index => ({ grid: new DutyGrid(), last: new Map(), active: new ActiveCounts() });
+
 export function createDispatcher(
   deps: Deps,
   ports: {
@@ -278,12 +292,16 @@ export function createDispatcher(
   },
 ): Dispatcher {
   const { store, clock, config, log } = deps;
-  const grid = new DutyGrid();
   const waiting = new WaitingCities();
   const origin = randomBytes(6).toString('hex');
-  /** Last position document of each technician seen here, so a report needs no read. */
-  const last = new Map<string, PositionDoc>();
-  const active = new ActiveCounts();
+  let idx = emptyIndex();
+  /** While an index is being built: the changes made to the one in use since, replayed over the new one. */
+  let journal: Array<(i: Index) => void> | null = null;
+  /** Every change of the index in use goes through here. */
+  const change = (fn: (i: Index) => void) => {
+    fn(idx);
+    journal?.push(fn);
+  };
 
   // every message starts with its origin: this process's own come back too, and are not even parsed
   const own = `{"o":${JSON.stringify(origin)}`;
@@ -297,20 +315,28 @@ export function createDispatcher(
     }
     if (m.o === origin) return;
     if (m.t === 'p') {
-      for (const [uid, lon, lat, citycode, updatedAt] of m.d) {
-        grid.put({ uid, lon, lat, citycode, updatedAt });
-        last.delete(uid);
-      }
+      const d = m.d;
+      change((i) => {
+        for (const [uid, lon, lat, citycode, updatedAt] of d) {
+          i.grid.put({ uid, lon, lat, citycode, updatedAt });
+          i.last.delete(uid);
+        }
+      });
     } else if (m.t === 'off') {
-      grid.remove(m.u);
-      last.delete(m.u);
+      const uid = m.u;
+      change((i) => {
+        i.grid.remove(uid);
+        i.last.delete(uid);
+      });
     } else if (m.t === 'w') {
       waiting.mark(m.c);
     } else if (m.t === 'a') {
-      if (m.i) active.assigned(m.i, m.u);
-      ports.assigned?.(m.u);
+      const { i: orderId, u: uid } = m;
+      if (orderId) change((i) => i.active.assigned(orderId, uid));
+      ports.assigned?.(uid);
     } else if (m.t === 'm') {
-      active.moved(m.i, m.s);
+      const { i: orderId, s: to } = m;
+      change((i) => i.active.moved(orderId, to));
     }
   };
   // With several processes on one PostgreSQL, each keeps its own index from what the others announce.
@@ -318,7 +344,7 @@ export function createDispatcher(
     isPostgresUrl(config.databaseUrl) && config.pushFanout
       ? new PgChannel(config.databaseUrl, DISPATCH_CHANNEL, log, heard, () => {
           waiting.forget();
-          void reload().catch((err) => log.error({ err }, 'dispatch index rebuild failed'));
+          void rebuild().catch((err) => log.error({ err }, 'dispatch index rebuild failed'));
         })
       : null;
   const announce = (m: Message) => {
@@ -326,13 +352,13 @@ export function createDispatcher(
     channel.publish(JSON.stringify(m)).catch((err) => log.warn({ err }, 'dispatch notification not sent'));
   };
   const onAssigned = (uid: string, orderId: string) => {
-    active.assigned(orderId, uid);
+    change((i) => i.active.assigned(orderId, uid));
     ports.assigned?.(uid);
     announce({ o: origin, t: 'a', u: uid, i: orderId });
   };
   assignmentListeners.add(onAssigned);
   const onMoved = (orderId: string, move: Move) => {
-    active.moved(orderId, move.to);
+    change((i) => i.active.moved(orderId, move.to));
     // only moves into or out of the active states from one (a payment or a start changes no count)
     if (
       move.from.some((f) => isIn(f, Among.active)) !== isIn(move.to, Among.active) &&
@@ -342,39 +368,68 @@ export function createDispatcher(
   };
   orderMoves.add(onMoved);
 
-  async function reload(): Promise<void> {
-    const since = clock.now() - config.positionFreshMs;
-    const [docs] = await Promise.all([
-      store.collection<PositionDoc>(POSITIONS).find({ online: 1, updatedAt: { $gte: since } }),
-      active.rebuild(store),
-    ]);
-    grid.clear();
-    last.clear();
-    for (const d of docs) {
-      last.set(d._id, d);
-      if (d.citycode) grid.put({ uid: d._id, lon: d.lon, lat: d.lat, citycode: d.citycode, updatedAt: d.updatedAt });
+  /**
+   * A new index from the store, a slice at a time: the positions, then the active orders. The one
+   * in use stays in use (and changes) meanwhile; what changed it since the build began is replayed
+   * over the new one, which then takes its place. Builds run one after another.
+   */
+  async function build(): Promise<void> {
+    const mine: Array<(i: Index) => void> = [];
+    journal = mine;
+    try {
+      const fresh = emptyIndex();
+      const since = clock.now() - config.positionFreshMs;
+      const positions = store.collection<PositionDoc>(POSITIONS);
+      for (let after = ''; ; ) {
+        const docs = await positions.find(after ? { _id: { $gt: after } } : {}, {
+          orderBy: [{ field: '_id', direction: 'asc' }],
+          limit: SLICE,
+        });
+        for (const d of docs) {
+          if (d.online !== 1 || !(d.updatedAt >= since)) continue;
+          fresh.last.set(d._id, d);
+          if (d.citycode) fresh.grid.put({ uid: d._id, lon: d.lon, lat: d.lat, citycode: d.citycode, updatedAt: d.updatedAt });
+        }
+        if (docs.length < SLICE) break;
+        after = docs[docs.length - 1]._id;
+        await breather();
+      }
+      fresh.active = await loadActiveCounts(store);
+      for (const fn of mine) fn(fresh);
+      idx = fresh;
+    } finally {
+      if (journal === mine) journal = null;
     }
   }
+  let builds: Promise<void> = Promise.resolve();
+  const rebuild = () => {
+    const run = builds.then(build, build);
+    builds = run.catch(() => {});
+    return run;
+  };
 
   let started: Promise<void> | null = null;
+  let isReady = false;
   const ready = () =>
     (started ??= (async () => {
       await ensureDispatchIndexes(store);
       await channel?.ready();
-      await reload();
+      await rebuild();
+      isReady = true;
     })().catch((err) => {
       started = null;
       throw err;
     }));
 
   const writer = new PositionWriter(store, dutiesOf, (docs) => {
+    change((i) => {
+      for (const d of docs) {
+        i.last.set(d._id, d);
+        if (d.citycode) i.grid.put({ uid: d._id, lon: d.lon, lat: d.lat, citycode: d.citycode, updatedAt: d.updatedAt });
+      }
+    });
     const fresh: Array<[string, number, number, string, number]> = [];
-    for (const d of docs) {
-      last.set(d._id, d);
-      if (!d.citycode) continue;
-      grid.put({ uid: d._id, lon: d.lon, lat: d.lat, citycode: d.citycode, updatedAt: d.updatedAt });
-      if (channel) fresh.push([d._id, d.lon, d.lat, d.citycode, d.updatedAt]);
-    }
+    if (channel) for (const d of docs) if (d.citycode) fresh.push([d._id, d.lon, d.lat, d.citycode, d.updatedAt]);
     // about 60 bytes each; one notification per hundred
     for (let i = 0; i < fresh.length; i += 100) {
       const m: Message = { o: origin, t: 'p', d: fresh.slice(i, i + 100) };
@@ -384,19 +439,22 @@ export function createDispatcher(
   });
 
   // positions that stopped coming leave the index
-  const sweep = setInterval(() => grid.sweep(clock.now() - config.positionFreshMs), 60_000);
+  const sweep = setInterval(() => {
+    const since = clock.now() - config.positionFreshMs;
+    change((i) => i.grid.sweep(since));
+  }, 60_000);
   sweep.unref();
 
   function choice(
     order: Doc,
     citycode: string | null,
     skip?: Set<string>,
-    counts: Pick<ActiveCounts, 'of'> = active,
+    counts: Pick<ActiveCounts, 'of'> = idx.active,
   ): Chosen | null {
     const pos = carPosition(order);
     if (!citycode || !pos) return null;
     const fresh = clock.now() - config.positionFreshMs;
-    return chooseTechnician(counts, grid.nearestTied(citycode, pos[0], pos[1], fresh, config.dispatchTieMarginM, MAX_TIED, skip));
+    return chooseTechnician(counts, idx.grid.nearestTied(citycode, pos[0], pos[1], fresh, config.dispatchTieMarginM, MAX_TIED, skip));
   }
 
   const cityOf = async (order: Doc) =>
@@ -418,7 +476,7 @@ export function createDispatcher(
   async function placeIn(tx: Store, offers: Offer[]): Promise<string[]> {
     const now = clock.now();
     const extra = new Map<string, number>();
-    const counts = { of: (uid: string) => active.of(uid) + (extra.get(uid) ?? 0) };
+    const counts = { of: (uid: string) => idx.active.of(uid) + (extra.get(uid) ?? 0) };
     const bump = (uid: string, by: number) => extra.set(uid, (extra.get(uid) ?? 0) + by);
     // accounts read in this transaction (null: gone)
     const accounts = new Map<string, UserDoc | null>();
@@ -447,7 +505,7 @@ export function createDispatcher(
         else {
           // the index had not heard yet: never asked again
           off.add(uid);
-          grid.remove(uid);
+          change((i) => i.grid.remove(uid));
           bump(uid, -1);
           open.push(o);
         }
@@ -550,14 +608,16 @@ export function createDispatcher(
     },
     async technicianAvailable(uid) {
       await ready();
-      const pos = grid.get(uid);
+      const pos = idx.grid.get(uid);
       if (!pos || pos.updatedAt < clock.now() - config.positionFreshMs) return;
       await pickUp(pos.citycode);
     },
     async positionReported(uid, wgsLon, wgsLat) {
-      await ready();
+      // stored while the index is being built (the build hears of it); waiting orders wait for the index
+      const built = ready();
+      built.catch(() => {});
       const [lon, lat] = wgs84ToGcj02(wgsLon, wgsLat);
-      let prev = last.get(uid);
+      let prev = idx.last.get(uid);
       if (!prev || cityLookupDue(prev, lon, lat)) {
         // the geocoder is asked only for a technician on duty (the write checks again)
         const duty = (await dutiesOf(store, [uid])).get(uid) ?? 'none';
@@ -567,31 +627,38 @@ export function createDispatcher(
       const doc = await nextPosition(ports.geocoder, prev, uid, lon, lat, clock.now());
       const duty = await writer.write(doc);
       // a dispatch problem must not refuse the report (a refusal would end the technician's loop)
-      if (duty === 'on' && doc.citycode && waiting.mayHave(doc.citycode))
-        await pickUp(doc.citycode).catch((err) => log.error({ err, uid }, 'dispatch on technician report failed'));
+      if (duty === 'on' && doc.citycode && waiting.mayHave(doc.citycode)) {
+        const city = doc.citycode;
+        const pick = () => pickUp(city).catch((err) => log.error({ err, uid }, 'dispatch on technician report failed'));
+        // the report is not held up by a build at start: its waiting orders are looked at once that is over
+        if (isReady) await pick();
+        else void built.then(pick, () => {});
+      }
       return duty;
     },
     async dutyChanged(uid, online) {
       await ready();
       await setPositionOnline(store, uid, online);
       if (!online) {
-        grid.remove(uid);
+        change((i) => i.grid.remove(uid));
         announce({ o: origin, t: 'off', u: uid });
         return;
       }
       // back on duty within a minute of the last report: that position still counts
-      const d = last.get(uid);
+      const d = idx.last.get(uid);
       if (d?.citycode && d.updatedAt >= clock.now() - config.positionFreshMs) {
-        grid.put({ uid, lon: d.lon, lat: d.lat, citycode: d.citycode, updatedAt: d.updatedAt });
+        const entry = { uid, lon: d.lon, lat: d.lat, citycode: d.citycode, updatedAt: d.updatedAt };
+        change((i) => i.grid.put(entry));
       }
     },
     async choose(order) {
       await ready();
       return awaitsTechnician(order as OrderDoc) ? choice(order, await cityOf(order)) : null;
     },
+    start: ready,
     reload: async () => {
       await ready();
-      await reload();
+      await rebuild();
     },
     async close() {
       assignmentListeners.delete(onAssigned);

@@ -95,6 +95,7 @@ export function dispatcherWithFeed(d: Dispatcher, feed: ConsoleFeed): Dispatcher
     },
     technicianAvailable: (uid) => d.technicianAvailable(uid),
     choose: (order) => d.choose(order),
+    start: () => d.start(),
     reload: () => d.reload(),
     close: () => d.close(),
   };

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { distanceM, wgs84ToGcj02 } from '../../src/dispatch/geo.js';
+import { POSITIONS } from '../../src/dispatch/positions.js';
+import { Move, moveOrder } from '../../src/domain/orders/index.js';
 import { SY, createTestApp, east, paidOrder, report, technician, user, type TestApp } from './fixtures.js';
 import { storeKinds } from '../store/engines.js';
 
@@ -231,6 +233,53 @@ describe.each(storeKinds)('dispatch of paid orders (%s)', (store) => {
     const asked = JSON.stringify(find.mock.calls.map((c) => c[0]));
     expect(asked).not.toContain(near.uid);
     expect(asked).toContain(next.uid);
+  });
+
+  it('builds its index at start in slices, with a report, cancellations and a payment coming in between', async () => {
+    const near = await technician(t);
+    const mover = await technician(t);
+    const now = t.clock.now();
+    const position = (uid: string, at: { lon: number; lat: number }) => ({
+      _id: uid, lon: at.lon, lat: at.lat, citycode: '024', geoLon: at.lon, geoLat: at.lat, online: 1, updatedAt: now,
+    });
+    // written as a server that ran before would have left them: the first at 1 km, the other 6 km off
+    await t.store.collection(POSITIONS).insertMany([position(near.uid, east(SY, 1)), position(mover.uid, east(SY, 6))] as never);
+    const customer = await user(t);
+    await paidOrder(t, customer.uid, east(SY, 20), { technicianId: near.uid, status: 3 });
+    const moversOrders: Array<{ _id: string }> = [];
+    for (let i = 0; i < 2; i++) moversOrders.push(await paidOrder(t, customer.uid, east(SY, 20), { technicianId: mover.uid, createTime: now - 10 + i }));
+    // enough other active orders that the build takes several reads
+    const filler = Array.from({ length: 2500 }, (_, i) => ({ uid: customer.uid, status: 2, technicianId: `busy${i % 50}`, createTime: now + i }));
+    await t.store.transaction((tx) => tx.collection('orders').insertMany(filler as never));
+    const order = await paidOrder(t, customer.uid);
+
+    // once the build has read the mover's two orders: the mover reports from 1.2 km, both orders are
+    // canceled, and the order is paid
+    const collection = t.store.collection.bind(t.store);
+    let reads = 0;
+    let paid: Promise<void> | undefined;
+    const wrapped = new WeakSet<object>();
+    vi.spyOn(t.store, 'collection').mockImplementation(((name: string) => {
+      const c = collection(name);
+      if (name !== 'orders' || wrapped.has(c)) return c;
+      wrapped.add(c);
+      const find = c.find.bind(c);
+      c.find = (async (where: any, opts: any) => {
+        if (where?.createTime?.$gte !== undefined && ++reads === 2) {
+          expect((await report(t, mover.token, east(SY, 1.2))).errCode).toBe(0);
+          for (const o of moversOrders) expect(await moveOrder(t.store, o._id, Move.cancelPaid)).toBe(true);
+          paid = t.services.dispatcher.orderPaid(order._id);
+        }
+        return find(where, opts);
+      }) as typeof c.find;
+      return c;
+    }) as typeof t.store.collection);
+
+    await t.services.dispatcher.start();
+    expect(reads).toBeGreaterThan(2);
+    await paid;
+    // as near as the other (within the tie margin) and, its orders canceled, holding none
+    expect(await techOf(order._id)).toBe(mover.uid);
   });
 
   it('never takes an order that is already assigned or no longer paid', async () => {
