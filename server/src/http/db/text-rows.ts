@@ -86,25 +86,33 @@ function textFields(
 export function textShape(plan: ReadPlan): TextShape | null {
   const { rule, want } = plan;
   if (plan.joins.length) return null;
-  return cachedShape(rule, wantKey(want), () => {
-    const fields = textFields(rule.fields, rule.derived, want);
-    return fields && makeTextShape(rule, fields);
-  });
+  return keptShape(plan, () =>
+    cachedShape(rule, wantKey(want), () => {
+      const fields = textFields(rule.fields, rule.derived, want);
+      return fields && makeTextShape(rule, fields);
+    }),
+  );
 }
 
 /** The text shape of a joined read, or null when it needs the records themselves. */
 export function joinShape(plan: ReadPlan): JoinShape | null {
   if (!plan.joins.length) return null;
-  // a kept plan remembers its shape
+  return keptShape(plan, () => {
+    const key = JSON.stringify([plan.want, plan.joins.map((j) => [j.refField, j.collection, j.want])]);
+    return cachedShape(plan.rule, key, () => makeJoinShape(plan));
+  });
+}
+
+/** A kept plan remembers its shape, so a read of it makes no key to find it. */
+function keptShape<T extends TextShape | JoinShape | null>(plan: ReadPlan, find: () => T): T {
   const known = planShapes.get(plan);
-  if (known !== undefined) return known;
-  const key = JSON.stringify([plan.want, plan.joins.map((j) => [j.refField, j.collection, j.want])]);
-  const shape = cachedShape(plan.rule, key, () => makeJoinShape(plan));
+  if (known !== undefined) return known as T;
+  const shape = find();
   if (Object.isFrozen(plan)) planShapes.set(plan, shape);
   return shape;
 }
 
-const planShapes = new WeakMap<ReadPlan, JoinShape | null>();
+const planShapes = new WeakMap<ReadPlan, TextShape | JoinShape | null>();
 
 function makeJoinShape(plan: ReadPlan): JoinShape | null {
   const want = primaryWant(plan);
