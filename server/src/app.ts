@@ -91,8 +91,15 @@ function handleError(err: FastifyError, req: FastifyRequest, res: FastifyReply) 
   return res.code(r.status).type(r.type).send(r.body);
 }
 
-/** The remote-object calls the early lane answers: position reports, every 10 s from every technician on duty. */
-const LANE_CALLS = [['technications', 'updateLocation']] as const;
+/**
+ * The remote-object calls the early lane answers: position reports (every 10 s from every technician on
+ * duty) and balance payments. Their replies are envelopes of a few fields, never near the compression
+ * threshold.
+ */
+const LANE_CALLS = [
+  ['technications', 'updateLocation'],
+  ['orders', 'balancePay'],
+] as const;
 
 const laneRoutes = (registry: Registry, base: ContextBase): LaneRoute[] =>
   LANE_CALLS.filter(([object, op]) => registry.get(object)?.operations.has(op)).map(([object, operation]) => ({

@@ -42,7 +42,7 @@ export interface Config {
   pgPoolMax: number | undefined;
   bodyLimitBytes: number;
   /**
-   * The hottest POST calls (position reports) answered by the HTTP server before Fastify routes them,
+   * The hottest POST calls (position reports, balance payments) answered by the HTTP server before Fastify routes them,
    * with the same checks and replies (`http/lane.ts`); off sends them through Fastify like the rest.
    */
   fastLane: boolean;

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../../src/log.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 import { technician, user } from '../lifecycle/fixtures.js';
+import { flowTotal, orderingWorld } from '../ordering/fixtures.js';
+import { storeKinds } from '../store/engines.js';
 
 const REPORT = '/api/objects/technications/updateLocation';
 const report = JSON.stringify({ args: [{ lat: 41.8, long: 123.43 }] });
@@ -308,6 +310,135 @@ describe('the early lane', () => {
       const from = lines.length;
       const [s, e] = await status(name);
       expect([name, s, e, lines.slice(from).map((l) => l.msg)]).toEqual([name, code, errCode, logged]);
+    }
+  });
+});
+
+describe('the early lane for balance payments', () => {
+  let w: Awaited<ReturnType<typeof orderingWorld>>;
+  let port: number;
+  let n = 0;
+  beforeAll(async () => {
+    w = await orderingWorld();
+    port = Number(new URL(await w.t.app.listen({ port: 0, host: '127.0.0.1' })).port);
+  });
+  afterAll(() => w.t.close());
+
+  /** A customer of their own (pay-password tries are counted per customer) with a car and an unpaid order. */
+  const customer = async ({ pwd = true, credit = 10_000 } = {}) => {
+    const k = ++n;
+    const u = await w.t.createUser({ mobile: `1370000${String(k).padStart(4, '0')}` });
+    await w.store.collection('car').insert({
+      _id: `car-l${k}`,
+      uid: u.uid,
+      carType: 'saloon',
+      brand: '大众',
+      carNumber: `辽A${String(k).padStart(5, '0')}`,
+      ownerName: '张三',
+      ownerMobile: '13900000000',
+    });
+    if (pwd) await w.setPwd(u.token);
+    if (credit) await w.credit(u.uid, credit);
+    return { ...u, orderId: await w.order(u.token, { orderCarId: `car-l${k}` }) };
+  };
+  const pay = (orderId: string, payPwd = '123456') => JSON.stringify({ args: [{ orderId, payPwd }] });
+
+  const cases: Array<[string, () => Promise<{ token?: string; body: string; ids: string[] }>, string | number]> = [
+    ['paid', async () => ((c) => ({ token: c.token, body: pay(c.orderId), ids: [c.orderId] }))(await customer()), 0],
+    [
+      'a wrong pay password',
+      async () => ((c) => ({ token: c.token, body: pay(c.orderId, '654321'), ids: [c.orderId] }))(await customer()),
+      'PAY_PWD_WRONG',
+    ],
+    [
+      'no pay password set',
+      async () => ((c) => ({ token: c.token, body: pay(c.orderId), ids: [c.orderId] }))(await customer({ pwd: false })),
+      'PAY_PWD_NOT_SET',
+    ],
+    [
+      'too little balance',
+      async () =>
+        ((c) => ({ token: c.token, body: pay(c.orderId), ids: [c.orderId] }))(await customer({ credit: 100 })),
+      'BALANCE_NOT_ENOUGH',
+    ],
+    [
+      "someone else's order",
+      async () => {
+        const [a, b] = [await customer(), await customer()];
+        return { token: a.token, body: pay(b.orderId), ids: [a.orderId, b.orderId] };
+      },
+      'ORDER_NOT_FOUND',
+    ],
+    [
+      'not signed in',
+      async () => ((c) => ({ body: pay(c.orderId), ids: [c.orderId] }))(await customer()),
+      'AUTH_REQUIRED',
+    ],
+    [
+      'a pay password of letters',
+      async () => ((c) => ({ token: c.token, body: pay(c.orderId, 'abc'), ids: [c.orderId] }))(await customer()),
+      'PAY_PWD_WRONG',
+    ],
+  ];
+
+  it.each(cases)('answers %s exactly as Fastify does', async (_name, make, errCode) => {
+    const run = async (lane: boolean) => {
+      const c = await make();
+      w.t.config.fastLane = lane;
+      const taken = w.t.lane.taken;
+      try {
+        const headers = {
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(c.body)),
+          ...(c.token ? { authorization: `Bearer ${c.token}` } : {}),
+        };
+        const reply = await send(port, 'POST', '/api/objects/orders/balancePay', headers, c.body);
+        // each run pays an order of its own: the same reply but for its id
+        const body = c.ids.reduce((text, id, i) => text.split(id).join(`<order ${i}>`), reply.body);
+        return { reply: { ...reply, body }, taken: w.t.lane.taken - taken };
+      } finally {
+        w.t.config.fastLane = true;
+      }
+    };
+    const viaLane = await run(true);
+    const viaFastify = await run(false);
+    expect([viaLane.taken, viaFastify.taken]).toEqual([1, 0]);
+    expect(viaLane.reply).toEqual(viaFastify.reply);
+    expect(JSON.parse(viaLane.reply.body).errCode).toBe(errCode);
+  });
+});
+
+describe.each(storeKinds)('balance payments through the early lane, 50 at once (%s)', (engine) => {
+  it('pay each order once and no more than the balance holds', async () => {
+    const w = await orderingWorld({ payPwdMaxFails: 1000 }, engine);
+    try {
+      const port = Number(new URL(await w.t.app.listen({ port: 0, host: '127.0.0.1' })).port);
+      await w.setPwd(w.alice.token);
+      // 3 000 a wash: the balance covers three of the five orders
+      await w.credit(w.alice.uid, 9_000);
+      const ids: string[] = [];
+      for (let i = 0; i < 5; i++) ids.push(await w.order(w.alice.token));
+      const taken = w.t.lane.taken;
+      const replies = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => {
+          const body = JSON.stringify({ args: [{ orderId: ids[i % 5], payPwd: '123456' }] });
+          const headers = {
+            'content-type': 'application/json',
+            'content-length': String(Buffer.byteLength(body)),
+            authorization: `Bearer ${w.alice.token}`,
+          };
+          return send(port, 'POST', '/api/objects/orders/balancePay', headers, body);
+        }),
+      );
+      expect(w.t.lane.taken - taken).toBe(50);
+      const codes = replies.map((r) => JSON.parse(r.body).errCode);
+      expect(codes.filter((c) => c === 0)).toHaveLength(3);
+      const orders = await Promise.all(ids.map((id) => w.getOrder(id)));
+      expect(orders.filter((o) => o?.status === 2)).toHaveLength(3);
+      expect(await w.balance(w.alice.uid)).toBe(0);
+      expect(await flowTotal(w.store, w.alice.uid)).toBe(0);
+    } finally {
+      await w.t.close();
     }
   });
 });
