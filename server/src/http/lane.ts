@@ -7,7 +7,7 @@ import { corsReplyHeaders } from './cors.js';
 import { inspectRequest } from './edge.js';
 import { readJsonBody } from './json-body.js';
 import type { Admission } from './load-shed.js';
-import { errorRefusal } from './refusals.js';
+import { errorRefusal, INTERNAL_MESSAGE } from './refusals.js';
 import { logFinished } from './request-log.js';
 
 /** What a lane route's handler is given in place of Fastify's request. */
@@ -168,15 +168,18 @@ export function installLane(server: Server, deps: LaneDeps): { taken: number } {
       send(r.status, r.type, typeof r.body === 'string' ? r.body : JSON.stringify(r.body), unread);
     };
     const handle = (body: unknown) => {
-      route.answer(lane, body).then((value) => {
-        let text: string;
-        try {
-          text = JSON.stringify(value);
-        } catch (e) {
-          return refuse(e);
-        }
-        send(200, JSON_TYPE, text);
-      }, refuse);
+      route
+        .answer(lane, body)
+        .then((value) => {
+          let text: string;
+          try {
+            text = JSON.stringify(value);
+          } catch (e) {
+            return refuse(e);
+          }
+          send(200, JSON_TYPE, text);
+        }, refuse)
+        .catch((err) => broken(err, res, log));
     };
 
     const chunks: Buffer[] = [];
@@ -203,9 +206,15 @@ export function installLane(server: Server, deps: LaneDeps): { taken: number } {
       } catch (e) {
         return refuse(e, true);
       }
-      const bad = inspectRequest(route.params, NO_QUERY, body);
-      if (bad) return refuse(bad);
-      const caller = callerFor(sessions, req.headers.authorization);
+      let caller: Caller | Promise<Caller>;
+      try {
+        const bad = inspectRequest(route.params, NO_QUERY, body);
+        if (bad) return refuse(bad);
+        caller = callerFor(sessions, req.headers.authorization);
+      } catch (e) {
+        // as Fastify answers a hook that throws
+        return refuse(e);
+      }
       if (!(caller instanceof Promise)) {
         lane.caller = caller;
         return handle(body);
@@ -232,7 +241,21 @@ export function installLane(server: Server, deps: LaneDeps): { taken: number } {
     if (route === undefined || deps.passOn()) return next.call(this, req, res);
     const length = plain(req);
     if (length < 0) return next.call(this, req, res);
-    take(route, req, res, length);
+    try {
+      take(route, req, res, length);
+    } catch (err) {
+      broken(err, res, deps.log);
+    }
   });
   return stats;
+}
+
+/** What cannot happen: a failure in the lane itself, after which nothing more is written but the end. */
+function broken(err: unknown, res: ServerResponse, log: Pick<Logger, 'error'> | FastifyBaseLogger) {
+  log.error({ err }, 'request failed');
+  if (res.headersSent) res.destroy();
+  else {
+    res.writeHead(500, ['content-type', JSON_TYPE]);
+    res.end(JSON.stringify({ errCode: 'INTERNAL', errMsg: INTERNAL_MESSAGE, data: null }));
+  }
 }

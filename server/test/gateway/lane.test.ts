@@ -200,6 +200,19 @@ describe('the early lane', () => {
       },
     },
     {
+      name: 'a session check that throws',
+      lane: true,
+      headers: () => json(tokens.onDuty),
+      around: () => {
+        const s = t.services.sessions;
+        const was = s.known;
+        s.known = () => {
+          throw new Error('memory gone');
+        };
+        return () => (s.known = was);
+      },
+    },
+    {
       name: 'a slow report',
       lane: true,
       headers: () => json(tokens.onDuty),
