@@ -66,10 +66,12 @@ export class DocStore implements Store {
   /** Tables whose creation has been seen to succeed (cleared with `tables`). */
   private readonly madeTables = new Set<string>();
   private readonly collections = new Map<string, DocCollection>();
-  /** Each known table's hot columns, field → quoted column (see `Dialect.hotColumn`); replaced, never changed. */
+  /**
+   * Each table's hot columns, field → quoted column (see `Dialect.hotColumn`); replaced, never changed.
+   * Kept through `forgetTables` (a read made meanwhile still uses them; only a rolled-back `ensureIndex`
+   * could have taken one away) and read again from the table with it.
+   */
   private readonly hot = new Map<string, ReadonlyMap<string, string>>();
-  /** What `hot` held for a table before `forgetTables`, so the same columns found again keep the generation. */
-  private readonly hotBefore = new Map<string, ReadonlyMap<string, string>>();
   /** Changes whenever a table's hot columns change: statement texts kept before are made again. */
   hotGeneration = 0;
   private readonly commits = new ScopedStorage<CommitFrame>();
@@ -84,18 +86,15 @@ export class DocStore implements Store {
   forgetTables() {
     this.tables.clear();
     this.madeTables.clear();
-    for (const [name, cols] of this.hot) this.hotBefore.set(name, cols);
-    this.hot.clear();
   }
 
-  /** A table's hot columns, once its table is known (undefined before, and where the engine keeps none). */
+  /** A table's hot columns, once its table has been seen (undefined before, and where the engine keeps none). */
   hotOf(name: string): ReadonlyMap<string, string> | undefined {
     return this.hot.get(name);
   }
 
   private setHot(name: string, cols: Map<string, string>) {
-    const before = this.hot.get(name) ?? this.hotBefore.get(name);
-    this.hotBefore.delete(name);
+    const before = this.hot.get(name);
     const same = before && before.size === cols.size && [...cols.keys()].every((f) => before.has(f));
     this.hot.set(name, same ? before : cols);
     if (!same) this.hotGeneration++;
