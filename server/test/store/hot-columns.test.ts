@@ -48,7 +48,8 @@ type Op =
   | { kind: 'update'; where: WhereRecord; update: Update }
   | { kind: 'updateById'; id: string; update: Update; guard?: WhereRecord }
   | { kind: 'updateEach'; rows: Array<{ id: string; set: Record<string, unknown> }>; unset: string[] }
-  | { kind: 'remove'; where: WhereRecord };
+  | { kind: 'remove'; where: WhereRecord }
+  | { kind: 'undone'; where: WhereRecord; update: Update };
 
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   fc
@@ -71,9 +72,11 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     unset: fc.uniqueArray(fc.constantFrom('a', 'c', 'x'), { maxLength: 1 }),
   }),
   fc.record({ kind: fc.constant('remove' as const), where: filterArb }),
+  // a transaction that writes and then fails: the store forgets its tables and learns them again
+  fc.record({ kind: fc.constant('undone' as const), where: filterArb, update: updateArb }),
 );
 
-async function apply(c: Collection, op: Op): Promise<unknown> {
+async function apply(store: Store, c: Collection, op: Op): Promise<unknown> {
   try {
     switch (op.kind) {
       case 'insertMany':
@@ -88,6 +91,11 @@ async function apply(c: Collection, op: Op): Promise<unknown> {
         return await c.updateEach(op.rows, { unset: op.unset });
       case 'remove':
         return await c.remove(op.where);
+      case 'undone':
+        return await store.transaction(async () => {
+          await c.update(op.where, op.update);
+          throw new Error('undone');
+        });
     }
   } catch (err) {
     return (err as { code?: string }).code ?? String(err);
@@ -186,7 +194,7 @@ describe.each(engines)('indexed fields in columns of their own on $name', ({ nam
           const { indexed, plain, name: table } = await pair();
           for (const op of ops) {
             // the same answer (changed counts, ids, refusals) from both
-            expect(await apply(indexed, op), JSON.stringify(op)).toEqual(await apply(plain, op));
+            expect(await apply(store, indexed, op), JSON.stringify(op)).toEqual(await apply(store, plain, op));
           }
           expect(await staleColumns(store, table)).toEqual([]);
           await expectSame(indexed, plain, filters);
