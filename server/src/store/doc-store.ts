@@ -344,6 +344,7 @@ class DocCollection implements Collection<Doc> {
    */
   private run(make: () => MadeSql) {
     return this.store.engine.conn(async (c) => {
+      c.write?.();
       await this.store.ensureTable(this.name, c);
       const { sql, params } = make();
       return c.run(sql, params);
@@ -840,6 +841,7 @@ class DocCollection implements Collection<Doc> {
       if (this.d.keepsHotColumns) {
         // the columns, their values and the index in one hold of the connection, so no write in between misses them
         await this.store.engine.conn(async (c) => {
+          c.write?.();
           await this.store.ensureTable(this.name, c);
           await this.store.addHotColumns(this.name, fields, c);
           const ddl = this.d.hotIndexDdl(this.table, name, fields, !!opts.unique);

@@ -8,6 +8,11 @@ export interface Conn {
   run(sql: string, params: unknown[]): Promise<number>;
   /** Schema change; outside the caller's transaction where the engine allows it. */
   ddl(sql: string): Promise<void>;
+  /**
+   * A write is coming: where the engine has one write transaction at a time, it begins now, before
+   * the write's statement is made from what the store knows of the table.
+   */
+  write?(): void;
 }
 
 /**

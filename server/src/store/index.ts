@@ -29,5 +29,6 @@ export async function openStore(opts: OpenStoreOptions = {}): Promise<Store> {
   const engine = new SqliteEngine(opts.sqliteFile ?? ':memory:');
   const store = new DocStore(engine);
   engine.onRollback = () => store.forgetTables();
+  engine.onSchemaChange = () => store.forgetTables();
   return store;
 }

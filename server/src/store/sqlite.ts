@@ -94,6 +94,14 @@ export class SqliteEngine implements Engine {
   private count = 0;
   /** Called when a rollback may have undone tables created inside it. */
   onRollback: () => void = () => {};
+  /**
+   * Called when another process (the operator command line) changed the schema, e.g. gave a table
+   * columns: what was learned about the tables is stale. Looked at as each write transaction begins,
+   * so no statement of that transaction is made from stale knowledge.
+   */
+  onSchemaChange: () => void = () => {};
+  private schema = 0;
+  private schemaStmt?: Database.Statement;
   /** Commits so far, and the calls they carried (tests and the bench read them). */
   commits = 0;
   committedOps = 0;
@@ -125,6 +133,7 @@ export class SqliteEngine implements Engine {
     // 64 MB of page cache: hot indexes and recent orders stay in memory.
     this.db.pragma('cache_size = -65536');
     this.epoch = this.takeEpoch();
+    this.schema = this.schemaVersion();
     this.direct = {
       all: async (sql, params) => this.prepare(sql).all(...params) as Record<string, unknown>[],
       rows: async (sql, params) => this.prepare(sql, true).all(...params) as unknown[][],
@@ -134,8 +143,9 @@ export class SqliteEngine implements Engine {
       },
       ddl: async (sql) => {
         this.writing();
-        this.exec(sql);
+        this.ownDdl(sql);
       },
+      write: () => void this.writing(),
     };
   }
 
@@ -173,6 +183,16 @@ export class SqliteEngine implements Engine {
     this.db.exec(sql);
   }
 
+  private schemaVersion(): number {
+    return (this.schemaStmt ??= this.db.prepare('PRAGMA schema_version').pluck()).get() as number;
+  }
+
+  /** A schema change of this process's own, which is no news at the next write transaction. */
+  private ownDdl(sql: string) {
+    this.exec(sql);
+    this.schema = this.schemaVersion();
+  }
+
   private current(): TxFrame | undefined {
     const f = this.als.getStore();
     return f && f.active ? f : undefined;
@@ -183,6 +203,11 @@ export class SqliteEngine implements Engine {
     if (this.batch) return this.batch;
     this.endRead();
     this.exec('BEGIN IMMEDIATE');
+    const schema = this.schemaVersion();
+    if (schema !== this.schema) {
+      this.schema = schema;
+      this.onSchemaChange();
+    }
     let resolve!: () => void;
     let reject!: (err: unknown) => void;
     const done = new Promise<void>((res, rej) => {
@@ -395,7 +420,7 @@ export class SqliteEngine implements Engine {
   }
 
   async ddl(sql: string): Promise<void> {
-    await this.conn(async () => this.exec(sql));
+    await this.conn(async () => this.ownDdl(sql));
   }
 
   async close(): Promise<void> {

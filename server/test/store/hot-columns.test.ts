@@ -321,3 +321,35 @@ describe('an older SQLite file with its indexes on the document', () => {
     }
   });
 });
+
+describe('two processes on one SQLite file (the server and the operator command line)', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantiro-hot2-'));
+  });
+  afterAll(() => fs.rm(dir, { recursive: true, force: true }));
+
+  it('columns one of them adds are kept by the writes of the other, which may ask for the same index', async () => {
+    const file = path.join(dir, 'two.db');
+    const [a, b] = [await openStore({ sqliteFile: file }), await openStore({ sqliteFile: file })];
+    try {
+      // a knows the table from before b gave it a column
+      await a.collection('box').insertMany([{ _id: 'x', state: 'ready' }, { _id: 'z' }]);
+      await b.collection('box').ensureIndex(['state']);
+      await a.collection('box').insert({ _id: 'y', state: 'ready' });
+      await a.collection('box').updateById('x', { $set: { state: 'done' } });
+      await a.transaction(() => a.collection('box').updateById('z', { $set: { state: 'ready' } }));
+      const states = async (s: Store) =>
+        Promise.all(
+          ['ready', 'done'].map(async (state) => (await s.collection('box').find({ state }, byId)).map((d) => d._id)),
+        );
+      expect(await states(b)).toEqual([['y', 'z'], ['x']]);
+      await a.collection('box').ensureIndex(['state']);
+      expect(await states(a)).toEqual([['y', 'z'], ['x']]);
+      expect(await staleColumns(b, 'box')).toEqual([]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
