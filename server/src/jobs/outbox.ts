@@ -89,6 +89,11 @@ export interface OutboxDeps {
 }
 
 const BATCH = 50;
+/**
+ * Processes claim overlapping lots of the same due messages: each takes its row locks in id order,
+ * so two claims (or a claim and a lot being marked done) never wait on each other in a circle.
+ */
+const IN_ID_ORDER = { inIdOrder: true };
 const PARALLEL = 8;
 const DEFAULTS: Required<TopicOptions> = { maxAttempts: 12, baseDelayMs: 5_000, maxDelayMs: 3600_000 };
 
@@ -174,7 +179,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     // A message without a handler here waits for a process that has one.
     const orphans = msgs.filter((m) => !topics.has(m.topic));
     if (orphans.length) {
-      const n = await col().update({ _id: { $in: orphans.map((m) => m._id) }, ...due }, { $set: { claim, dueAt: now + 60_000 } });
+      const n = await col().update(
+        { _id: { $in: orphans.map((m) => m._id) }, ...due },
+        { $set: { claim, dueAt: now + 60_000 } },
+        IN_ID_ORDER,
+      );
       if (n) log.warn({ topics: [...new Set(orphans.map((m) => m.topic))], count: n }, 'outbox messages without a handler');
     }
     let mine = msgs.filter((m) => topics.has(m.topic));
@@ -183,6 +192,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const claimed = await col().update(
       { _id: { $in: ids }, ...due },
       { $set: { claim, dueAt: now + claimMs }, $inc: { attempts: 1 } },
+      IN_ID_ORDER,
     );
     if (claimed === 0) return 0;
     if (claimed < mine.length) {
@@ -201,7 +211,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       );
     }
     if (done.length)
-      await col().update({ _id: { $in: done }, claim }, { $set: { state: 'done', doneAt: clock.now() }, $unset: ['claim', 'lastError'] });
+      await col().update(
+        { _id: { $in: done }, claim },
+        { $set: { state: 'done', doneAt: clock.now() }, $unset: ['claim', 'lastError'] },
+        IN_ID_ORDER,
+      );
     return mine.length;
   }
 

@@ -249,6 +249,15 @@ export abstract class Dialect {
   }
 
   /**
+   * The condition of an update of several rows that must take its row locks in id order, so two of
+   * them never wait on each other in a circle. One writer at a time (SQLite) needs nothing.
+   */
+  inIdOrder(table: string, condition: string): string {
+    void table;
+    return condition;
+  }
+
+  /**
    * One statement giving each row's id its own top-level fields and removing `unset`, where `guard`
    * holds, answering the ids changed; null where one statement per document costs no more.
    */

@@ -745,7 +745,7 @@ class DocCollection implements Collection<Doc> {
     return out;
   }
 
-  async update(where: WhereInput, update: Update): Promise<number> {
+  async update(where: WhereInput, update: Update, opts: { inIdOrder?: boolean } = {}): Promise<number> {
     if (!update || typeof update !== 'object') throw invalidQuery('缺少更新内容');
     const filter = toFilter(where);
     const make = () => {
@@ -756,7 +756,7 @@ class DocCollection implements Collection<Doc> {
       const v = this.versioned();
       const sql =
         `UPDATE ${this.table} SET doc = ${set}${hot}${v && `, ${this.d.versionColumn} = ${p.add(v())}`} ` +
-        `WHERE ${this.d.where(filter, p)}`;
+        `WHERE ${opts.inIdOrder ? this.d.inIdOrder(this.table, this.d.where(filter, p)) : this.d.where(filter, p)}`;
       return { sql, params: p.values };
     };
     try {

@@ -133,6 +133,11 @@ export class PostgresDialect extends Dialect {
   }
 
   // one round trip for them all: the rows' own fields come in as a list of (id, fields) pairs
+  override inIdOrder(table: string, condition: string): string {
+    // the rows are locked as the sorted selection hands them out; the update then waits for nothing
+    return `_id IN (SELECT _id FROM ${table} WHERE ${condition} ORDER BY _id FOR UPDATE)`;
+  }
+
   override updateEachSql(
     table: string,
     rows: Array<{ id: string; set: Record<string, unknown> }>,

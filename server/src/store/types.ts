@@ -119,9 +119,10 @@ export interface Collection<T extends Doc = Doc> {
   /**
    * Applies `update` to every matching document in one statement, so a filter
    * used as a guard (`{_id, userBalance: {$gte: 100}}`) is checked atomically
-   * with the change. Returns how many documents changed.
+   * with the change. Returns how many documents changed. `inIdOrder`: the rows are locked in id
+   * order (where the engine has row locks), for updates of several rows that other processes make too.
    */
-  update(where: WhereInput, update: Update): Promise<number>;
+  update(where: WhereInput, update: Update, opts?: { inIdOrder?: boolean }): Promise<number>;
   updateById(id: string, update: Update, guard?: WhereInput): Promise<boolean>;
   /**
    * `updateById` for several documents, each with top-level fields of its own to set (and the same

@@ -3,7 +3,8 @@ import { ManualClock } from '../../src/clock.js';
 import { createOutbox, OUTBOX, type Delivery, type Outbox } from '../../src/jobs/outbox.js';
 import type { Store } from '../../src/store/types.js';
 import { storeKinds } from '../store/engines.js';
-import { closeStores, processStores, quietLog } from './processes.js';
+import pg from 'pg';
+import { closeStores, databaseUrlOf, processStores, quietLog } from './processes.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -135,6 +136,51 @@ describe.each(storeKinds)('outbox (%s)', (engine) => {
     await Promise.all([...w.boxes, ...w.boxes].map((b) => b.drain()));
     expect(w.seen).toHaveLength(40);
     expect(new Set(w.seen.map((s) => s.id)).size).toBe(40);
+  });
+
+  it.skipIf(engine !== 'postgres')('claims its messages taking their row locks in id order', async () => {
+    const w = await world(2);
+    // stored, and due, in the opposite order
+    for (const [id, delayMs] of [['m3', 1], ['m2', 2], ['m1', 3]] as const) await w.box.add(w.store, { topic: 'note', key: id, data: { text: id }, delayMs });
+    w.clock.advance(3);
+    // another process's transaction holds m2
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let locked!: () => void;
+    const holding = new Promise<void>((r) => (locked = r));
+    const holder = stores[1].transaction(async (tx) => {
+      await tx.collection(OUTBOX).updateById('m2', { $set: { touched: true } });
+      locked();
+      await held;
+    });
+    await holding;
+    const draining = w.box.drain();
+    const peek = new pg.Client({ connectionString: databaseUrlOf(w.store) });
+    await peek.connect();
+    try {
+      for (let i = 0; ; i++) {
+        const { rows } = await peek.query(
+          `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        if (rows[0].n > 0) break;
+        if (i > 500) throw new Error('the claim never waited for the held message');
+        await sleep(10);
+      }
+      // waiting for m2, the claim holds m1 and has not touched m3
+      await peek.query('BEGIN');
+      const lock = (id: string) => peek.query(`SELECT _id FROM "${OUTBOX}" WHERE _id = $1 FOR UPDATE NOWAIT`, [id]);
+      await expect(lock('m3')).resolves.toMatchObject({ rowCount: 1 });
+      await peek.query('ROLLBACK');
+      await peek.query('BEGIN');
+      await expect(lock('m1')).rejects.toMatchObject({ code: '55P03' });
+      await peek.query('ROLLBACK');
+    } finally {
+      release();
+      await peek.end();
+    }
+    await holder;
+    expect(await draining).toBe(3);
+    expect(w.seen.map((s) => s.id).sort()).toEqual(['m1', 'm2', 'm3']);
   });
 
   it('takes over a message whose process stopped answering, and ignores that process when it comes back', async () => {

@@ -19,8 +19,14 @@ export async function processStores(engine: 'sqlite' | 'postgres', n: number): P
   }
   const { createScratchDatabase } = await import('../store/pg-scratch.js');
   const url = await createScratchDatabase(pgUrl as string);
-  return Promise.all(Array.from({ length: n }, () => openStore({ url })));
+  const stores = await Promise.all(Array.from({ length: n }, () => openStore({ url })));
+  for (const s of stores) urls.set(s, url);
+  return stores;
 }
+
+const urls = new WeakMap<Store, string>();
+/** The database address of a PostgreSQL store `processStores` opened. */
+export const databaseUrlOf = (store: Store) => urls.get(store);
 
 export async function closeStores(stores: Store[]) {
   for (const s of new Set(stores)) await s.close();
