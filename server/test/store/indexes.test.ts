@@ -83,6 +83,23 @@ describe.each(engines)('hot order reads use an index on $name', ({ name, open })
     expect(plan).not.toMatch(/status_createTime|TEMP B-TREE|Seq Scan|Sort/);
   });
 
+  it('a slice of the active orders of one status, oldest first from a time, reads only its slice (the dispatch index build)', async () => {
+    const plan = await store.explain(
+      'orders',
+      { status: 3, createTime: { $gte: 1_700_000_010_000 } },
+      { orderBy: [{ field: 'createTime', direction: 'asc' }], limit: 500, fields: ['_id', 'technicianId', 'createTime'] },
+    );
+    if (name === 'sqlite') {
+      // in the index's order: no sort, so a slice costs its own rows, not the rest of that status
+      expect(plan).toMatch(/USING INDEX ix_orders_status_createTime \(c_status=\? AND c_createTime>\?\)/);
+      expect(plan).not.toContain('TEMP B-TREE');
+    } else {
+      // PostgreSQL may fetch the rest of that status by bitmap and sort it; it works off the event loop
+      expect(plan).toContain('ix_orders_status_createTime');
+      expect(plan).not.toMatch(/Seq Scan/);
+    }
+  });
+
   it('users are found by mobile, username and invite code through an index', async () => {
     for (const field of ['mobile', 'username', 'my_invite_code']) {
       const plan = await store.explain('users', { [field]: 'x' });
