@@ -187,6 +187,17 @@ export class SqliteEngine implements Engine {
     return (this.schemaStmt ??= this.db.prepare('PRAGMA schema_version').pluck()).get() as number;
   }
 
+  /** Something was rolled back, maybe a schema change of this process's own with it. */
+  private undone() {
+    try {
+      this.schema = this.schemaVersion();
+    } catch {
+      // unknown: the next write transaction reads the tables again
+      this.schema = -1;
+    }
+    this.onRollback();
+  }
+
   /** A schema change of this process's own, which is no news at the next write transaction. */
   private ownDdl(sql: string) {
     this.exec(sql);
@@ -234,7 +245,7 @@ export class SqliteEngine implements Engine {
       }
     } catch (err) {
       if (this.db.inTransaction) this.exec('ROLLBACK');
-      this.onRollback();
+      this.undone();
       b.reject(err);
     }
   }
@@ -279,7 +290,7 @@ export class SqliteEngine implements Engine {
     const b = this.batch;
     if (!b || this.db.inTransaction) return;
     this.batch = null;
-    this.onRollback();
+    this.undone();
     b.reject(err);
   }
 
@@ -380,7 +391,7 @@ export class SqliteEngine implements Engine {
         if (this.db.inTransaction) {
           this.exec('ROLLBACK TO tx');
           this.exec('RELEASE tx');
-          this.onRollback();
+          this.undone();
         } else {
           this.lost(err);
         }
@@ -410,7 +421,7 @@ export class SqliteEngine implements Engine {
         frame.active = false;
         this.exec(`ROLLBACK TO ${name}`);
         this.exec(`RELEASE ${name}`);
-        this.onRollback();
+        this.undone();
         throw err;
       }
     } finally {
