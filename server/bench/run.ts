@@ -612,6 +612,7 @@ async function dispatchRow(engine: string, target: Target) {
     assigned: number;
     slow: number;
     slowInGc: number;
+    waited: number;
     gcs: number;
     heapMb: number;
   }>('dispatchBench', {
@@ -631,7 +632,9 @@ async function dispatchRow(engine: string, target: Target) {
     name: `dispatch: the choice ${among}`,
     ...figures(d.choice),
     goal: { p99: 2 },
-    note: `${d.slow} over 1 ms, ${d.slowInGc} of them during a garbage collection (${d.gcs} in the row; heap ${d.heapMb.toFixed(0)} MB at its start)`,
+    note:
+      `${d.slow} over 1 ms: ${d.slowInGc} during a garbage collection, ${d.waited} waiting for a CPU ` +
+      `(${d.gcs} collections in the row; heap ${d.heapMb.toFixed(0)} MB at its start)`,
   });
   add({
     id: E('dispatch'),

@@ -7,6 +7,7 @@
 import type { AddressInfo } from 'node:net';
 import { Session } from 'node:inspector/promises';
 import { PerformanceObserver } from 'node:perf_hooks';
+import { readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildApp, openConfiguredStore, type BuiltApp } from '../src/app.js';
@@ -36,6 +37,19 @@ function rng(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/**
+ * This thread's time on a CPU and waiting for one, in ms, as Linux counts them (null elsewhere): a
+ * slow sample that waited for a CPU was the machine's, not ours.
+ */
+function scheduled(): [onCpu: number, waiting: number] | null {
+  try {
+    const [run, wait] = readFileSync('/proc/self/schedstat', 'latin1').split(' ');
+    return [Number(run) / 1e6, Number(wait) / 1e6];
+  } catch {
+    return null;
+  }
 }
 
 /** The customer of order i: the first 10 000 go to u0…u99 (100 each), later ones to u100…u9999. */
@@ -187,6 +201,7 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
     });
     gc.observe({ entryTypes: ['gc'] });
     const spans: Array<[start: number, end: number]> = [];
+    let waited = 0;
     const heapMb = process.memoryUsage().heapUsed / 2 ** 20;
     let assigned = 0;
     for (let i = 0; i < m.orders; i++) {
@@ -201,11 +216,14 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
         cityName: '沈阳市',
         orderCarPosition: { type: 'Point', coordinates: [lon, lat] },
       });
+      const s0 = scheduled();
       const c0 = performance.now();
       await built!.services.dispatcher.choose(o);
       const c1 = performance.now();
+      const s1 = scheduled();
       choice.push(c1 - c0);
       spans.push([c0, c1]);
+      if (c1 - c0 > 1 && s0 && s1 && s1[1] - s0[1] > (c1 - c0) / 3) waited++;
       const t0 = performance.now();
       await built!.services.dispatcher.orderPaid(o._id);
       times.push(performance.now() - t0);
@@ -217,7 +235,7 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
     gc.disconnect();
     const slow = spans.filter(([a, b]) => b - a > 1);
     const slowInGc = slow.filter(([a, b]) => pauses.some(([s, e]) => s < b && e > a)).length;
-    return { times, choice, assigned, slow: slow.length, slowInGc, gcs: pauses.length, heapMb };
+    return { times, choice, assigned, slow: slow.length, slowInGc, waited, gcs: pauses.length, heapMb };
   },
 
   /**
