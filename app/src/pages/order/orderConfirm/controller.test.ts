@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeContext, type Fake } from '../../../../test/fake-platform';
 import controller, { money } from './controller';
-import { formatOrderTime, pickedTime, timeColumns } from './time-columns';
+import { appointmentColumns, formatOrderTime, MAX_LEAD, MIN_LEAD, pickedTime, timeColumns } from './time-columns';
 
 const QUERY = { name: '标准洗车', projectPrice: '3000', projectId: 'p1', carId: 'car-1', carNumber: '辽A12345' };
 const CARS = [
@@ -363,5 +363,16 @@ describe('appointment time columns', () => {
     expect(lastHour.children!.at(-1)!.value).toBe('00');
     const t = pickedTime([cols[1].value, '08', '15']);
     expect(formatOrderTime(t)).toBe('2026/01/02 08:15');
+  });
+
+  it.each([
+    ['at 22:00, today and tomorrow', [22, 0], ['01月01日 今天', '01月02日 明天']],
+    // the earliest slot is past midnight: every slot is tomorrow's
+    ['at 23:40, tomorrow only', [23, 40], ['01月02日 明天']],
+    ['at 23:30 sharp, tomorrow only', [23, 30], ['01月02日 明天']],
+  ])('name the days by the moment the screen opened, %s', (_name, [h, m], days) => {
+    const now = new Date(2026, 0, 1, h, m).getTime();
+    const cols = appointmentColumns({ minDate: now + MIN_LEAD, maxDate: now + MAX_LEAD });
+    expect(cols.map((d) => d.text)).toEqual(days);
   });
 });

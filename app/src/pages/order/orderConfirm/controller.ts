@@ -5,11 +5,10 @@ import type { Query, ScreenContext } from '@/platform/types';
 import type { ConfirmFormInput } from '@vantiro/contracts/ops';
 import { priceText, toYuan } from '@/common/money';
 import { reverseGeocode } from '@/common/location';
+import { MAX_LEAD, MIN_LEAD } from './time-columns';
 
 /** The first city of the built-in list, where the map opens when nothing better is known. */
 const DEFAULT_POS = { lon: 123.434239, lat: 41.804483 };
-const MIN_LEAD = 30 * 60_000;
-const MAX_LEAD = 24 * 3600_000;
 
 export const ORDER_LIST = '/pages/order/orderList/orderList';
 export const ADD_CAR = '/pages/ucenter/cars/add';

@@ -5,6 +5,10 @@ export interface TimeOption {
   children?: TimeOption[];
 }
 
+/** An appointment is 30 minutes to a day ahead of the moment the screen opened. */
+export const MIN_LEAD = 30 * 60_000;
+export const MAX_LEAD = 24 * 3600_000;
+
 const pad = (n: number) => String(n).padStart(2, '0');
 const WEEK = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
@@ -42,6 +46,14 @@ export function timeColumns(min: number, max: number, stepMin = 5, now = min): T
     hourOpt.children!.push({ text: `${pad(d.getMinutes())}分`, value: pad(d.getMinutes()) });
   }
   return days;
+}
+
+/**
+ * The picker's columns for the screen's limits. "今天" is the day the limits were taken on, not the day
+ * of the earliest slot: from 23:30 on, the earliest slot is already tomorrow.
+ */
+export function appointmentColumns(limits: { minDate: number; maxDate: number }): TimeOption[] {
+  return timeColumns(limits.minDate, limits.maxDate, 5, limits.minDate - MIN_LEAD);
 }
 
 /** The instant a picked [day, hour, minute] stands for. */
