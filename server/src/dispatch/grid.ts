@@ -134,35 +134,6 @@ export class DutyGrid {
     return ((inner / GRID_DEG) * CELL_M + r * CELL_M * lonScale) * 0.999;
   }
 
-  /**
-   * Technicians of `citycode` whose position is not older than `freshSince`, nearest first. The walk
-   * goes ring by ring around the point's cell and hands out a candidate only once nothing outside
-   * the rings walked so far could be nearer, so taking the first few costs a few cells.
-   */
-  *nearest(citycode: string, lon: number, lat: number, freshSince: number): Generator<Candidate> {
-    const city = this.cities.get(citycode);
-    if (!city || city.cells.size === 0) return;
-    const { row, col, maxRing, lonScale, inner } = this.reach(city, lon, lat);
-    let pending: Candidate[] = [];
-    const visit = (e: GridEntry) => {
-      if (e.updatedAt >= freshSince) pending.push({ entry: e, distance: distanceM(lon, lat, e.lon, e.lat) });
-    };
-    for (let r = 0; r <= maxRing; r++) {
-      this.walkRing(city, row, col, r, visit);
-      if (pending.length === 0) continue;
-      const covered = DutyGrid.covered(inner, r, lonScale);
-      pending.sort(byDistance);
-      let n = 0;
-      while (n < pending.length && pending[n].distance <= covered) n++;
-      if (n > 0) {
-        const ready = pending.slice(0, n);
-        pending = pending.slice(n);
-        yield* ready;
-      }
-    }
-    yield* pending;
-  }
-
   // what `nearestTied` works in, kept between calls: a choice allocates next to nothing, so the
   // young generation fills (and is collected) for what requests keep, not for the choice
   private readonly seen: Candidate[] = [];
@@ -183,10 +154,11 @@ export class DutyGrid {
   };
 
   /**
-   * The first `max` of what `nearest` hands out (those in `skip` left out) that lie within `marginM`
-   * of the nearest one, nearest first where more than `max` do; when no more than `max` do, in the
-   * order the walk found them. The array and its members are this grid's own, valid until its next
-   * call.
+   * Technicians of `citycode` whose position is not older than `freshSince` (those in `skip` left
+   * out) that lie within `marginM` of the nearest one: the nearest `max` of them where more do, else
+   * all, in the order the walk found them. The walk goes ring by ring around the point's cell and
+   * stops once nothing outside the rings walked so far could count, so it costs a few cells. The
+   * array and its members are this grid's own, valid until its next call.
    */
   nearestTied(
     citycode: string,

@@ -13,7 +13,15 @@ describe('the in-memory index of on-duty technicians', () => {
   let seed = 42;
   const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
 
-  it('hands out the fresh technicians of the city nearest first, exactly as a full sort would', () => {
+  // what the walk must agree with: every fresh technician of the city, by a full sort
+  const fullSort = (grid: DutyGrid, uids: string[], lon: number, lat: number, freshSince: number) =>
+    uids
+      .map((uid) => grid.get(uid))
+      .filter((e) => e !== undefined && e.citycode === '024' && e.updatedAt >= freshSince)
+      .map((e) => ({ uid: e!.uid, d: distanceM(lon, lat, e!.lon, e!.lat) }))
+      .sort((a, b) => a.d - b.d);
+
+  it('finds the fresh technicians of the city, exactly as a full sort would', () => {
     const grid = new DutyGrid();
     const points = Array.from({ length: 400 }, (_, i) => {
       const r = rand() ** 2 * 0.3;
@@ -26,6 +34,7 @@ describe('the in-memory index of on-duty technicians', () => {
     grid.put({ uid: 't1', lon: SY.lon, lat: SY.lat, citycode: '024', updatedAt: 150 });
     points[1] = { uid: 't1', lon: SY.lon + 0.2, lat: SY.lat };
     grid.remove('t2');
+    expect(grid.get('t1')).toMatchObject({ lon: SY.lon + 0.2, updatedAt: 200 });
 
     for (const q of [SY, east(SY, 7.3), { lon: SY.lon - 0.4, lat: SY.lat + 0.3 }, { lon: 116.4, lat: 39.9 }]) {
       const expected = points
@@ -33,13 +42,15 @@ describe('the in-memory index of on-duty technicians', () => {
         .map((p) => ({ uid: p.uid, d: distanceM(q.lon, q.lat, p.lon, p.lat) }))
         .sort((a, b) => a.d - b.d)
         .map((p) => p.uid);
-      const got = [...grid.nearest('024', q.lon, q.lat, 50)].map((c) => c.entry.uid);
-      expect(got).toEqual(expected);
+      const all = [...grid.nearestTied('024', q.lon, q.lat, 50, Infinity, 10_000)].sort((a, b) => a.distance - b.distance);
+      expect(all.map((c) => c.entry.uid)).toEqual(expected);
+      // the nearest few of a crowd come out nearest first
+      expect(grid.nearestTied('024', q.lon, q.lat, 50, Infinity, 5).map((c) => c.entry.uid)).toEqual(expected.slice(0, 5));
     }
-    expect([...grid.nearest('0411', SY.lon, SY.lat, 0)]).toEqual([]);
+    expect(grid.nearestTied('0411', SY.lon, SY.lat, 0, Infinity, 10)).toEqual([]);
   });
 
-  it('gives the same tied candidates as taking them off the nearest-first walk', () => {
+  it('gives the tied candidates a full sort gives', () => {
     const grid = new DutyGrid();
     const uids: string[] = [];
     for (let i = 0; i < 600; i++) {
@@ -49,15 +60,9 @@ describe('the in-memory index of on-duty technicians', () => {
       uids.push(`t${i}`);
     }
     const reference = (lon: number, lat: number, margin: number, max: number, skip: Set<string>) => {
-      const out: string[] = [];
-      let first = -1;
-      for (const c of grid.nearest('024', lon, lat, 50)) {
-        if (skip.has(c.entry.uid)) continue;
-        if (first < 0) first = c.distance;
-        if (out.length >= max || c.distance > first + margin) break;
-        out.push(c.entry.uid);
-      }
-      return out;
+      const fresh = fullSort(grid, uids, lon, lat, 50).filter((c) => !skip.has(c.uid));
+      const within = fresh.filter((c) => c.d <= (fresh[0]?.d ?? 0) + margin).slice(0, max);
+      return within.map((c) => c.uid);
     };
     const byDistanceOf = (lon: number, lat: number) => (a: string, b: string) => {
       const e = (u: string) => grid.get(u)!;
