@@ -34,9 +34,9 @@ import { pushRoutes } from './push/routes.js';
 import { answerHealthFirst, healthRoutes, sandboxRoutes } from './http/misc.js';
 import { downloadRoutes } from './http/download.js';
 import { inlineScriptSources, registerCompression, staticRoutes } from './http/static-files.js';
-import { dbRoutes } from './http/db/index.js';
+import { dbRoutes, readAnswer } from './http/db/index.js';
 import { allowedOrigin, corsHeaders } from './http/cors.js';
-import { installLane, type LaneRoute } from './http/lane.js';
+import { installLane, ReadyReply, type LaneRoute } from './http/lane.js';
 import { RequestLog, requestIds } from './http/request-log.js';
 import { functionRoutes, loadFunctions, type RemoteFunction } from './functions/registry.js';
 import { paymentRoutes } from './payment/routes.js';
@@ -93,8 +93,7 @@ function handleError(err: FastifyError, req: FastifyRequest, res: FastifyReply) 
 
 /**
  * The remote-object calls the early lane answers: position reports (every 10 s from every technician on
- * duty) and balance payments. Their replies are envelopes of a few fields, never near the compression
- * threshold.
+ * duty) and balance payments; beside them the direct reads (below).
  */
 const LANE_CALLS = [
   ['technications', 'updateLocation'],
@@ -107,6 +106,16 @@ const laneRoutes = (registry: Registry, base: ContextBase): LaneRoute[] =>
     params: { object, operation },
     answer: (req, body) => dispatchCall(registry, base, req, object, operation, body),
   }));
+
+/** Direct reads: every screen's records, as the route answers them. */
+const readLane = (base: ContextBase): LaneRoute => ({
+  url: '/api/db/read',
+  params: {},
+  answer: async (req, body) => {
+    const r = await readAnswer(base, req, body);
+    return new ReadyReply(r.status, r.body);
+  },
+});
 
 /**
  * Fastify takes no bare hop count (it cannot tell a proxy from a client that connects directly and
@@ -261,7 +270,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     });
     await app.ready();
     const lane = installLane(app.server, {
-      routes: laneRoutes(registry, base),
+      routes: [...laneRoutes(registry, base), readLane(base)],
       bodyLimit: config.bodyLimitBytes,
       admission,
       originOf: allowedOrigin(config.corsOrigins),

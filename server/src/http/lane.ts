@@ -3,6 +3,7 @@ import { errorCodes, type FastifyBaseLogger, type FastifyError } from 'fastify';
 import type { Logger } from 'pino';
 import type { Sessions } from '../account/sessions.js';
 import { callerFor, type Caller } from './caller.js';
+import { COMPRESS_THRESHOLD as COMPRESS_FROM, compress, replyEncoding, type Encoding } from './compression.js';
 import { corsReplyHeaders } from './cors.js';
 import { inspectRequest } from './edge.js';
 import { readJsonBody } from './json-body.js';
@@ -26,15 +27,23 @@ export class LaneRequest {
   }
 }
 
+/** A reply a lane route made as JSON bytes itself, with its status. */
+export class ReadyReply {
+  constructor(
+    readonly status: number,
+    readonly body: Buffer,
+  ) {}
+}
+
 /**
- * A POST route the lane answers. Its replies must stay under the compression threshold (an envelope
- * without data), since the lane sends every reply as it is.
+ * A POST route the lane answers. A reply from the compression threshold on is compressed by the step
+ * Fastify's side of the route must use too (`compression.ts`), so the route is left off the plug-in.
  */
 export interface LaneRoute {
   url: string;
   /** The path parameters Fastify's route reads from `url` (the edge checks look at them too). */
   params: Record<string, string>;
-  /** The route's reply value, serialised as Fastify serialises it. */
+  /** The route's reply value, serialised as Fastify serialises it, or a `ReadyReply` sent as it is. */
   answer(req: LaneRequest, body: unknown): Promise<unknown>;
 }
 
@@ -150,18 +159,35 @@ export function installLane(server: Server, deps: LaneDeps): { taken: number } {
     const log = deps.log.child({ reqId: deps.requestId() }, {}) as unknown as FastifyBaseLogger;
     const lane = new LaneRequest(req, url, log);
 
-    /** `unread`: the body was refused before it was all read, so the connection ends (as Fastify ends it). */
-    const send = (status: number, type: string, text: string, unread = false) => {
+    const write = (status: number, type: string, body: string | Buffer, unread: boolean, encoding: Encoding | null) => {
       admission?.letGo(held, req);
-      const headers = origin ? [...corsReplyHeaders(origin), ...docHeaders()] : [...docHeaders()];
+      const cors = origin ? corsReplyHeaders(origin) : [];
+      // a compressed reply varies by its request's Accept-Encoding too, named after Origin when CORS set it
+      if (encoding && origin) cors[cors.indexOf('vary') + 1] += ', accept-encoding';
+      const headers = [...cors, ...docHeaders()];
       if (unread) headers.push('connection', 'close');
       headers.push('content-type', type);
+      if (encoding) {
+        if (!origin) headers.push('vary', 'accept-encoding');
+        headers.push('content-encoding', encoding);
+      }
       // requests still running at shutdown end their keep-alive connection, as Fastify's replies do
       if (!unread && deps.closing()) headers.push('connection', 'close');
-      headers.push('content-length', String(Buffer.byteLength(text)));
+      headers.push('content-length', String(typeof body === 'string' ? Buffer.byteLength(body) : body.length));
       res.writeHead(status, headers);
-      res.end(text);
+      res.end(body);
       logFinished(log as unknown as Logger, lane, res, performance.now() - started, slowMs);
+    };
+    /** `unread`: the body was refused before it was all read, so the connection ends (as Fastify ends it). */
+    const send = (status: number, type: string, body: string | Buffer, unread = false) => {
+      const size =
+        typeof body === 'string' ? (body.length * 3 < COMPRESS_FROM ? 0 : Buffer.byteLength(body)) : body.length;
+      const encoding = unread ? null : replyEncoding(req.headers, size);
+      if (!encoding) return write(status, type, body, unread, null);
+      compress(typeof body === 'string' ? Buffer.from(body) : body, encoding).then(
+        (out) => write(status, type, out, false, encoding),
+        (err) => broken(err, res, log),
+      );
     };
     const refuse = (err: unknown, unread = false) => {
       const r = errorRefusal(err as FastifyError, url, log);
@@ -171,6 +197,7 @@ export function installLane(server: Server, deps: LaneDeps): { taken: number } {
       route
         .answer(lane, body)
         .then((value) => {
+          if (value instanceof ReadyReply) return send(value.status, JSON_TYPE, value.body);
           let text: string;
           try {
             text = JSON.stringify(value);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { COMPRESS_THRESHOLD } from './compression.js';
 
 /** Chunk names carry their content hash, so a cached copy never goes stale. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -47,8 +48,6 @@ export function inlineScriptSources(appDist: string | undefined, now: () => numb
     return sources;
   };
 }
-
-const COMPRESS_THRESHOLD = 1024;
 
 /** Whether a reply body is certainly under the compression threshold (a string takes at most 3 bytes a unit). */
 export function belowThreshold(payload: unknown, threshold = COMPRESS_THRESHOLD): boolean {

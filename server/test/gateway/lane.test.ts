@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../../src/log.js';
@@ -14,8 +15,14 @@ const report = JSON.stringify({ args: [{ lat: 41.8, long: 123.43 }] });
 interface Reply {
   status?: number;
   headers: string[];
+  /** as sent, or decompressed when it came compressed */
   body: string;
+  /** the bytes as sent, when compressed */
+  raw?: Buffer;
 }
+
+const inflate = (encoding: string | undefined, raw: Buffer) =>
+  encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
 
 /** One request over a fresh connection, with exactly these headers; the reply with every header but the date. */
 function send(
@@ -27,17 +34,41 @@ function send(
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path, method, headers, agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const kept = res.rawHeaders.filter((_, i, a) => (i % 2 ? a[i - 1] : a[i]).toLowerCase() !== 'date');
-        resolve({ status: res.statusCode, headers: kept, body: text });
+        const raw = Buffer.concat(chunks);
+        const encoding = res.headers['content-encoding'];
+        const body = inflate(encoding, raw).toString('utf8');
+        resolve({ status: res.statusCode, headers: kept, body, ...(encoding ? { raw } : {}) });
       });
     });
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** A log line as it can be compared: no time, request id or duration; an error by its type and message. */
+const comparable = (l: Record<string, unknown>) => {
+  const { time: _t, reqId, ms: _ms, pid: _p, hostname: _h, err, ...rest } = l;
+  const e = err as { type?: string; message?: string } | undefined;
+  return {
+    ...rest,
+    hasReqId: typeof reqId === 'string',
+    ...(e ? { err: { type: e.type, message: e.message } } : {}),
+  };
+};
+
+/** A logger at info whose lines land in `lines`, parsed. */
+function logInto(lines: Array<Record<string, unknown>>) {
+  const sink = new Writable({
+    write(chunk, _enc, cb) {
+      for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l));
+      cb();
+    },
+  });
+  return pino(loggerOptions('info'), sink);
 }
 
 describe('the early lane', () => {
@@ -48,16 +79,10 @@ describe('the early lane', () => {
   const tokens: Record<string, string> = {};
 
   beforeAll(async () => {
-    const sink = new Writable({
-      write(chunk, _enc, cb) {
-        for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l));
-        cb();
-      },
-    });
     t = await createTestApp({
       config: { corsOrigins: ['capacitor://localhost'], bodyLimitBytes: 4096, slowRequestMs: 300, maxInFlight: 64 },
       pressure: { underPressure: () => busy, close() {} },
-      log: pino(loggerOptions('info'), sink),
+      log: logInto(lines),
     });
     tokens.onDuty = (await technician(t)).token;
     tokens.offDuty = (await technician(t, { is_online: 0 })).token;
@@ -260,17 +285,6 @@ describe('the early lane', () => {
     },
   ];
 
-  /** A log line as it can be compared: no time, request id or duration; an error by its type and message. */
-  const comparable = (l: Record<string, unknown>) => {
-    const { time: _t, reqId, ms: _ms, pid: _p, hostname: _h, err, ...rest } = l;
-    const e = err as { type?: string; message?: string } | undefined;
-    return {
-      ...rest,
-      hasReqId: typeof reqId === 'string',
-      ...(e ? { err: { type: e.type, message: e.message } } : {}),
-    };
-  };
-
   it.each(cases)('answers $name exactly as Fastify does, with the same log lines', async (c) => {
     const run = async (lane: boolean) => {
       t.config.fastLane = lane;
@@ -324,6 +338,239 @@ describe('the early lane', () => {
       const [s, e] = await status(name);
       expect([name, s, e, lines.slice(from).map((l) => l.msg)]).toEqual([name, code, errCode, logged]);
     }
+  });
+});
+
+describe('the early lane for direct reads', () => {
+  const READ = '/api/db/read';
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+  let t: TestApp;
+  let port: number;
+  let busy = false;
+  const lines: Array<Record<string, unknown>> = [];
+  let alice: { uid: string; token: string };
+  let bob: { uid: string; token: string };
+  let expired: { uid: string; token: string };
+  /** brand lengths that make a point read of car `c-pad` reply exactly 1 023 and 1 024 bytes */
+  const pad: Record<number, string> = {};
+
+  beforeAll(async () => {
+    t = await createTestApp({
+      config: { corsOrigins: ['capacitor://localhost'], bodyLimitBytes: 4096, slowRequestMs: 300, maxInFlight: 64 },
+      pressure: { underPressure: () => busy, close() {} },
+      log: logInto(lines),
+    });
+    alice = await t.createUser({ mobile: '13800000001' });
+    bob = await t.createUser({ mobile: '13800000002' });
+    expired = await t.createUser({ mobile: '13800000003' });
+    const { fileID } = await t.services.files.save(PNG, 'car.png', 'tech');
+    const photo = await t.services.files.tempUrl(fileID);
+    const tampered = photo.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A'));
+    await t.store.collection('carProject').insert({ _id: 'p1', name: '标准洗车', price: 3000 });
+    await t.store
+      .collection('car')
+      .insert({ _id: 'c1', uid: alice.uid, carType: 'saloon', brand: '大众', carNumber: '辽A12345' });
+    for (let i = 0; i < 25; i++)
+      await t.store.collection('orders').insert({
+        _id: `o${i}`,
+        uid: i === 24 ? bob.uid : alice.uid,
+        status: 4,
+        createTime: 1000 + i,
+        projectId: 'p1',
+        projectName: '标准洗车',
+        orderCarId: 'c1',
+        address: `沈阳市和平区南京北街${i}号`,
+        startCarImgs: [{ url: photo }, { url: 'https://img.example.com/car.jpg' }, { url: tampered }],
+      });
+    // the photos were taken three hours ago: every read signs them afresh
+    t.clock.advance(3 * 3_600_000);
+    port = Number(new URL(await t.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    await t.store.collection('car').insert({ _id: 'c-pad', uid: alice.uid, brand: '' });
+    const bare = (await readOnce({ where: { _id: 'c-pad' } })).body.length;
+    for (const size of [1023, 1024]) pad[size] = 'x'.repeat(size - bare);
+  });
+  afterAll(() => t.close());
+
+  const point = { collection: 'orders', where: { _id: 'o3' }, getOne: true };
+  const newest = { collection: 'orders', where: 'uid == $env.uid', orderBy: 'createTime desc', skip: 0, limit: 20 };
+  const joined = { ...newest, limit: 10, join: [{ collection: 'carProject' }, { collection: 'car' }] };
+
+  async function readOnce(query: object, extra: Record<string, string> = {}, token = alice.token) {
+    const body = JSON.stringify({ collection: 'car', getOne: true, ...query });
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...extra };
+    return send(port, 'POST', READ, { ...headers, 'content-length': String(Buffer.byteLength(body)) }, body);
+  }
+
+  type Case = {
+    name: string;
+    query: object | string;
+    headers?: Record<string, string>;
+    token?: () => string | undefined;
+    around?: () => () => void;
+    /** the status and content encoding the reply must have, so the table never compares two like failures */
+    want: [number, string | undefined];
+    /** Fastify answers it, lane on or off */
+    fastify?: boolean;
+  };
+  const pointCar = { collection: 'car', where: { _id: 'c-pad' }, getOne: true };
+  const withPad = (size: number) => () => ({ ...pointCar, brandPad: size });
+  const br = { 'accept-encoding': 'br' };
+  const cases: Case[] = [
+    { name: 'the point read', query: point, want: [200, undefined] },
+    { name: 'the point read, brotli offered (under the threshold)', query: point, headers: br, want: [200, undefined] },
+    { name: 'the 20 newest', query: newest, want: [200, undefined] },
+    { name: 'the 20 newest, gzip', query: newest, headers: { 'accept-encoding': 'gzip' }, want: [200, 'gzip'] },
+    {
+      name: 'the 20 newest, a browser',
+      query: newest,
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+      want: [200, 'br'],
+    },
+    {
+      name: 'the 20 newest, gzip preferred',
+      query: newest,
+      headers: { 'accept-encoding': 'gzip;q=1, br;q=0.5' },
+      want: [200, 'gzip'],
+    },
+    {
+      name: 'the 20 newest, brotli refused',
+      query: newest,
+      headers: { 'accept-encoding': 'br;q=0, gzip' },
+      want: [200, 'gzip'],
+    },
+    { name: 'the 20 newest, any encoding', query: newest, headers: { 'accept-encoding': '*' }, want: [200, 'gzip'] },
+    {
+      name: 'the 20 newest, identity only',
+      query: newest,
+      headers: { 'accept-encoding': 'identity' },
+      want: [200, undefined],
+    },
+    {
+      name: 'the 20 newest, deflate only',
+      query: newest,
+      headers: { 'accept-encoding': 'deflate' },
+      want: [200, undefined],
+    },
+    {
+      name: 'the 20 newest, everything refused',
+      query: newest,
+      headers: { 'accept-encoding': 'br;q=0, gzip;q=0' },
+      want: [200, undefined],
+    },
+    { name: 'the 20 newest with their count', query: { ...newest, getCount: true }, headers: br, want: [200, 'br'] },
+    {
+      name: 'the 20 newest from an allowed origin',
+      query: newest,
+      headers: { ...br, origin: 'capacitor://localhost' },
+      want: [200, 'br'],
+    },
+    {
+      name: 'the 20 newest from an allowed origin, uncompressed',
+      query: newest,
+      headers: { origin: 'capacitor://localhost' },
+      want: [200, undefined],
+    },
+    { name: 'the joined list rows', query: joined, headers: br, want: [200, 'br'] },
+    { name: 'the joined list rows, uncompressed', query: joined, want: [200, undefined] },
+    { name: 'one byte under the threshold', query: withPad(1023), headers: br, want: [200, undefined] },
+    { name: 'at the threshold', query: withPad(1024), headers: br, want: [200, 'br'] },
+    { name: "another's order by id", query: { ...point, where: { _id: 'o24' } }, headers: br, want: [200, undefined] },
+    { name: 'not signed in', query: newest, headers: br, token: () => undefined, want: [200, undefined] },
+    {
+      name: 'an expired token',
+      query: point,
+      headers: br,
+      token: () => expired.token,
+      around: () => {
+        const past = t.config.tokenTtlMs + 1000;
+        t.clock.advance(past);
+        return () => t.clock.advance(-past);
+      },
+      want: [401, undefined],
+    },
+    { name: 'an unknown collection', query: { collection: 'secrets' }, headers: br, want: [403, undefined] },
+    {
+      name: 'a field outside the whitelist (left out)',
+      query: { ...point, field: 'uid,payPwd' },
+      want: [200, undefined],
+    },
+    { name: 'a bad filter', query: { collection: 'orders', where: 'uid == ' }, headers: br, want: [400, undefined] },
+    {
+      name: 'a filter on an unknown operator',
+      query: { collection: 'orders', where: { uid: { $where: '1' } } },
+      want: [400, undefined],
+    },
+    { name: 'a query that is a list', query: '[1]', headers: br, want: [400, undefined] },
+    { name: 'bad JSON', query: '{"collection":', headers: br, want: [400, undefined] },
+    {
+      name: 'under pressure',
+      query: newest,
+      headers: { ...br, origin: 'capacitor://localhost' },
+      around: () => {
+        busy = true;
+        return () => (busy = false);
+      },
+      want: [503, undefined],
+    },
+    {
+      name: 'a failing file storage',
+      query: point,
+      headers: br,
+      around: () => {
+        const f = t.services.files;
+        const was = f.tempUrl;
+        f.tempUrl = async () => {
+          throw new Error('disk on fire');
+        };
+        return () => (f.tempUrl = was);
+      },
+      want: [500, undefined],
+    },
+    {
+      name: 'compression declined by header',
+      query: newest,
+      headers: { 'accept-encoding': 'gzip', 'x-no-compression': '1' },
+      fastify: true,
+      want: [200, undefined],
+    },
+  ];
+
+  it.each(cases)('answers $name exactly as Fastify does, with the same log lines', async (c) => {
+    const query = typeof c.query === 'function' ? (c.query as () => Record<string, unknown>)() : c.query;
+    let body: string;
+    if (typeof query === 'string') body = query;
+    else if ('brandPad' in query) {
+      const { brandPad, ...rest } = query as { brandPad: number };
+      await t.store.collection('car').updateById('c-pad', { $set: { brand: pad[brandPad] } });
+      body = JSON.stringify(rest);
+    } else body = JSON.stringify(query);
+    const token = c.token ? c.token() : alice.token;
+    const headers = {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...c.headers,
+      'content-length': String(Buffer.byteLength(body)),
+    };
+    const run = async (lane: boolean) => {
+      t.config.fastLane = lane;
+      const undo = c.around?.();
+      const before = { taken: t.lane.taken, lines: lines.length };
+      try {
+        const reply = await send(port, 'POST', READ, headers, body);
+        return { reply, taken: t.lane.taken - before.taken, logged: lines.slice(before.lines).map(comparable) };
+      } finally {
+        undo?.();
+        t.config.fastLane = true;
+      }
+    };
+    const viaLane = await run(true);
+    const viaFastify = await run(false);
+    expect([viaLane.taken, viaFastify.taken]).toEqual([c.fastify ? 0 : 1, 0]);
+    expect(viaLane.reply).toEqual(viaFastify.reply);
+    expect(viaLane.logged).toEqual(viaFastify.logged);
+    const { status, raw } = viaLane.reply;
+    const encoding = viaLane.reply.headers[viaLane.reply.headers.indexOf('content-encoding') + 1];
+    expect([status, raw ? encoding : undefined]).toEqual(c.want);
   });
 });
 

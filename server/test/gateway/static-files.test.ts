@@ -8,6 +8,8 @@ import Fastify from 'fastify';
 import { tempDataDir } from '../../src/app.js';
 import { installSecurityHeaders } from '../../src/http/security-headers.js';
 import { belowThreshold, inlineScriptSources } from '../../src/http/static-files.js';
+import { z } from 'zod';
+import { defineObject, publicOp } from '../../src/rpc/define.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 
 let t: TestApp | undefined;
@@ -140,5 +142,86 @@ describe('serving the built app', () => {
       payload: gzipSync(JSON.stringify({ collection: 'carProject' })),
     });
     expect(packed.statusCode).toBe(400);
+  });
+});
+
+describe("the direct read's own compression", () => {
+  /** A call whose envelope is `size` bytes: the compression plug-in answers it, as it answers every call. */
+  const sized = defineObject('sized', {
+    text: publicOp(z.tuple([z.number().int().min(0)]), async (_ctx, [n]) => 'x'.repeat(n)),
+  });
+  const ENVELOPE = '{"errCode":0,"errMsg":"","data":""}'.length;
+
+  it('negotiates, sizes and marks its replies as the plug-in does on every other route', async () => {
+    t = await createTestApp({ seed: true, objects: [sized], config: { corsOrigins: ['capacitor://localhost'] } });
+    await t.store.collection('carProject').insert({ _id: 'pad', name: '' });
+    const readPad = () =>
+      t!.app.inject({
+        method: 'POST',
+        url: '/api/db/read',
+        payload: { collection: 'carProject', where: { _id: 'pad' }, getOne: true },
+      });
+    const bare = (await readPad()).rawPayload.length;
+    const seen = new Set<string | undefined>();
+    // the two routes' replies, made as long as each other
+    const pair = async (size: number, headers: Record<string, string>) => {
+      await t!.store.collection('carProject').updateById('pad', { $set: { name: 'x'.repeat(size - bare) } });
+      const replies = [
+        await t!.app.inject({
+          method: 'POST',
+          url: '/api/db/read',
+          headers,
+          payload: { collection: 'carProject', where: { _id: 'pad' }, getOne: true },
+        }),
+        await t!.app.inject({
+          method: 'POST',
+          url: '/api/objects/sized/text',
+          headers,
+          payload: { args: [size - ENVELOPE] },
+        }),
+      ];
+      return replies.map((r) => {
+        const enc = r.headers['content-encoding'] as string | undefined;
+        const plain = decode(enc, r.rawPayload);
+        const names = Object.keys(r.headers).filter((h) => /^(vary|content-encoding|content-type)$/.test(h));
+        return { size: Buffer.byteLength(plain), enc, vary: r.headers.vary, names };
+      });
+    };
+    const accepts = [
+      'gzip, deflate, br',
+      'gzip, deflate, br, zstd',
+      'br',
+      'gzip',
+      'GZIP',
+      'x-gzip',
+      'deflate',
+      'identity',
+      '',
+      '*',
+      '*;q=0',
+      'br;q=0',
+      'br;q=0, gzip',
+      'gzip;q=1, br;q=0.5',
+      'gzip;q=0.5, br;q=0.8',
+      'br;q=0.5, gzip;q=0.5',
+      '*;q=0.5, br;q=0.4',
+      'br;q=0.5, *',
+      'gzip;q=0.001',
+      'gzip;q=abc',
+      'identity;q=1, gzip;q=0.5',
+    ];
+    for (const [size, accept, origin] of [
+      ...accepts.map((a) => [2000, a, false] as const),
+      [1023, 'br', false] as const,
+      [1024, 'br', false] as const,
+      [3000, 'gzip', true] as const,
+      [3000, 'identity', true] as const,
+    ]) {
+      const headers = { 'accept-encoding': accept, ...(origin ? { origin: 'capacitor://localhost' } : {}) };
+      const [ours, plugin] = await pair(size, headers);
+      expect({ accept, at: size, origin, ...ours }).toEqual({ accept, at: size, origin, ...plugin });
+      seen.add(ours.enc);
+    }
+    expect([...seen].sort()).toEqual(['br', 'gzip', undefined]);
   });
 });

@@ -15,4 +15,4 @@ export { addAs } from './add.js';
 export type { Caller } from './plan.js';
 export type { FileSigner } from './signed-files.js';
 export { RULES, REFERENCES, MAX_LIMIT } from './rules.js';
-export { dbRoutes } from './routes.js';
+export { dbRoutes, readAnswer } from './routes.js';
