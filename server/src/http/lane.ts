@@ -186,7 +186,8 @@ export function installLane(server: Server, deps: LaneDeps): { taken: number } {
       if (!encoding) return write(status, type, body, unread, null);
       compress(typeof body === 'string' ? Buffer.from(body) : body, encoding).then(
         (out) => write(status, type, out, false, encoding),
-        (err) => broken(err, res, log),
+        // as Fastify answers a handler that throws (a refusal is too short to compress)
+        (err) => refuse(err),
       );
     };
     const refuse = (err: unknown, unread = false) => {

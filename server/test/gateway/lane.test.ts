@@ -527,6 +527,18 @@ describe('the early lane for direct reads', () => {
       want: [500, undefined],
     },
     {
+      name: 'a failing compressor',
+      query: newest,
+      headers: br,
+      around: () => {
+        const was = zlib.brotliCompress;
+        (zlib as { brotliCompress: unknown }).brotliCompress = (_b: Buffer, _o: unknown, cb: (e: Error) => void) =>
+          setImmediate(() => cb(new Error('out of memory')));
+        return () => ((zlib as { brotliCompress: unknown }).brotliCompress = was);
+      },
+      want: [500, undefined],
+    },
+    {
       name: 'compression declined by header',
       query: newest,
       headers: { 'accept-encoding': 'gzip', 'x-no-compression': '1' },
