@@ -58,7 +58,7 @@ const { BROTLI_PARAM_QUALITY, BROTLI_PARAM_SIZE_HINT } = zlib.constants;
 /**
  * `body` compressed on the thread pool: brotli at quality 4, gzip at zlib's default level. For a page of
  * 20 orders the event loop pays ~20-40 µs, against ~100 µs compressing it in place, though the process's
- * CPU in all is about twice as much (zlib's stream per call): the event loop is what runs out first.
+ * CPU in all is about twice as much (zlib makes a stream per call): the event loop is what runs out first.
  * Brotli is told the size, so it sets up no more window than it needs.
  */
 export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
