@@ -35,7 +35,13 @@ class Conn {
     this.cb = null;
     this.buf = null;
     this.head = null;
+    /** when the connection was asked for, when the handshake completed (null until then), ms */
+    this.openedAt = performance.now();
+    this.connectedAt = null;
+    /** whether any byte of the current request's answer has come */
+    this.heard = false;
     this.sock = net.connect({ host, port, noDelay: true });
+    this.sock.once('connect', () => (this.connectedAt = performance.now()));
     this.sock.on('data', (d) => this.onData(d));
     const fail = (err) => {
       if (this.dead) return;
@@ -51,6 +57,7 @@ class Conn {
 
   send(bytes, cb) {
     this.busy = true;
+    this.heard = false;
     this.cb = cb;
     this.buf = null;
     this.head = null;
@@ -62,6 +69,7 @@ class Conn {
   }
 
   onData(d) {
+    this.heard = true;
     this.buf = this.buf ? Buffer.concat([this.buf, d]) : d;
     if (!this.head) {
       const end = this.buf.indexOf(CRLF2);
@@ -206,10 +214,35 @@ async function closedLoop(job) {
   return { stats, elapsed };
 }
 
+/**
+ * Where an open-loop row's requests went, so that a slow answer or a timeout can be placed. Per second
+ * of the row (by planned send time): what became of its requests, how many connections were asked for,
+ * and the most open at once. Each timeout by how far it got: never sent (every allowed connection was
+ * busy), sent on a connection whose handshake never completed, connected but not a byte of answer (on a
+ * new or a reused connection), or part of an answer. Each answer slower than a second by where it lost
+ * the time: a handshake of its own connection taking most of a second or more (the kernel's retry after
+ * a dropped attempt), a wait for a free connection, or after it was sent, on a new connection or a
+ * reused one (a new connection's request also waits while the server has not accepted the connection,
+ * which the handshake does not show: the kernel completes it alone). And how long handshakes took.
+ */
+function newDiag() {
+  return {
+    perSecond: [],
+    stuck: { queued: 0, connecting: 0, silentNew: 0, silentReused: 0, partial: 0 },
+    slow: { handshake: 0, queued: 0, sentOnNew: 0, sentOnReused: 0 },
+    connects: new Map(),
+  };
+}
+
+const SLOW_MS = 1000;
+
 async function openLoop(job) {
   const reqs = job.requests.map((r) => buildRequest(job.host, job.port, r));
   const total = Math.min(reqs.length, Math.round(job.rate * job.seconds));
   const stats = newStats();
+  const diag = newDiag();
+  const second = (i) =>
+    (diag.perSecond[i] ??= { offered: 0, ok: 0, busy: 0, errors: 0, timeouts: 0, opened: 0, mostOpen: 0 });
   const idle = [];
   const all = new Set();
   const queue = [];
@@ -220,10 +253,12 @@ async function openLoop(job) {
   const interval = 1000 / job.rate;
   const t0 = performance.now() + 20;
 
-  const settle = (kind, ms) => {
+  const settle = (kind, ms, item) => {
     record(stats, kind, ms);
+    second(item.second)[kind === 'error' ? 'errors' : kind]++;
     if (++answered === total) done();
   };
+  const nowSecond = () => Math.max(0, Math.floor((performance.now() - t0) / 1000));
   const openConn = () => {
     const c = new Conn(job.host, job.port, (dead) => {
       all.delete(dead);
@@ -231,13 +266,27 @@ async function openLoop(job) {
       if (i >= 0) idle.splice(i, 1);
       pump();
     });
+    c.uses = 0;
+    c.sock.once('connect', () => {
+      const b = bucketOf(c.connectedAt - c.openedAt);
+      diag.connects.set(b, (diag.connects.get(b) ?? 0) + 1);
+    });
     all.add(c);
+    const s = second(nowSecond());
+    s.opened++;
+    s.mostOpen = Math.max(s.mostOpen, all.size);
     return c;
   };
   const dispatch = (c, item) => {
+    const fresh = c.uses++ === 0;
+    const sentAt = performance.now();
     let timer = setTimeout(() => {
       timer = null;
-      settle('timeouts', 0);
+      const stuck = diag.stuck;
+      if (c.connectedAt === null) stuck.connecting++;
+      else if (!c.heard) stuck[fresh ? 'silentNew' : 'silentReused']++;
+      else stuck.partial++;
+      settle('timeouts', 0, item);
       c.destroy();
     }, Math.max(1, item.planned + job.timeoutMs - performance.now()));
     c.send(item.bytes, (status, body, err) => {
@@ -246,11 +295,17 @@ async function openLoop(job) {
       timer = null;
       if (err) {
         stats.codes.SOCKET = (stats.codes.SOCKET ?? 0) + 1;
-        settle('error', 0);
+        settle('error', 0, item);
         return;
       }
       stats.answered++;
-      settle(judge(status, body, job.expect, stats.codes), performance.now() - item.planned);
+      const ms = performance.now() - item.planned;
+      if (ms > SLOW_MS) {
+        if (fresh && c.connectedAt - Math.max(c.openedAt, sentAt) > 0.9 * SLOW_MS) diag.slow.handshake++;
+        else if (sentAt - item.planned > 0.9 * SLOW_MS) diag.slow.queued++;
+        else diag.slow[fresh ? 'sentOnNew' : 'sentOnReused']++;
+      }
+      settle(judge(status, body, job.expect, stats.codes), ms, item);
       if (!c.dead && !c.closing) {
         idle.push(c);
         pump();
@@ -263,7 +318,8 @@ async function openLoop(job) {
       const item = queue[0];
       if (performance.now() - item.planned >= job.timeoutMs) {
         queue.shift();
-        settle('timeouts', 0);
+        diag.stuck.queued++;
+        settle('timeouts', 0, item);
         continue;
       }
       const c = idle.pop() ?? (all.size < job.maxConnections ? openConn() : null);
@@ -275,7 +331,10 @@ async function openLoop(job) {
   const tick = () => {
     const now = performance.now();
     while (issued < total && t0 + issued * interval <= now) {
-      queue.push({ bytes: reqs[issued], planned: t0 + issued * interval });
+      const planned = t0 + issued * interval;
+      const item = { bytes: reqs[issued], planned, second: Math.floor((planned - t0) / 1000) };
+      second(item.second).offered++;
+      queue.push(item);
       issued++;
     }
     pump();
@@ -290,7 +349,8 @@ async function openLoop(job) {
   clearInterval(sweeper);
   const elapsed = (performance.now() - t0) / 1000;
   for (const c of all) c.destroy();
-  return { stats, elapsed, offered: total };
+  for (let i = 0; i < diag.perSecond.length; i++) second(i);
+  return { stats, elapsed, offered: total, diag: { ...diag, connects: [...diag.connects.entries()] } };
 }
 
 process.on('message', async (job) => {
@@ -298,7 +358,7 @@ process.on('message', async (job) => {
   try {
     const r = job.mode === 'open' ? await openLoop(job) : await closedLoop(job);
     const { hist, ...rest } = r.stats;
-    process.send({ type: 'result', ...rest, hist: [...hist.entries()], elapsed: r.elapsed, offered: r.offered });
+    process.send({ type: 'result', ...rest, hist: [...hist.entries()], elapsed: r.elapsed, offered: r.offered, diag: r.diag });
   } catch (err) {
     process.send({ type: 'error', message: String(err?.stack ?? err) });
   }

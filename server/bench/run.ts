@@ -17,7 +17,7 @@
  * (bench-results/bench-<time>.json and bench-results/latest.json). With --compare, every row also shows
  * the figure of an earlier JSON run. Exits non-zero only when the money does not add up after the pay rows.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -94,6 +94,27 @@ interface LoadResult {
   answered: number;
   /** the server's CPU time per answered request, µs (rows against the server under test) */
   cpuUs?: number;
+  /** open loop: where the requests went (see `client.mjs`'s `newDiag`) */
+  diag?: OpenDiag;
+}
+
+interface PerSecond {
+  offered: number;
+  ok: number;
+  busy: number;
+  errors: number;
+  timeouts: number;
+  /** connections the clients asked for */
+  opened: number;
+  /** the most connections open at once (the clients' sum) */
+  mostOpen: number;
+}
+
+interface OpenDiag {
+  perSecond: PerSecond[];
+  stuck: Record<'queued' | 'connecting' | 'silentNew' | 'silentReused' | 'partial', number>;
+  slow: Record<'handshake' | 'queued' | 'sentOnNew' | 'sentOnReused', number>;
+  connects: Hist & { overSecond: number };
 }
 
 type Msg = { type?: string; id?: number; ok?: boolean; result?: unknown; error?: string; [k: string]: unknown };
@@ -153,7 +174,9 @@ async function merge(results: Msg[], seconds: number): Promise<LoadResult> {
   const codes: Record<string, number> = {};
   for (const r of results) for (const [k, v] of Object.entries((r.codes as Record<string, number>) ?? {})) codes[k] = (codes[k] ?? 0) + v;
   const ok = sum('ok');
+  const diags = results.map((r) => r.diag as (Omit<OpenDiag, 'connects'> & { connects: Array<[number, number]> }) | undefined);
   return {
+    diag: diags.every(Boolean) && diags.length ? mergeDiag(diags as Array<NonNullable<(typeof diags)[number]>>) : undefined,
     rps: ok / seconds,
     ok,
     busy: sum('busy'),
@@ -164,6 +187,65 @@ async function merge(results: Msg[], seconds: number): Promise<LoadResult> {
     seconds,
     offered: results.some((r) => r.offered !== undefined) ? sum('offered') : undefined,
     answered: sum('answered'),
+  };
+}
+
+function mergeDiag(parts: Array<Omit<OpenDiag, 'connects'> & { connects: Array<[number, number]> }>): OpenDiag {
+  const perSecond: PerSecond[] = [];
+  for (const p of parts)
+    p.perSecond.forEach((s, i) => {
+      const t = (perSecond[i] ??= { offered: 0, ok: 0, busy: 0, errors: 0, timeouts: 0, opened: 0, mostOpen: 0 });
+      for (const key of Object.keys(t) as Array<keyof PerSecond>) t[key] += s[key];
+    });
+  const add = <K extends string>(pick: (p: (typeof parts)[number]) => Record<K, number>) => {
+    const out = {} as Record<K, number>;
+    for (const p of parts) for (const [key, v] of Object.entries(pick(p)) as Array<[K, number]>) out[key] = (out[key] ?? 0) + v;
+    return out;
+  };
+  const overSecond = parts.reduce((n, p) => n + p.connects.filter(([b]) => bucketMs(b) >= 900).reduce((m, [, c]) => m + c, 0), 0);
+  return {
+    perSecond,
+    stuck: add((p) => p.stuck),
+    slow: add((p) => p.slow),
+    connects: { ...mergeHist(parts.map((p) => p.connects)), overSecond },
+  };
+}
+
+/** TCP counters of the kernel that tell of dropped connection attempts (the whole machine's, not one server's). */
+const TCP_COUNTERS = ['ListenOverflows', 'ListenDrops', 'TCPReqQFullDoCookies', 'TCPSynRetrans', 'TCPTimeouts'] as const;
+function tcpCounters(): Record<string, number> | null {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'latin1').split('\n').filter((l) => l.startsWith('TcpExt:'));
+    const names = lines[0].split(/\s+/);
+    const values = lines[1].split(/\s+/).map(Number);
+    return Object.fromEntries(TCP_COUNTERS.map((n) => [n, values[names.indexOf(n)] ?? 0]));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The longest accept queue (connections the kernel completed that the server had not taken yet) of the
+ * listener on `port`, per second, sampled with `ss` every 20 ms from this process; empty where `ss` is missing.
+ */
+function acceptQueueWatch(port: number) {
+  const t0 = performance.now();
+  const most: number[] = [];
+  let on = true;
+  const look = () =>
+    execFile('ss', ['-Hlnt', `sport = :${port}`], (err, out) => {
+      if (err || !on) return;
+      const q = Number(out.trim().split(/\s+/)[1]);
+      const i = Math.floor((performance.now() - t0) / 1000);
+      if (Number.isFinite(q)) most[i] = Math.max(most[i] ?? 0, q);
+      setTimeout(look, 20);
+    });
+  look();
+  return {
+    stop: () => {
+      on = false;
+      return Array.from(most, (q) => q ?? 0);
+    },
   };
 }
 
@@ -562,7 +644,13 @@ async function payRows(engine: string, target: Target, port: number) {
     const goal: Goal = rate === 1000 ? { p99: 25, noTimeouts: true } : { noTimeouts: true };
     await target.call('profile', { start: true });
     const s0 = await target.call<Stats>('stats');
+    const tcp0 = tcpCounters();
+    await target.call('watch', { start: true });
+    const queue = acceptQueueWatch(port);
     const res = await open(port, reqs, rate, OPT.paySeconds);
+    const acceptQueue = queue.stop();
+    const server = await target.call<ServerSecond[]>('watch', { stop: true });
+    const tcp1 = tcpCounters();
     const s1 = await target.call<Stats>('stats');
     await target.call('profile', { stop: E(`pay.${rate}`) });
     const busyShare = (s1.cpuMs - s0.cpuMs) / (s1.at - s0.at);
@@ -574,6 +662,7 @@ async function payRows(engine: string, target: Target, port: number) {
           ? `; paid orders waiting for dispatch ${s1.dispatchWaiting}, ${s1.dispatchLeft! - (s0.dispatchLeft ?? 0)} left to the job)`
           : ')'),
     );
+    if (res.diag) explainOpen(res, server, acceptQueue, tcp0 && tcp1 ? diffCounters(tcp0, tcp1) : null);
     add({ id: E(`pay.${rate}`), engine, name: `balance pay offered ${rate}/s for ${OPT.paySeconds} s (${at} orders)`, goal }, res);
     rows[rows.length - 1].rps = res.ok / OPT.paySeconds;
     rows[rows.length - 1].ratio = undefined;
@@ -596,6 +685,66 @@ async function payRows(engine: string, target: Target, port: number) {
   });
   rows[rows.length - 1].pass = money.ok;
   if (!money.ok) process.exitCode = 1;
+}
+
+/** What the server under test saw in one second of a row (target.ts's `watch`). */
+interface ServerSecond {
+  accepted: number;
+  requests: number;
+  longestMs: number;
+  overSecond: number;
+  loopMaxMs: number;
+  pressed: number;
+  queueMaxMs: number;
+  flushMaxMs: number;
+}
+
+const diffCounters = (a: Record<string, number>, b: Record<string, number>) =>
+  Object.fromEntries(Object.keys(b).map((key) => [key, b[key] - (a[key] ?? 0)]));
+
+/**
+ * Where an open-loop row's slow answers and timeouts were: a summary line, and when there were any,
+ * the row second by second as the clients, the kernel's accept queue and the server saw it.
+ */
+function explainOpen(res: LoadResult, server: ServerSecond[], acceptQueue: number[], tcp: Record<string, number> | null) {
+  const d = res.diag!;
+  const c = d.connects;
+  const f = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+  const listed = (o: Record<string, number>) =>
+    Object.entries(o)
+      .filter(([, v]) => v)
+      .map(([key, v]) => `${key} ${v}`)
+      .join(', ') || 'none';
+  console.log(
+    `  (timeouts by stage: ${listed(d.stuck)}; answers over 1 s by cause: ${listed(d.slow)}; ` +
+      `${c.count} connections made, handshake p50 ${f(c.p50, 2)} ms, p99 ${f(c.p99, 1)} ms, max ${f(c.max)} ms, ${c.overSecond} took ≥ 0.9 s` +
+      (tcp ? `; machine's TCP counters: ${listed(tcp)}` : '') +
+      ')',
+  );
+  res.diag = { ...d, perSecond: d.perSecond.map((s, i) => ({ ...s, ...server[i], acceptQueue: acceptQueue[i] ?? 0 })) };
+  const slowInServer = server.reduce((n, s) => n + s.overSecond, 0);
+  const slowSent = d.slow.sentOnNew + d.slow.sentOnReused;
+  if (slowSent > 0)
+    console.log(
+      `  (of the ${slowSent} answers over 1 s after they were sent, the server took over 1 s from reading to answer on ${slowInServer}: ` +
+        'the rest waited before it read them)',
+    );
+  const troubled = res.timeouts > 0 || slowSent + d.slow.handshake + d.slow.queued > 0;
+  if (!troubled) return;
+  console.log(
+    '    s  offered    ok  busy  err  t/o  opened  open  accepted  acceptq   read  slowest ms  >1 s  loop ms  pressed  queue ms  flush ms',
+  );
+  const n = Math.max(d.perSecond.length, server.length);
+  for (let i = 0; i < n; i++) {
+    const s = d.perSecond[i] ?? { offered: 0, ok: 0, busy: 0, errors: 0, timeouts: 0, opened: 0, mostOpen: 0 };
+    const v = server[i];
+    const cells = [i, s.offered, s.ok, s.busy, s.errors, s.timeouts, s.opened, s.mostOpen, v?.accepted ?? '-', acceptQueue[i] ?? '-', v?.requests ?? '-', v ? f(v.longestMs, 1) : '-', v?.overSecond ?? '-'];
+    const widths = [5, 9, 6, 6, 5, 5, 8, 6, 10, 9, 7, 12, 6];
+    console.log(
+      cells.map((x, j) => String(x).padStart(widths[j])).join('') +
+        (v ? `${f(v.loopMaxMs, 1).padStart(9)}${(f(v.pressed * 100) + ' %').padStart(9)}${f(v.queueMaxMs, 1).padStart(10)}${f(v.flushMaxMs, 1).padStart(10)}` : ''),
+    );
+  }
 }
 
 /**

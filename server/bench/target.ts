@@ -6,12 +6,13 @@
  */
 import type { AddressInfo } from 'node:net';
 import { Session } from 'node:inspector/promises';
-import { PerformanceObserver } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildApp, openConfiguredStore, type BuiltApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { pressureFromConfig, type PressureSampler } from '../src/http/load-shed.js';
 import { hashPayPwd } from '../src/domain/pay-password.js';
 import { POSITIONS } from '../src/dispatch/positions.js';
 import type { Store } from '../src/store/types.js';
@@ -26,6 +27,26 @@ let store: Store | null = null;
 let dataDir = '';
 let port = 0;
 let profiler: Session | null = null;
+let pressure: PressureSampler | null = null;
+let watching: (() => WatchSecond[]) | null = null;
+
+/** What the server saw in one second of a watched row (see the `watch` command). */
+interface WatchSecond {
+  /** connections it accepted */
+  accepted: number;
+  /** requests it read, and of those the longest it took to answer one and how many took over a second, ms */
+  requests: number;
+  longestMs: number;
+  overSecond: number;
+  /** the event loop's longest delay, ms */
+  loopMaxMs: number;
+  /** share of 10 ms ticks under load-shed pressure */
+  pressed: number;
+  /** the longest wait of a call queued for the store's connection, ms */
+  queueMaxMs: number;
+  /** the longest a flush of SQLite's log had been running when looked at, ms */
+  flushMaxMs: number;
+}
 
 /** Pseudo-random but repeatable, so two runs fill the same data. */
 function rng(seed: number) {
@@ -92,7 +113,10 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
     dataDir = m.dataDir;
     const config = { ...loadConfig({ ...process.env, ...m.env }), dataDir, appDist: undefined, databaseUrl: m.databaseUrl };
     store = await openConfiguredStore(config);
-    built = await buildApp({ config, store, seed: true });
+    // the pressure signal the app would make itself, kept here so `watch` can read it
+    const s = store;
+    pressure = pressureFromConfig(config, { queueWaitMs: () => s.queueWaitMs?.() ?? 0 });
+    built = await buildApp({ config, store, seed: true, pressure });
     await built.app.listen({ port: 0, host: '127.0.0.1', backlog: config.listenBacklog });
     // as `npm start` does
     await built.services.dispatcher.start();
@@ -359,6 +383,69 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
     const file = path.join(dir, `${m.stop}.cpuprofile`);
     await writeFile(file, JSON.stringify(profile));
     return file;
+  },
+
+  /**
+   * Per second between `watch({start})` and `watch({stop})`: connections accepted, requests read and
+   * how long the slowest took to answer (by the second it was read), the event loop's
+   * longest delay, how much of the time load shedding was under pressure, the longest store queue wait
+   * and the longest flush of SQLite's log.
+   */
+  async watch(m: { start?: boolean; stop?: boolean }) {
+    if (m.start) {
+      const server = built!.app.server;
+      const seconds: WatchSecond[] = [];
+      const t0 = performance.now();
+      const now = () => (seconds[Math.floor((performance.now() - t0) / 1000)] ??= { accepted: 0, requests: 0, longestMs: 0, overSecond: 0, loopMaxMs: 0, pressed: 0, queueMaxMs: 0, flushMaxMs: 0 });
+      const onConnection = () => now().accepted++;
+      server.on('connection', onConnection);
+      const onRequest = (_req: unknown, res: import('node:http').ServerResponse) => {
+        const s = now();
+        s.requests++;
+        const at = performance.now();
+        res.once('finish', () => {
+          const ms = performance.now() - at;
+          s.longestMs = Math.max(s.longestMs, ms);
+          if (ms > 1000) s.overSecond++;
+        });
+      };
+      server.on('request', onRequest);
+      const flusher = (store as unknown as { engine?: { flusher?: { runningSince: number } | null } }).engine?.flusher;
+      const loop = monitorEventLoopDelay({ resolution: 5 });
+      loop.enable();
+      let lastSecond = 0;
+      const ticks = setInterval(() => {
+        const s = now();
+        s.pressed += pressure?.underPressure() ? 1 : 0;
+        s.queueMaxMs = Math.max(s.queueMaxMs, store!.queueWaitMs?.() ?? 0);
+        const since = flusher?.runningSince ?? 0;
+        if (since > 0) s.flushMaxMs = Math.max(s.flushMaxMs, performance.now() - since);
+        const i = seconds.indexOf(s);
+        if (i !== lastSecond) {
+          // the histogram covers the seconds since the last change: give it to the one that ended
+          const done = seconds[lastSecond];
+          if (done) done.loopMaxMs = loop.max / 1e6;
+          loop.reset();
+          lastSecond = i;
+        }
+      }, 10);
+      watching = () => {
+        clearInterval(ticks);
+        server.off('connection', onConnection);
+        server.off('request', onRequest);
+        const last = seconds[lastSecond];
+        if (last) last.loopMaxMs = loop.max / 1e6;
+        loop.disable();
+        return Array.from(seconds, (s) => {
+          const x = s ?? { accepted: 0, requests: 0, longestMs: 0, overSecond: 0, loopMaxMs: 0, pressed: 0, queueMaxMs: 0, flushMaxMs: 0 };
+          return { ...x, pressed: x.pressed / 100 };
+        });
+      };
+      return null;
+    }
+    const out = watching?.() ?? [];
+    watching = null;
+    return out;
   },
 
   /** Engine counters, where the engine keeps them (SQLite's group commit). */

@@ -25,6 +25,9 @@ export class WalFlusher {
     return this.running;
   }
 
+  /** Since when the running flush has run (`performance.now()`), 0 when none runs (the bench reads it). */
+  runningSince = 0;
+
   /** Runs `fn` once no flush is running (at once when none is). */
   whenIdle(fn: () => void): void {
     if (this.running) this.idle.push(fn);
@@ -55,6 +58,7 @@ export class WalFlusher {
   private next() {
     if (this.running || !this.pending) return;
     this.running = true;
+    this.runningSince = performance.now();
     const upTo = this.commits;
     try {
       this.fd ??= fs.openSync(this.walFile, 'r');
@@ -66,6 +70,7 @@ export class WalFlusher {
 
   private done(upTo: number, err: unknown) {
     this.running = false;
+    this.runningSince = 0;
     // a failed flush fails the commits it covered (they may not be on disk); later ones get their own
     this.flushed = upTo;
     const left: typeof this.waiters = [];
