@@ -11,6 +11,7 @@
  *            --ts (run the server's TypeScript through the loader instead of the compiled server)
  *            --workers=1,2,4 (server processes for the scaling rows on PostgreSQL; empty: none)
  *            --only=health,point,paged,joined,position,pay,dispatch (just these rows) --bare=off (no reference rows)
+ *            --per-second (every pay row second by second, not only those with slow answers or timeouts)
  *   BENCH_PROFILE=<dir>: the server under test writes a CPU profile of each row's load there (<row id>.cpuprofile)
  *
  * Prints a table (goal and verdict per row) and writes it as JSON beside the printed table
@@ -58,6 +59,8 @@ const OPT = {
   only: argv.get('only')?.split(',').filter(Boolean),
   /** --bare=off: no reference rows (no ratios), for a quick look at one row */
   bare: argv.get('bare') !== 'off',
+  /** --per-second: every open-loop row second by second (otherwise only rows with slow answers or timeouts) */
+  perSecond: argv.get('per-second') === 'true',
 };
 /** Whether the rows of one group are wanted (--only). */
 const want = (group: string) => !OPT.only || OPT.only.includes(group);
@@ -392,6 +395,8 @@ interface Row {
   codes?: Record<string, number>;
   /** server CPU µs per request */
   cpuUs?: number;
+  /** open loop: where the requests went, second by second */
+  diag?: OpenDiag;
   goal?: Goal;
   pass?: boolean;
   note?: string;
@@ -424,6 +429,7 @@ function add(row: Row, res?: LoadResult) {
       offered: res.offered,
       codes: Object.keys(res.codes).length ? res.codes : undefined,
       cpuUs: res.cpuUs,
+      diag: res.diag,
     });
   }
   row.pass = verdict(row);
@@ -730,7 +736,7 @@ function explainOpen(res: LoadResult, server: ServerSecond[], acceptQueue: numbe
         'the rest waited before it read them)',
     );
   const troubled = res.timeouts > 0 || slowSent + d.slow.handshake + d.slow.queued > 0;
-  if (!troubled) return;
+  if (!troubled && !OPT.perSecond) return;
   console.log(
     '    s  offered    ok  busy  err  t/o  opened  open  accepted  acceptq   read  slowest ms  >1 s  loop ms  pressed  queue ms  flush ms',
   );

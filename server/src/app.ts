@@ -207,14 +207,13 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       // Hooks every request runs are synchronous and cheap; what only some routes need is added to
       // those routes alone (below).
       // first: a refusal under overload must cost less than anything else a request does
-      admission = installLoadShedding(
-        api,
-        config,
+      const pressure =
         opts.pressure !== undefined
           ? opts.pressure
-          : pressureFromConfig(config, { queueWaitMs: () => store.queueWaitMs?.() ?? 0 }),
-        { closing: () => shuttingDown },
-      );
+          : pressureFromConfig(config, { queueWaitMs: () => store.queueWaitMs?.() ?? 0 });
+      // connections waiting to be taken are read from the server's own listening socket
+      pressure?.watchAccepts?.(app.server);
+      admission = installLoadShedding(api, config, pressure, { closing: () => shuttingDown });
       api.addHook('onSend', (_req, res, payload, done) => {
         // requests still running at shutdown end their keep-alive connection, so closing does not wait
         // for it (the health check answers at once, and Fastify ends the connection of its 503s itself)

@@ -32,8 +32,10 @@ export interface Config {
   maxInFlight: number;
   /** … or the store's oldest queued call has waited longer than this (ms; 0: never) … */
   maxQueueWaitMs: number;
-  /** … or the backlog among the requests being worked on has waited longer than this (ms; 0: never). */
+  /** … or the backlog among the requests being worked on has waited longer than this (ms; 0: never) … */
   maxRequestWaitMs: number;
+  /** … or this many connections wait in the listen queue for the server to take them (Linux; 0: never). */
+  maxAcceptQueue: number;
   /** Connections the kernel holds for the server before it takes them (the listen queue). */
   listenBacklog: number;
   /** Server processes with PostgreSQL (default: the number of cores); SQLite always runs one. */
@@ -297,6 +299,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.MAX_REQUEST_WAIT_MS,
       env.NODE_ENV === 'test' ? 0 : /^postgres(ql)?:\/\//i.test(env.DATABASE_URL ?? '') ? 100 : 40,
     ),
+    maxAcceptQueue: num(env.MAX_ACCEPT_QUEUE, env.NODE_ENV === 'test' ? 0 : 32),
     listenBacklog: Math.max(1, Math.floor(num(env.LISTEN_BACKLOG, 4096))),
     maxHeapUsedMb: num(
       env.MAX_HEAP_USED_MB,

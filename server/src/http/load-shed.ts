@@ -1,5 +1,6 @@
+import { closeSync, openSync, readSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { getHeapStatistics } from 'node:v8';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
@@ -14,6 +15,8 @@ export interface PressureSignal {
   close(): void;
   /** Given the age of the backlog among the requests being worked on (see `HeldRequests`), when it reads it. */
   watchRequests?(backlogMs: () => number): void;
+  /** Given the HTTP server, when it reads the server's listen queue (see `AcceptQueue`). */
+  watchAccepts?(server: Server): void;
 }
 
 /** Readings of work the process owes, taken on each tick. */
@@ -23,6 +26,8 @@ export interface LoadGauges {
   heapUsed?: () => number;
   /** How long the backlog among the requests being worked on has waited, ms (`HeldRequests.backlogMs`). */
   requestWaitMs?: () => number;
+  /** Connections waiting in the listen queue for the server to take them (`AcceptQueue.length`). */
+  acceptQueue?: () => number;
 }
 
 export interface LoadLimits {
@@ -31,6 +36,8 @@ export interface LoadLimits {
   maxQueueWaitMs: number;
   /** 0 or absent: off. */
   maxRequestWaitMs?: number;
+  /** 0 or absent: off. */
+  maxAcceptQueue?: number;
 }
 
 /**
@@ -42,7 +49,10 @@ export interface LoadLimits {
  *    that long, and new requests sat unseen in the socket buffers meanwhile;
  *  - the store's queue: its oldest call has waited for the connection more than `maxQueueWaitMs` (SQLite
  *    has one connection, so this is where writes pile up when they come faster than it does them);
- *  - the heap holding more than `maxHeapUsedBytes`.
+ *  - the heap holding more than `maxHeapUsedBytes`;
+ *  - the listen queue: more than `maxAcceptQueue` connections the kernel completed wait for the server to
+ *    take them (`AcceptQueue`). Refusing is what empties it: a turn that only refuses is short, and the
+ *    loop takes one new connection per turn.
  * Pressure starts when one reading passes its limit and ends once every one is back under half of its
  * limit, so a load hovering at a limit does not flip the answer on each tick. `sample(now)` is one tick
  * (the timer calls it; tests call it with made-up times and gauges). 0 turns a check off.
@@ -64,12 +74,23 @@ export class PressureSampler implements PressureSignal {
       queueWaitMs: gauges.queueWaitMs ?? (() => 0),
       heapUsed: gauges.heapUsed ?? (() => getHeapStatistics().used_heap_size),
       requestWaitMs: gauges.requestWaitMs ?? (() => 0),
+      acceptQueue: gauges.acceptQueue ?? (() => 0),
     };
   }
 
   watchRequests(backlogMs: () => number) {
     this.gauges.requestWaitMs = backlogMs;
   }
+
+  /** Reads `server`'s listen queue from now on, unless that check is off or a gauge for it was given. */
+  watchAccepts(server: Server) {
+    if (!(this.limits.maxAcceptQueue! > 0) || this.acceptQueue) return;
+    const queue = (this.acceptQueue = new AcceptQueue());
+    queue.watch(server);
+    this.gauges.acceptQueue = () => queue.length();
+  }
+
+  private acceptQueue: AcceptQueue | null = null;
 
   /** Starts the timer (unref'd, so it never keeps the process up). */
   start(): this {
@@ -87,12 +108,19 @@ export class PressureSampler implements PressureSignal {
   sample(now: number) {
     const lag = now - this.last - this.intervalMs;
     this.last = now;
-    const { maxEventLoopDelayMs, maxQueueWaitMs, maxHeapUsedBytes, maxRequestWaitMs = 0 } = this.limits;
+    const {
+      maxEventLoopDelayMs,
+      maxQueueWaitMs,
+      maxHeapUsedBytes,
+      maxRequestWaitMs = 0,
+      maxAcceptQueue = 0,
+    } = this.limits;
     const readings: Array<[number, number]> = [
       [lag, maxEventLoopDelayMs],
       [maxQueueWaitMs > 0 ? this.gauges.queueWaitMs() : 0, maxQueueWaitMs],
       [maxHeapUsedBytes > 0 ? this.gauges.heapUsed() : 0, maxHeapUsedBytes],
       [maxRequestWaitMs > 0 ? this.gauges.requestWaitMs() : 0, maxRequestWaitMs],
+      [maxAcceptQueue > 0 ? this.gauges.acceptQueue() : 0, maxAcceptQueue],
     ];
     this.pressed = this.pressed
       ? readings.some(([v, max]) => max > 0 && v > max / 2)
@@ -106,19 +134,27 @@ export class PressureSampler implements PressureSignal {
   close() {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.acceptQueue?.close();
   }
 }
 
 /** The sampler the settings ask for, or null when every check is off. */
 export function pressureFromConfig(
   config: Pick<Config, 'maxEventLoopDelayMs' | 'maxHeapUsedMb' | 'maxQueueWaitMs'> &
-    Partial<Pick<Config, 'maxRequestWaitMs'>>,
+    Partial<Pick<Config, 'maxRequestWaitMs' | 'maxAcceptQueue'>>,
   gauges: LoadGauges = {},
 ): PressureSampler | null {
   const heapLimit = getHeapStatistics().heap_size_limit;
   const maxHeap = config.maxHeapUsedMb > 0 ? Math.min(config.maxHeapUsedMb * 1024 * 1024, heapLimit * 0.95) : 0;
   const maxRequestWaitMs = config.maxRequestWaitMs ?? 0;
-  if (config.maxEventLoopDelayMs <= 0 && maxHeap <= 0 && config.maxQueueWaitMs <= 0 && maxRequestWaitMs <= 0)
+  const maxAcceptQueue = config.maxAcceptQueue ?? 0;
+  if (
+    config.maxEventLoopDelayMs <= 0 &&
+    maxHeap <= 0 &&
+    config.maxQueueWaitMs <= 0 &&
+    maxRequestWaitMs <= 0 &&
+    maxAcceptQueue <= 0
+  )
     return null;
   return new PressureSampler(
     {
@@ -126,9 +162,128 @@ export function pressureFromConfig(
       maxHeapUsedBytes: maxHeap,
       maxQueueWaitMs: config.maxQueueWaitMs,
       maxRequestWaitMs,
+      maxAcceptQueue,
     },
     gauges,
   ).start();
+}
+
+/**
+ * The listen queue of the socket listening on `port`, as a table in the form of Linux's /proc/net/tcp
+ * (or tcp6) lists it: the receive queue of a listening socket is how many connections the kernel has
+ * completed that the process has not taken yet. Listening sockets come first in the table, so the look
+ * stops at the first line of another state. Several sockets on the port (one per address) add up.
+ * Returns null when no listening socket on the port is listed, and undefined when `complete` is false
+ * and the text ended while lines of listening sockets were still coming (read on).
+ */
+export function listenQueueOf(table: string, port: number, complete = true): number | null | undefined {
+  const portHex = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  let found: number | null = null;
+  let start = table.indexOf('\n') + 1;
+  while (start > 0 && start < table.length) {
+    const end = table.indexOf('\n', start);
+    if (end < 0 && !complete) return undefined;
+    const fields = table
+      .slice(start, end < 0 ? undefined : end)
+      .trim()
+      .split(/\s+/);
+    // sl, local address, remote address, state (0A: listening), tx_queue:rx_queue, …
+    if (fields.length < 5) break;
+    if (fields[3] !== '0A') return found;
+    if (fields[1].endsWith(portHex)) found = (found ?? 0) + parseInt(fields[4].split(':')[1], 16);
+    start = end + 1;
+  }
+  return complete ? found : undefined;
+}
+
+/** Where Linux lists the TCP sockets of each address family. */
+const SOCKET_TABLES: Readonly<Record<string, string>> = { IPv4: '/proc/net/tcp', IPv6: '/proc/net/tcp6' };
+/** Looks this far apart (the sampler's are 10 ms) mean the loop was held. */
+const LOOP_HELD_MS = 25;
+/** Far more than the listening sockets of a machine take (a line is about 150 bytes). */
+const MOST_READ = 64 * 1024;
+
+/**
+ * How many connections wait in the server's listen queue: completed by the kernel, not yet taken by
+ * the process (read from Linux's socket table of the server's address family, see `listenQueueOf`; 0
+ * where it cannot be read). Node takes one new connection per turn of the event loop, so while turns
+ * are long a burst of new connections waits there, and the requests a client has already sent on them
+ * are not read until they are taken. Nothing else the process measures sees that wait. Looked at only
+ * after a connection was taken since the last look (while a queue stands, every turn takes one), while
+ * the last look found some, or when the looks were far apart (the loop was held, and connections may
+ * have come meanwhile), so a server whose clients keep their connections reads nothing.
+ */
+export class AcceptQueue {
+  private port = 0;
+  private table: string | null = null;
+  private fd: number | null = null;
+  private taken = false;
+  private last = 0;
+  private lookedAt = 0;
+  /** A few lines: the kernel lists the table only as far as a read asks, and each line costs. */
+  private readonly buf = Buffer.allocUnsafe(1024);
+  private off: (() => void) | null = null;
+
+  constructor(private readonly tables: Readonly<Record<string, string>> = SOCKET_TABLES) {}
+
+  watch(server: Server): void {
+    const onListening = () => {
+      const addr = server.address();
+      if (!addr || typeof addr !== 'object') return;
+      this.port = addr.port;
+      this.closeTable();
+      this.table = this.tables[addr.family] ?? null;
+    };
+    const onConnection = () => (this.taken = true);
+    if (server.listening) onListening();
+    server.on('listening', onListening);
+    server.on('connection', onConnection);
+    this.off = () => {
+      server.off('listening', onListening);
+      server.off('connection', onConnection);
+    };
+  }
+
+  length(now = performance.now()): number {
+    const held = now - this.lookedAt > LOOP_HELD_MS;
+    this.lookedAt = now;
+    if (!this.table || (!this.taken && this.last === 0 && !held)) return 0;
+    this.taken = false;
+    this.last = this.read() ?? 0;
+    return this.last;
+  }
+
+  /** The queue as the table lists it; null when it cannot be read (then it is not tried again). */
+  private read(): number | null {
+    try {
+      const fd = (this.fd ??= openSync(this.table!, 'r'));
+      let text = '';
+      // from the start each time (a read at offset 0 makes the kernel list the table afresh), then on
+      // from there until the listening sockets' lines are over
+      for (let position: number | null = 0; text.length < MOST_READ; position = null) {
+        const got = readSync(fd, this.buf, 0, this.buf.length, position);
+        text += this.buf.toString('latin1', 0, got);
+        const q = listenQueueOf(text, this.port, got === 0);
+        if (q !== undefined) return q;
+      }
+      return null;
+    } catch {
+      this.closeTable();
+      this.table = null;
+      return null;
+    }
+  }
+
+  private closeTable(): void {
+    if (this.fd !== null) closeSync(this.fd);
+    this.fd = null;
+  }
+
+  close(): void {
+    this.off?.();
+    this.off = null;
+    this.closeTable();
+  }
 }
 
 interface BusyReply {

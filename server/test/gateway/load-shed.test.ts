@@ -1,5 +1,14 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HeldRequests, MIN_HELD, PressureSampler, pressureFromConfig } from '../../src/http/load-shed.js';
+import {
+  HeldRequests,
+  listenQueueOf,
+  MIN_HELD,
+  PressureSampler,
+  pressureFromConfig,
+} from '../../src/http/load-shed.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 import { orderingWorld } from '../ordering/fixtures.js';
 import { probeObject } from './probe.js';
@@ -243,36 +252,120 @@ describe('held requests', () => {
 
 describe('pressure sampler', () => {
   it('starts on the first reading past its limit and ends once every reading is under half of its own', () => {
-    const at = { wait: 0, heap: 0, backlog: 0 };
+    const at = { wait: 0, heap: 0, backlog: 0, accepts: 0 };
     const s = new PressureSampler(
-      { maxEventLoopDelayMs: 30, maxHeapUsedBytes: 1000, maxQueueWaitMs: 10, maxRequestWaitMs: 20 },
-      { queueWaitMs: () => at.wait, heapUsed: () => at.heap },
+      { maxEventLoopDelayMs: 30, maxHeapUsedBytes: 1000, maxQueueWaitMs: 10, maxRequestWaitMs: 20, maxAcceptQueue: 8 },
+      { queueWaitMs: () => at.wait, heapUsed: () => at.heap, acceptQueue: () => at.accepts },
       10,
       0,
     );
     s.watchRequests(() => at.backlog);
-    // [tick time (due every 10), store queue's oldest wait, heap, requests' backlog] → under pressure after it
-    const ticks: Array<[number, number, number, number, boolean]> = [
-      [10, 0, 0, 0, false],
-      [45, 9, 0, 19, false], // 25 ms late, a 9 ms wait, a 19 ms backlog: all within their limits
-      [55, 11, 0, 0, true], // the queue's oldest waited past 10 ms
-      [65, 6, 0, 0, true], // still over half
-      [75, 4, 0, 0, false], // all under half
-      [120, 0, 0, 0, true], // 35 ms late
-      [130, 0, 600, 0, true], // on time, but the heap is past half of its limit
-      [140, 0, 400, 0, false],
-      [150, 0, 1001, 0, true],
-      [160, 0, 0, 0, false],
-      [170, 0, 0, 21, true], // the requests' backlog waited past 20 ms
-      [180, 0, 0, 11, true],
-      [190, 0, 0, 9, false],
+    // [tick time (due every 10), store queue's oldest wait, heap, requests' backlog, listen queue] → under
+    // pressure after it
+    const ticks: Array<[number, number, number, number, number, boolean]> = [
+      [10, 0, 0, 0, 0, false],
+      [45, 9, 0, 19, 8, false], // 25 ms late, a 9 ms wait, a 19 ms backlog, 8 waiting: all within their limits
+      [55, 11, 0, 0, 0, true], // the queue's oldest waited past 10 ms
+      [65, 6, 0, 0, 0, true], // still over half
+      [75, 4, 0, 0, 0, false], // all under half
+      [120, 0, 0, 0, 0, true], // 35 ms late
+      [130, 0, 600, 0, 0, true], // on time, but the heap is past half of its limit
+      [140, 0, 400, 0, 0, false],
+      [150, 0, 1001, 0, 0, true],
+      [160, 0, 0, 0, 0, false],
+      [170, 0, 0, 21, 0, true], // the requests' backlog waited past 20 ms
+      [180, 0, 0, 11, 0, true],
+      [190, 0, 0, 9, 0, false],
+      [200, 0, 0, 0, 9, true], // more connections wait to be taken than allowed
+      [210, 0, 0, 0, 5, true],
+      [220, 0, 0, 0, 3, false],
     ];
-    const seen = ticks.map(([now, wait, heap, backlog]) => {
-      Object.assign(at, { wait, heap, backlog });
+    const seen = ticks.map(([now, wait, heap, backlog, accepts]) => {
+      Object.assign(at, { wait, heap, backlog, accepts });
       s.sample(now);
       return s.underPressure();
     });
-    expect(seen).toEqual(ticks.map((t) => t[4]));
+    expect(seen).toEqual(ticks.map((t) => t[5]));
     s.close();
   });
+});
+
+describe('listen queue', () => {
+  // the socket table as Linux lists it: listening sockets (state 0A) first, their receive queue being the
+  // connections not taken yet
+  const head = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
+  const line = (local: string, state: string, rx: number) =>
+    `   0: ${local} 00000000:0000 ${state} 00000000:${rx.toString(16).toUpperCase().padStart(8, '0')} 00:00000000 00000000     0        0 1092 1 0000000000000000 100 0 0 10 0\n`;
+  const table = [
+    head,
+    line('00000000:07E8', '0A', 3), // another port
+    line('0100007F:1F90', '0A', 27), // 8080 on 127.0.0.1
+    line('0A000001:1F90', '0A', 4), // 8080 on another address
+    line('0100007F:E600', '06', 900), // not listening: where the listening lines end
+    line('0100007F:1F90', '0A', 50),
+  ].join('');
+
+  it('reads the waiting connections of a port from the listening lines alone', () => {
+    const cases: Array<
+      [name: string, text: string, port: number, complete: boolean, queue: number | null | undefined]
+    > = [
+      ['one port on two addresses', table, 8080, true, 31],
+      ['another port', table, 2024, true, 3],
+      ['not listening here', table, 9999, true, null],
+      ['an empty table', head, 8080, true, null],
+      ['cut inside the listening lines: read on', table.slice(0, head.length + 200), 8080, false, undefined],
+      ['cut once they are over', table.slice(0, table.lastIndexOf('   0:')), 8080, false, 31],
+      ['cut once they are over, not listed', table.slice(0, table.lastIndexOf('   0:')), 9999, false, null],
+      // an address written in full (IPv6) ends with the port all the same
+      ['IPv6', head + line('00000000000000000000000000000000:1F90', '0A', 12), 8080, true, 12],
+    ];
+    for (const [name, text, port, complete, queue] of cases)
+      expect(listenQueueOf(text, port, complete), name).toBe(queue);
+  });
+
+  let t: TestApp;
+  afterEach(() => t?.close());
+
+  // the kernel's own table: connections made while this process's loop is held wait in the queue
+  it.runIf(existsSync('/proc/net/tcp'))(
+    'makes the server busy while more connections wait to be taken than allowed, and not once they are taken',
+    async () => {
+      const pressure = new PressureSampler(
+        { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0, maxQueueWaitMs: 0, maxAcceptQueue: 8 },
+        {},
+        10,
+        performance.now(),
+      );
+      t = await createTestApp({ objects: [probeObject()], pressure });
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as net.AddressInfo;
+      const greet =
+        'POST /api/objects/probe/greet HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 11\r\n\r\n{"args":[]}';
+      const client = net.connect(port, '127.0.0.1');
+      await new Promise((r) => client.once('connect', r));
+      const answer = (bytes: string) =>
+        new Promise<string>((resolve) => {
+          client.once('data', (d) => resolve(d.toString()));
+          client.write(bytes);
+        });
+      expect(await answer(greet)).toMatch(/^HTTP\/1\.1 200/);
+
+      // another process opens 12 connections while this loop cannot take them
+      const connect = `const net=require('net');let n=0;for(let i=0;i<12;i++)net.connect(${port},'127.0.0.1').on('connect',()=>{if(++n===12)process.exit(0)})`;
+      execFileSync(process.execPath, ['-e', connect]);
+      pressure.sample(performance.now());
+      expect(pressure.underPressure()).toBe(true);
+      expect(await answer(greet)).toMatch(/^HTTP\/1\.1 503[^]*"errCode":"BUSY"/);
+
+      // the loop takes them, one a turn
+      for (let i = 0; i < 200 && pressure.underPressure(); i++) {
+        await new Promise((r) => setImmediate(r));
+        pressure.sample(performance.now());
+      }
+      expect(pressure.underPressure()).toBe(false);
+      expect(await answer(greet)).toMatch(/^HTTP\/1\.1 200/);
+      client.destroy();
+      pressure.close();
+    },
+  );
 });
