@@ -42,6 +42,17 @@ export function inviteRewardStep(deps: Pick<Deps, 'config'>): MoveStep {
   };
 }
 
+/**
+ * The reward movements of an inviter by invitee. Only invitation rewards name an invitee, so every
+ * other movement (each payment's among them) stays out of the index instead of costing it a page;
+ * the index of every movement that older versions made goes once this one is there.
+ */
+export async function ensureInvitationIndexes(store: Store): Promise<void> {
+  const flows = store.collection('duvudiva-flow');
+  await flows.ensureIndex(['uid', 'inviteeUid'], { onlyWith: 'inviteeUid' });
+  await flows.dropIndex(['uid', 'inviteeUid']);
+}
+
 /** Signs stored avatar addresses for the reply. */
 export type AvatarSigner = (docs: Array<Record<string, unknown>>) => Promise<unknown>;
 

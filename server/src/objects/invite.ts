@@ -2,7 +2,7 @@ import { invite } from '@vantiro/contracts/ops';
 import { implement } from '../rpc/define.js';
 import type { AuthedContext } from '../rpc/context.js';
 import { signStoredFiles } from '../http/db/index.js';
-import { invitedUsers } from '../domain/invitations.js';
+import { ensureInvitationIndexes, invitedUsers } from '../domain/invitations.js';
 import { existingPosters, makePosters, POSTERS, type PosterDeps } from '../domain/posters.js';
 
 const posterDeps = (ctx: AuthedContext): PosterDeps => ({ ...ctx, files: ctx.services.files });
@@ -17,6 +17,6 @@ export default implement(
   },
   async ({ store }) => {
     await store.collection(POSTERS).ensureIndex(['uid']);
-    await store.collection('duvudiva-flow').ensureIndex(['uid', 'inviteeUid']);
+    await ensureInvitationIndexes(store);
   },
 );

@@ -65,7 +65,8 @@ export abstract class Dialect {
   abstract params(): Params;
   abstract quoteTable(name: string): string;
   abstract createTable(table: string): string;
-  abstract indexDdl(table: string, indexName: string, fields: string[], unique: boolean): string[];
+  /** `onlyWith`: a field the index holds only records with (present, not null). */
+  abstract indexDdl(table: string, indexName: string, fields: string[], unique: boolean, onlyWith?: string): string[];
   /** What undoes `indexDdl`. */
   dropIndexDdl(indexName: string, unique: boolean): string[] {
     void unique;
@@ -160,8 +161,9 @@ export abstract class Dialect {
     indexName: string,
     fields: string[],
     unique: boolean,
+    onlyWith?: string,
   ): { stale: string; drop: string; create: string } {
-    void [table, indexName, fields, unique];
+    void [table, indexName, fields, unique, onlyWith];
     throw new Error(`${this.kind} keeps no hot columns`);
   }
   /** Whether `refIds` exists: a page and the records it refers to are read in one statement. */

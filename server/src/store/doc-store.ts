@@ -8,6 +8,7 @@ import type {
   Doc,
   FilterNode,
   FilterVars,
+  IndexOptions,
   KnownRow,
   KnownVersions,
   NewDoc,
@@ -209,11 +210,13 @@ export class DocStore implements Store {
     }
   }
 
-  async explain(collection: string, where: WhereInput, opts: QueryOptions = {}): Promise<string> {
+  async explain(collection: string, where: WhereInput, opts: QueryOptions & { update?: Update } = {}): Promise<string> {
     const c = this.collection(collection) as unknown as DocCollection;
     const rows = await this.engine.conn(async (conn) => {
       await this.ensureTable(c.name, conn);
-      const { sql, params } = c.selectSql(where, opts, 'doc');
+      const { sql, params } = opts.update
+        ? c.updateSql(toFilter(where), opts.update, {})
+        : c.selectSql(where, opts, 'doc');
       return conn.all(this.engine.dialect.explainPrefix + sql, params);
     });
     return rows.map((r) => Object.values(r).join(' ')).join('\n');
@@ -222,6 +225,21 @@ export class DocStore implements Store {
   close(): Promise<void> {
     return this.engine.close();
   }
+}
+
+/** Whether a filter pins its rows to a list of ids (`_id` in a list, ANDed with anything else). */
+function listsIds(node: FilterNode): boolean {
+  const isList = (n: FilterNode) => n.kind === 'in' && n.field === '_id' && !n.negate;
+  return isList(node) || (node.kind === 'and' && node.nodes.some(isList));
+}
+
+const unindexedHot = new WeakMap<ReadonlyMap<string, string>, ReadonlyMap<string, string>>();
+
+/** The same columns as terms no index can serve (`+column`: the same value, for the planner an expression). */
+function unindexed(hot: ReadonlyMap<string, string>): ReadonlyMap<string, string> {
+  let out = unindexedHot.get(hot);
+  if (!out) unindexedHot.set(hot, (out = new Map([...hot].map(([f, c]) => [f, `+${c}`]))));
+  return out;
 }
 
 /** `selectSql`'s columns for `findTextKnown`. */
@@ -745,20 +763,27 @@ class DocCollection implements Collection<Doc> {
     return out;
   }
 
+  /** The statement of `update`, made once the connection is held (see `run`). */
+  updateSql(filter: FilterNode, update: Update, opts: { inIdOrder?: boolean }): MadeSql {
+    const p = this.params();
+    const set = this.d.setClause(update, p);
+    // every expression of an UPDATE reads the row as it was, so a column read from the new document renders it again
+    const hot = this.hotSets(update, p, () => this.d.setClause(update, p));
+    const v = this.versioned();
+    const version = v && `, ${this.d.versionColumn} = ${p.add(v())}`;
+    // Rows named by their ids are found by the key. The guard's columns are left out of the planner's
+    // choice: it could walk the guard's index instead (the outbox's "pending and due"), whose range
+    // grows with the backlog, to find the few rows the ids name.
+    if (p.hot?.size && listsIds(filter)) p.hot = unindexed(p.hot);
+    const cond = this.d.where(filter, p);
+    const sql = `UPDATE ${this.table} SET doc = ${set}${hot}${version} WHERE ${opts.inIdOrder ? this.d.inIdOrder(this.table, cond) : cond}`;
+    return { sql, params: p.values };
+  }
+
   async update(where: WhereInput, update: Update, opts: { inIdOrder?: boolean } = {}): Promise<number> {
     if (!update || typeof update !== 'object') throw invalidQuery('缺少更新内容');
     const filter = toFilter(where);
-    const make = () => {
-      const p = this.params();
-      const set = this.d.setClause(update, p);
-      // every expression of an UPDATE reads the row as it was, so a column read from the new document renders it again
-      const hot = this.hotSets(update, p, () => this.d.setClause(update, p));
-      const v = this.versioned();
-      const sql =
-        `UPDATE ${this.table} SET doc = ${set}${hot}${v && `, ${this.d.versionColumn} = ${p.add(v())}`} ` +
-        `WHERE ${opts.inIdOrder ? this.d.inIdOrder(this.table, this.d.where(filter, p)) : this.d.where(filter, p)}`;
-      return { sql, params: p.values };
-    };
+    const make = () => this.updateSql(filter, update, opts);
     try {
       return await this.run(make);
     } catch (err) {
@@ -825,18 +850,22 @@ class DocCollection implements Collection<Doc> {
     return (await this.remove({ _id: id })) > 0;
   }
 
-  private indexName(fields: string[], unique: boolean): string {
+  private indexName(fields: string[], opts: IndexOptions): string {
     fields.forEach(checkField);
-    const sig = `${this.name}|${fields.join(',')}|${unique ? 'u' : ''}`;
-    const readable = `ix_${this.name}_${fields.join('_')}`.replace(/[^\w]/g, '_');
+    const unique = !!opts.unique;
+    const w = opts.onlyWith;
+    if (w !== undefined && !fields.includes(w)) throw invalidQuery('索引的条件字段需要是索引字段之一');
+    // an index of some records only is another index than the one of them all
+    const sig = `${this.name}|${fields.join(',')}|${unique ? 'u' : ''}${w ? `|w:${w}` : ''}`;
+    const readable = `ix_${this.name}_${fields.join('_')}${w ? `_with_${w}` : ''}`.replace(/[^\w]/g, '_');
     return readable.length <= 50
       ? readable + (unique ? '_u' : '')
       : `ix_${createHash('sha1').update(sig).digest('hex').slice(0, 20)}`;
   }
 
-  async ensureIndex(fields: string[], opts: { unique?: boolean } = {}): Promise<void> {
+  async ensureIndex(fields: string[], opts: IndexOptions = {}): Promise<void> {
     if (fields.length === 0) throw invalidQuery('索引需要字段');
-    const name = this.indexName(fields, !!opts.unique);
+    const name = this.indexName(fields, opts);
     try {
       if (this.d.keepsHotColumns) {
         // the columns, their values and the index in one hold of the connection, so no write in between misses them
@@ -844,7 +873,7 @@ class DocCollection implements Collection<Doc> {
           c.write?.();
           await this.store.ensureTable(this.name, c);
           await this.store.addHotColumns(this.name, fields, c);
-          const ddl = this.d.hotIndexDdl(this.table, name, fields, !!opts.unique);
+          const ddl = this.d.hotIndexDdl(this.table, name, fields, !!opts.unique, opts.onlyWith);
           // an older file's index of that name on the document itself
           if ((await c.all(ddl.stale, [])).length) await c.ddl(ddl.drop);
           await c.ddl(ddl.create);
@@ -852,15 +881,16 @@ class DocCollection implements Collection<Doc> {
         return;
       }
       await this.store.engine.conn((c) => this.store.ensureTable(this.name, c));
-      for (const sql of this.d.indexDdl(this.table, name, fields, !!opts.unique)) await this.store.engine.ddl(sql);
+      for (const sql of this.d.indexDdl(this.table, name, fields, !!opts.unique, opts.onlyWith))
+        await this.store.engine.ddl(sql);
     } catch (err) {
       if (this.d.isDuplicate(err)) throw new AppError('DUPLICATE_KEY', '已有重复的记录，无法建立唯一索引');
       throw err;
     }
   }
 
-  async dropIndex(fields: string[], opts: { unique?: boolean } = {}): Promise<void> {
-    const name = this.indexName(fields, !!opts.unique);
+  async dropIndex(fields: string[], opts: IndexOptions = {}): Promise<void> {
+    const name = this.indexName(fields, opts);
     for (const sql of this.d.dropIndexDdl(name, !!opts.unique)) await this.store.engine.ddl(sql);
   }
 }

@@ -48,18 +48,24 @@ export class PostgresDialect extends Dialect {
   override dropIndexDdl(indexName: string, unique: boolean): string[] {
     return [`DROP INDEX IF EXISTS "${indexName}"`, ...(unique ? [`DROP INDEX IF EXISTS "${indexName}_l"`] : [])];
   }
-  indexDdl(table: string, indexName: string, fields: string[], unique: boolean): string[] {
+  indexDdl(table: string, indexName: string, fields: string[], unique: boolean, onlyWith?: string): string[] {
     // Ascending with NULLS FIRST so a backwards scan gives "desc, missing last", the order find uses.
     const cols = fields.map((f) => (f === '_id' ? '_id' : `(${X(f.split('.'))}) NULLS FIRST`)).join(', ');
-    if (!unique) return [`CREATE INDEX IF NOT EXISTS "${indexName}" ON ${table} (${cols})`];
+    // a stored JSON null stays in (the planner proves only "not missing" from a read that names values)
+    const having = onlyWith ? `(${X(onlyWith.split('.'))}) IS NOT NULL` : '';
+    if (!unique)
+      return [`CREATE INDEX IF NOT EXISTS "${indexName}" ON ${table} (${cols})${having && ` WHERE ${having}`}`];
     // jsonb null would collide with itself; SQLite treats it as missing, so only present values count.
     const present = fields
       .filter((f) => f !== '_id')
       .map((f) => `${X(f.split('.'))} <> 'null'::jsonb`)
       .join(' AND ');
+    const all = [present, having].filter(Boolean).join(' AND ');
     return [
-      `CREATE UNIQUE INDEX IF NOT EXISTS "${indexName}" ON ${table} (${cols})${present ? ` WHERE ${present}` : ''}`,
-      ...(present ? [`CREATE INDEX IF NOT EXISTS "${indexName}_l" ON ${table} (${cols})`] : []),
+      `CREATE UNIQUE INDEX IF NOT EXISTS "${indexName}" ON ${table} (${cols})${all ? ` WHERE ${all}` : ''}`,
+      ...(present
+        ? [`CREATE INDEX IF NOT EXISTS "${indexName}_l" ON ${table} (${cols})${having && ` WHERE ${having}`}`]
+        : []),
     ];
   }
   readDoc(raw: unknown): Record<string, unknown> {

@@ -85,17 +85,20 @@ export class SqliteDialect extends Dialect {
   override hotValueOfJson(param: string): string {
     return `json_extract(json(${param}), '$')`;
   }
-  override hotIndexDdl(table: string, indexName: string, fields: string[], unique: boolean) {
+  override hotIndexDdl(table: string, indexName: string, fields: string[], unique: boolean, onlyWith?: string) {
     const cols = fields.map((f) => (f === '_id' ? '_id' : this.hotColumn(f))).join(', ');
+    // the column is SQL NULL for a missing field and a JSON null alike
+    const where = onlyWith ? ` WHERE ${this.hotColumn(onlyWith)} IS NOT NULL` : '';
     return {
       stale: `SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = '${indexName}' AND sql LIKE '%json_extract(%'`,
       drop: `DROP INDEX "${indexName}"`,
-      create: `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${indexName}" ON ${table} (${cols})`,
+      create: `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${indexName}" ON ${table} (${cols})${where}`,
     };
   }
-  indexDdl(table: string, indexName: string, fields: string[], unique: boolean): string[] {
+  indexDdl(table: string, indexName: string, fields: string[], unique: boolean, onlyWith?: string): string[] {
     const cols = fields.map((f) => (f === '_id' ? '_id' : X(f.split('.')))).join(', ');
-    return [`CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${indexName}" ON ${table} (${cols})`];
+    const where = onlyWith ? ` WHERE ${X(onlyWith.split('.'))} IS NOT NULL` : '';
+    return [`CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${indexName}" ON ${table} (${cols})${where}`];
   }
   readDoc(raw: unknown): Record<string, unknown> {
     return JSON.parse(raw as string) as Record<string, unknown>;

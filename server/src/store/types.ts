@@ -135,9 +135,13 @@ export interface Collection<T extends Doc = Doc> {
   ): Promise<string[]>;
   remove(where: WhereInput): Promise<number>;
   removeById(id: string): Promise<boolean>;
-  ensureIndex(fields: string[], opts?: { unique?: boolean }): Promise<void>;
-  /** Drops the index `ensureIndex` made for the same fields, if there is one. */
-  dropIndex(fields: string[], opts?: { unique?: boolean }): Promise<void>;
+  /**
+   * `onlyWith`: the index holds only the records that have that field (present and not null), for a
+   * field most records lack; a read that names a value for it is still served by the index.
+   */
+  ensureIndex(fields: string[], opts?: IndexOptions): Promise<void>;
+  /** Drops the index `ensureIndex` made for the same fields and options, if there is one. */
+  dropIndex(fields: string[], opts?: IndexOptions): Promise<void>;
 }
 
 export interface Store {
@@ -160,7 +164,16 @@ export interface Store {
   readonly versionsEpoch: number;
   /** How long the oldest call waiting for the store's connection has waited, ms (0 where calls never queue here). */
   queueWaitMs?(): number;
-  /** The engine's query plan for a find, as text (tests prove index use with it). */
-  explain(collection: string, where: WhereInput, opts?: QueryOptions): Promise<string>;
+  /**
+   * The engine's query plan for a find, or with `update` for that update (planned, not run), as text
+   * (tests prove index use with it).
+   */
+  explain(collection: string, where: WhereInput, opts?: QueryOptions & { update?: Update }): Promise<string>;
   close(): Promise<void>;
+}
+
+export interface IndexOptions {
+  unique?: boolean;
+  /** One of the index's fields: only records holding it (present and not null) are in the index. */
+  onlyWith?: string;
 }

@@ -95,6 +95,13 @@ export async function activeOrderCounts(
   return out;
 }
 
+/**
+ * Waiting orders by city. Only orders marked waiting (or once marked) carry `dispatchState`, so the
+ * index holds just those: a payment's status change and its assignment leave it alone. The index of
+ * every order that older versions made goes once this one is there.
+ */
 export async function ensureDispatchIndexes(store: Store): Promise<void> {
-  await orders(store).ensureIndex(['dispatchCity', 'status', 'dispatchState', 'createTime']);
+  const fields = ['dispatchCity', 'status', 'dispatchState', 'createTime'];
+  await orders(store).ensureIndex(fields, { onlyWith: 'dispatchState' });
+  await orders(store).dropIndex(fields);
 }
