@@ -27,6 +27,7 @@ import { DutyGrid, type Candidate } from './grid.js';
 import {
   cityLookupDue,
   cityOfPoint,
+  movedPosition,
   nextPosition,
   POSITIONS,
   PositionWriter,
@@ -410,8 +411,9 @@ export function createDispatcher(
 
   let started: Promise<void> | null = null;
   let isReady = false;
-  const ready = () =>
-    (started ??= (async () => {
+  const ready = () => {
+    if (started) return started;
+    started = (async () => {
       await ensureDispatchIndexes(store);
       await channel?.ready();
       await rebuild();
@@ -419,7 +421,11 @@ export function createDispatcher(
     })().catch((err) => {
       started = null;
       throw err;
-    }));
+    });
+    // reports do not wait for it (see positionReported), so a failed start is not left unhandled
+    started.catch(() => {});
+    return started;
+  };
 
   const writer = new PositionWriter(store, dutiesOf, (docs) => {
     change((i) => {
@@ -615,16 +621,17 @@ export function createDispatcher(
     async positionReported(uid, wgsLon, wgsLat) {
       // stored while the index is being built (the build hears of it); waiting orders wait for the index
       const built = ready();
-      built.catch(() => {});
       const [lon, lat] = wgs84ToGcj02(wgsLon, wgsLat);
       let prev = idx.last.get(uid);
-      if (!prev || cityLookupDue(prev, lon, lat)) {
+      let doc: PositionDoc;
+      if (prev && !cityLookupDue(prev, lon, lat)) doc = movedPosition(prev, uid, lon, lat, clock.now());
+      else {
         // the geocoder is asked only for a technician on duty (the write checks again)
         const duty = (await dutiesOf(store, [uid])).get(uid) ?? 'none';
         if (duty !== 'on') return duty;
         prev ??= (await store.collection<PositionDoc>(POSITIONS).get(uid)) ?? undefined;
+        doc = await nextPosition(ports.geocoder, prev, uid, lon, lat, clock.now());
       }
-      const doc = await nextPosition(ports.geocoder, prev, uid, lon, lat, clock.now());
       const duty = await writer.write(doc);
       // a dispatch problem must not refuse the report (a refusal would end the technician's loop)
       if (duty === 'on' && doc.citycode && waiting.mayHave(doc.citycode)) {

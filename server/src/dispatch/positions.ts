@@ -45,6 +45,30 @@ export function cityLookupDue(prev: PositionDoc | null | undefined, lon: number,
   return !prev || prev.citycode === null || distanceM(prev.geoLon, prev.geoLat, lon, lat) > REGEOCODE_AFTER_M;
 }
 
+/** The position document of a report at GCJ-02 (lon, lat) whose city was looked up at (geoLon, geoLat). */
+const positionDoc = (
+  uid: string,
+  lon: number,
+  lat: number,
+  citycode: string | null,
+  geoLon: number,
+  geoLat: number,
+  now: number,
+): PositionDoc => ({
+  _id: uid,
+  lon: micro(lon),
+  lat: micro(lat),
+  citycode,
+  geoLon: micro(geoLon),
+  geoLat: micro(geoLat),
+  online: 1,
+  updatedAt: now,
+});
+
+/** The position document a report at GCJ-02 (lon, lat) becomes when no city lookup is due: the city is kept. */
+export const movedPosition = (prev: PositionDoc, uid: string, lon: number, lat: number, now: number): PositionDoc =>
+  positionDoc(uid, lon, lat, prev.citycode, prev.geoLon, prev.geoLat, now);
+
 /**
  * The position document a report at GCJ-02 (lon, lat) becomes, given the technician's previous one:
  * the city is looked up again only when `cityLookupDue`.
@@ -57,15 +81,8 @@ export async function nextPosition(
   lat: number,
   now: number,
 ): Promise<PositionDoc> {
-  let citycode = prev?.citycode ?? null;
-  let geoLon = prev?.geoLon ?? lon;
-  let geoLat = prev?.geoLat ?? lat;
-  if (cityLookupDue(prev, lon, lat)) {
-    citycode = await cityOfPoint(geocoder, lon, lat);
-    geoLon = lon;
-    geoLat = lat;
-  }
-  return { _id: uid, lon: micro(lon), lat: micro(lat), citycode, geoLon: micro(geoLon), geoLat: micro(geoLat), online: 1, updatedAt: now };
+  if (prev && !cityLookupDue(prev, lon, lat)) return movedPosition(prev, uid, lon, lat, now);
+  return positionDoc(uid, lon, lat, await cityOfPoint(geocoder, lon, lat), lon, lat, now);
 }
 
 /**

@@ -69,39 +69,46 @@ export function createTracking(deps: Deps, ports: TrackingPorts) {
   // most technicians on duty have nobody waiting for them: their reports need not look every time
   const nothing = new Map<string, number>();
   let epoch = 0;
+  async function tell(techUid: string, wgsLon: number, wgsLat: number): Promise<void> {
+    try {
+      const since = epoch;
+      const waiting = await store
+        .collection('orders')
+        .find({ technicianId: techUid, status: OrderStatus.Paid }, { limit: 10 });
+      if (waiting.length === 0) {
+        // unless an assignment was heard of meanwhile
+        if (since === epoch) nothing.set(techUid, clock.now());
+        return;
+      }
+      nothing.delete(techUid);
+      const [lon, lat] = wgs84ToGcj02(wgsLon, wgsLat);
+      const at = clock.now();
+      for (const order of waiting) {
+        const customer = order.uid;
+        if (typeof customer !== 'string' || !(await ports.push.isConnected(customer))) continue;
+        const technician = onTheWay(order, lon, lat, at);
+        if (technician)
+          await ports.push.send(customer, { type: TECHNICIAN_POSITION, data: { orderId: order._id, technician } });
+      }
+    } catch (err) {
+      // the report stands; the customer's map simply waits for the next one
+      log.warn({ err, uid: techUid }, 'technician position push failed');
+    }
+  }
   return {
     /** An order was given to this technician (here, or in another process): look again. */
     assigned(techUid: string): void {
       epoch++;
       nothing.delete(techUid);
     },
-    async reported(techUid: string, wgsLon: number, wgsLat: number): Promise<void> {
-      try {
-        const known = nothing.get(techUid);
-        if (known !== undefined && clock.now() - known < NOTHING_KNOWN_MS) return;
-        const since = epoch;
-        const waiting = await store
-          .collection('orders')
-          .find({ technicianId: techUid, status: OrderStatus.Paid }, { limit: 10 });
-        if (waiting.length === 0) {
-          // unless an assignment was heard of meanwhile
-          if (since === epoch) nothing.set(techUid, clock.now());
-          return;
-        }
-        nothing.delete(techUid);
-        const [lon, lat] = wgs84ToGcj02(wgsLon, wgsLat);
-        const at = clock.now();
-        for (const order of waiting) {
-          const customer = order.uid;
-          if (typeof customer !== 'string' || !(await ports.push.isConnected(customer))) continue;
-          const technician = onTheWay(order, lon, lat, at);
-          if (technician)
-            await ports.push.send(customer, { type: TECHNICIAN_POSITION, data: { orderId: order._id, technician } });
-        }
-      } catch (err) {
-        // the report stands; the customer's map simply waits for the next one
-        log.warn({ err, uid: techUid }, 'technician position push failed');
-      }
+    /**
+     * Tells the customers waiting for this technician; undefined (nothing to wait for) when the
+     * technician is known to have nobody waiting, as with most reports.
+     */
+    reported(techUid: string, wgsLon: number, wgsLat: number): Promise<void> | undefined {
+      const known = nothing.get(techUid);
+      if (known !== undefined && clock.now() - known < NOTHING_KNOWN_MS) return undefined;
+      return tell(techUid, wgsLon, wgsLat);
     },
   };
 }

@@ -5,7 +5,7 @@ import type { Sessions } from '../account/sessions.js';
 import { callerFor, type Caller } from './caller.js';
 import { COMPRESS_THRESHOLD as COMPRESS_FROM, compress, replyEncoding, type Encoding } from './compression.js';
 import { corsReplyHeaders } from './cors.js';
-import { inspectRequest } from './edge.js';
+import { inspectInput, inspectRequest } from './edge.js';
 import { readJsonBody } from './json-body.js';
 import type { Admission } from './load-shed.js';
 import { errorRefusal, INTERNAL_MESSAGE } from './refusals.js';
@@ -103,6 +103,20 @@ const KNOWN_HEADERS = [
 /** Read by Fastify only when a proxy is trusted. */
 const FORWARDED_HEADERS = ['x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded'];
 const NO_QUERY = Object.freeze({});
+/** The reply of a call that answers nothing: the same text `JSON.stringify` makes of it. */
+export const NOTHING = '{"errCode":0,"errMsg":"","data":null}';
+
+/** Whether `value` is `{errCode: 0, errMsg: '', data: null}` with just those members, in that order. */
+export function answersNothing(value: unknown): boolean {
+  const v = value as { errCode?: unknown; errMsg?: unknown; data?: unknown } | null;
+  if (v === null || typeof v !== 'object' || v.errCode !== 0 || v.errMsg !== '' || v.data !== null) return false;
+  let i = 0;
+  for (const key in v) {
+    if (key !== (i === 0 ? 'errCode' : i === 1 ? 'errMsg' : i === 2 ? 'data' : '')) return false;
+    i++;
+  }
+  return i === 3 && Object.getPrototypeOf(v) === Object.prototype;
+}
 
 type RequestListener = (this: Server, req: IncomingMessage, res: ServerResponse) => void;
 
@@ -124,6 +138,8 @@ export function installLane(server: Server, deps: LaneDeps): { taken: number } {
   if (listeners.length !== 1 || deps.routes.length === 0) return stats;
   const next = listeners[0];
   const routes = new Map(deps.routes.map((r) => [r.url, r]));
+  // a route's path parameters never change: the edge checks need to look at them once
+  const plainParams = new Set(deps.routes.filter((r) => inspectInput(r.params) === null));
   const known = new Set(deps.trustProxy ? KNOWN_HEADERS : [...KNOWN_HEADERS, ...FORWARDED_HEADERS]);
   const { admission, bodyLimit, sessions, slowMs } = deps;
 
@@ -195,19 +211,29 @@ export function installLane(server: Server, deps: LaneDeps): { taken: number } {
       send(r.status, r.type, typeof r.body === 'string' ? r.body : JSON.stringify(r.body), unread);
     };
     const handle = (body: unknown) => {
-      route
-        .answer(lane, body)
-        .then((value) => {
-          if (value instanceof ReadyReply) return send(value.status, JSON_TYPE, value.body);
-          let text: string;
+      route.answer(lane, body).then(
+        (value) => {
           try {
-            text = JSON.stringify(value);
-          } catch (e) {
-            return refuse(e);
+            if (value instanceof ReadyReply) return send(value.status, JSON_TYPE, value.body);
+            let text: string;
+            try {
+              text = answersNothing(value) ? NOTHING : JSON.stringify(value);
+            } catch (e) {
+              return refuse(e);
+            }
+            send(200, JSON_TYPE, text);
+          } catch (err) {
+            broken(err, res, log);
           }
-          send(200, JSON_TYPE, text);
-        }, refuse)
-        .catch((err) => broken(err, res, log));
+        },
+        (err) => {
+          try {
+            refuse(err);
+          } catch (e) {
+            broken(e, res, log);
+          }
+        },
+      );
     };
 
     const chunks: Buffer[] = [];
@@ -236,7 +262,7 @@ export function installLane(server: Server, deps: LaneDeps): { taken: number } {
       }
       let caller: Caller | Promise<Caller>;
       try {
-        const bad = inspectRequest(route.params, NO_QUERY, body);
+        const bad = plainParams.has(route) ? inspectInput(body) : inspectRequest(route.params, NO_QUERY, body);
         if (bad) return refuse(bad);
         caller = callerFor(sessions, req.headers.authorization);
       } catch (e) {

@@ -64,7 +64,8 @@ export default implement(
       if (duty === 'none') throw new AppError('NOT_TECHNICIAN', '您还不是技师');
       if (duty === 'off') throw new AppError('NOT_ON_DUTY', '您当前未上线');
       // customers of the technician's orders still to serve see them coming
-      await ctx.services.tracking.reported(ctx.uid, long, lat);
+      const told = ctx.services.tracking.reported(ctx.uid, long, lat);
+      if (told) await told;
       return null;
     },
     linelist: (ctx, [{ type }]) => earningsChart(ctx.store, ctx.uid, type, ctx.clock.now()),

@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answersNothing, NOTHING } from '../../src/http/lane.js';
 import { loggerOptions } from '../../src/log.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 import { technician, user } from '../lifecycle/fixtures.js';
@@ -70,6 +71,27 @@ function logInto(lines: Array<Record<string, unknown>>) {
   });
   return pino(loggerOptions('info'), sink);
 }
+
+describe('the reply text of a call that answers nothing', () => {
+  const shuffled = { errMsg: '', errCode: 0, data: null };
+  const bare = Object.assign(Object.create(null) as object, { errCode: 0, errMsg: '', data: null });
+  const inherits = Object.assign(Object.create({ extra: 1 }) as object, { errCode: 0, errMsg: '', data: null });
+  it.each([
+    [{ errCode: 0, errMsg: '', data: null }, true],
+    [shuffled, false],
+    [{ errCode: 0, errMsg: '', data: null, more: 1 }, false],
+    [{ errCode: 0, errMsg: '', data: undefined }, false],
+    [{ errCode: 0, errMsg: '已上线接单', data: null }, false],
+    [{ errCode: '0', errMsg: '', data: null }, false],
+    [{ errCode: 0, errMsg: '' }, false],
+    [bare, false],
+    [inherits, false],
+    [null, false],
+  ])('takes the fixed text only where JSON.stringify gives it: %j', (value, fixed) => {
+    expect(answersNothing(value)).toBe(fixed);
+    if (fixed) expect(JSON.stringify(value)).toBe(NOTHING);
+  });
+});
 
 describe('the early lane', () => {
   let t: TestApp;
