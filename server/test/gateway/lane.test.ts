@@ -373,6 +373,7 @@ describe('the early lane for direct reads', () => {
   let alice: { uid: string; token: string };
   let bob: { uid: string; token: string };
   let expired: { uid: string; token: string };
+  let photo: string;
   /** brand lengths that make a point read of car `c-pad` reply exactly 1 023 and 1 024 bytes */
   const pad: Record<number, string> = {};
 
@@ -386,7 +387,7 @@ describe('the early lane for direct reads', () => {
     bob = await t.createUser({ mobile: '13800000002' });
     expired = await t.createUser({ mobile: '13800000003' });
     const { fileID } = await t.services.files.save(PNG, 'car.png', 'tech');
-    const photo = await t.services.files.tempUrl(fileID);
+    photo = await t.services.files.tempUrl(fileID);
     const tampered = photo.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A'));
     await t.store.collection('carProject').insert({ _id: 'p1', name: '标准洗车', price: 3000 });
     await t.store
@@ -433,12 +434,28 @@ describe('the early lane for direct reads', () => {
     want: [number, string | undefined];
     /** Fastify answers it, lane on or off */
     fastify?: boolean;
+    /** what the reply must hold beyond being the same both ways */
+    check?: (body: unknown) => void;
   };
   const pointCar = { collection: 'car', where: { _id: 'c-pad' }, getOne: true };
   const withPad = (size: number) => () => ({ ...pointCar, brandPad: size });
   const br = { 'accept-encoding': 'br' };
   const cases: Case[] = [
-    { name: 'the point read', query: point, want: [200, undefined] },
+    {
+      name: 'the point read',
+      query: point,
+      want: [200, undefined],
+      // the stored photo address has expired: the reply hands it out signed afresh, the others as stored
+      check: (body) => {
+        const [mine, foreign, forged] = (body as { data: { startCarImgs: Array<{ url: string }> } }).data.startCarImgs;
+        expect(mine.url).not.toBe(photo);
+        expect(t.services.files.fileIdOf(mine.url)).toBe(t.services.files.fileIdOf(photo));
+        expect([foreign.url, forged.url.replace(/sig=./, '')]).toEqual([
+          'https://img.example.com/car.jpg',
+          photo.replace(/sig=./, ''),
+        ]);
+      },
+    },
     { name: 'the point read, brotli offered (under the threshold)', query: point, headers: br, want: [200, undefined] },
     { name: 'the 20 newest', query: newest, want: [200, undefined] },
     { name: 'the 20 newest, gzip', query: newest, headers: { 'accept-encoding': 'gzip' }, want: [200, 'gzip'] },
@@ -509,6 +526,18 @@ describe('the early lane for direct reads', () => {
         return () => t.clock.advance(-past);
       },
       want: [401, undefined],
+    },
+    {
+      name: 'a filter on a field outside the whitelist',
+      query: { collection: 'users', where: { payPwd: 'x' } },
+      headers: br,
+      want: [403, undefined],
+    },
+    {
+      name: 'a collection that is add-only',
+      query: { collection: 'opendb-search-log' },
+      headers: br,
+      want: [403, undefined],
     },
     { name: 'an unknown collection', query: { collection: 'secrets' }, headers: br, want: [403, undefined] },
     {
@@ -605,6 +634,7 @@ describe('the early lane for direct reads', () => {
     const { status, raw } = viaLane.reply;
     const encoding = viaLane.reply.headers[viaLane.reply.headers.indexOf('content-encoding') + 1];
     expect([status, raw ? encoding : undefined]).toEqual(c.want);
+    c.check?.(JSON.parse(viaLane.reply.body));
   });
 });
 
