@@ -703,6 +703,7 @@ interface ServerSecond {
   pressed: number;
   queueMaxMs: number;
   flushMaxMs: number;
+  queueReads: number;
 }
 
 const diffCounters = (a: Record<string, number>, b: Record<string, number>) =>
@@ -738,7 +739,7 @@ function explainOpen(res: LoadResult, server: ServerSecond[], acceptQueue: numbe
   const troubled = res.timeouts > 0 || slowSent + d.slow.handshake + d.slow.queued > 0;
   if (!troubled && !OPT.perSecond) return;
   console.log(
-    '    s  offered    ok  busy  err  t/o  opened  open  accepted  acceptq   read  slowest ms  >1 s  loop ms  pressed  queue ms  flush ms',
+    '    s  offered    ok  busy  err  t/o  opened  open  accepted  acceptq   read  slowest ms  >1 s  loop ms  pressed  queue ms  flush ms  q reads',
   );
   const n = Math.max(d.perSecond.length, server.length);
   for (let i = 0; i < n; i++) {
@@ -748,7 +749,7 @@ function explainOpen(res: LoadResult, server: ServerSecond[], acceptQueue: numbe
     const widths = [5, 9, 6, 6, 5, 5, 8, 6, 10, 9, 7, 12, 6];
     console.log(
       cells.map((x, j) => String(x).padStart(widths[j])).join('') +
-        (v ? `${f(v.loopMaxMs, 1).padStart(9)}${(f(v.pressed * 100) + ' %').padStart(9)}${f(v.queueMaxMs, 1).padStart(10)}${f(v.flushMaxMs, 1).padStart(10)}` : ''),
+        (v ? `${f(v.loopMaxMs, 1).padStart(9)}${(f(v.pressed * 100) + ' %').padStart(9)}${f(v.queueMaxMs, 1).padStart(10)}${f(v.flushMaxMs, 1).padStart(10)}${String(v.queueReads).padStart(9)}` : ''),
     );
   }
 }

@@ -46,6 +46,8 @@ interface WatchSecond {
   queueMaxMs: number;
   /** the longest a flush of SQLite's log had been running when looked at, ms */
   flushMaxMs: number;
+  /** how many times load shedding read the listen queue from the kernel's socket table */
+  queueReads: number;
 }
 
 /** Pseudo-random but repeatable, so two runs fill the same data. */
@@ -396,7 +398,7 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
       const server = built!.app.server;
       const seconds: WatchSecond[] = [];
       const t0 = performance.now();
-      const now = () => (seconds[Math.floor((performance.now() - t0) / 1000)] ??= { accepted: 0, requests: 0, longestMs: 0, overSecond: 0, loopMaxMs: 0, pressed: 0, queueMaxMs: 0, flushMaxMs: 0 });
+      const now = () => (seconds[Math.floor((performance.now() - t0) / 1000)] ??= { accepted: 0, requests: 0, longestMs: 0, overSecond: 0, loopMaxMs: 0, pressed: 0, queueMaxMs: 0, flushMaxMs: 0, queueReads: 0 });
       const onConnection = () => now().accepted++;
       server.on('connection', onConnection);
       const onRequest = (_req: unknown, res: import('node:http').ServerResponse) => {
@@ -414,8 +416,12 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
       const loop = monitorEventLoopDelay({ resolution: 5 });
       loop.enable();
       let lastSecond = 0;
+      let reads = pressure?.acceptQueue?.reads ?? 0;
       const ticks = setInterval(() => {
         const s = now();
+        const r = pressure?.acceptQueue?.reads ?? 0;
+        s.queueReads += r - reads;
+        reads = r;
         s.pressed += pressure?.underPressure() ? 1 : 0;
         s.queueMaxMs = Math.max(s.queueMaxMs, store!.queueWaitMs?.() ?? 0);
         const since = flusher?.runningSince ?? 0;
@@ -437,7 +443,7 @@ const commands: Record<string, (m: any) => Promise<unknown>> = {
         if (last) last.loopMaxMs = loop.max / 1e6;
         loop.disable();
         return Array.from(seconds, (s) => {
-          const x = s ?? { accepted: 0, requests: 0, longestMs: 0, overSecond: 0, loopMaxMs: 0, pressed: 0, queueMaxMs: 0, flushMaxMs: 0 };
+          const x = s ?? { accepted: 0, requests: 0, longestMs: 0, overSecond: 0, loopMaxMs: 0, pressed: 0, queueMaxMs: 0, flushMaxMs: 0, queueReads: 0 };
           return { ...x, pressed: x.pressed / 100 };
         });
       };

@@ -90,7 +90,8 @@ export class PressureSampler implements PressureSignal {
     this.gauges.acceptQueue = () => queue.length();
   }
 
-  private acceptQueue: AcceptQueue | null = null;
+  /** The listen queue's gauge, once `watchAccepts` made one. */
+  acceptQueue: AcceptQueue | null = null;
 
   /** Starts the timer (unref'd, so it never keeps the process up). */
   start(): this {
@@ -220,6 +221,8 @@ export class AcceptQueue {
   private taken = false;
   private last = 0;
   private lookedAt = 0;
+  /** How many times the table was read (the bench reads it). */
+  reads = 0;
   /** A few lines: the kernel lists the table only as far as a read asks, and each line costs. */
   private readonly buf = Buffer.allocUnsafe(1024);
   private off: (() => void) | null = null;
@@ -249,6 +252,7 @@ export class AcceptQueue {
     this.lookedAt = now;
     if (!this.table || (!this.taken && this.last === 0 && !held)) return 0;
     this.taken = false;
+    this.reads++;
     this.last = this.read() ?? 0;
     return this.last;
   }
