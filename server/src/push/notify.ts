@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import type { Deps } from '../deps.js';
 import type { Outgoing } from '../domain/ports.js';
 import type { Outbox, StoredMessage } from '../jobs/outbox.js';
@@ -41,9 +42,11 @@ export interface Notifier {
 export const PUSH_TOPIC = 'push';
 export const DEVICE_TOPIC = 'push-device';
 
+/** One push, or (`to`) several written together by one cause. */
 interface PushData extends Record<string, unknown> {
-  uid: string;
-  payload: PushPayload;
+  uid?: string;
+  payload?: PushPayload;
+  to?: Array<{ uid: string; payload: PushPayload }>;
 }
 interface DeviceData extends Record<string, unknown> {
   uid: string;
@@ -87,17 +90,24 @@ export function createNotifier(
   // the messages of one delivery round are handled side by side: their device reads go together
   const devicesOf = together((uids: string[]) => liveDevicesOf(store, uids, clock.now()));
 
-  // One message per push: does the user need a phone notification at all?
+  // One message per cause: does each user it tells need a phone notification at all? A retry asks
+  // again; device messages already written are not written twice (their keys).
   outbox.handle<PushData>(PUSH_TOPIC, async (msg: StoredMessage<PushData>) => {
-    const { uid, payload } = msg.data;
-    if (await push.isConnected(uid)) return { result: 'done' };
-    for (const d of await devicesOf(uid)) {
-      await outbox.add(store, {
-        topic: DEVICE_TOPIC,
-        key: `${msg._id}:${d._id}`,
-        data: { uid, device: d._id, token: d.token, payload, message: msg._id },
-      });
-    }
+    const { to } = msg.data;
+    const pushes = to ?? [{ uid: msg.data.uid!, payload: msg.data.payload! }];
+    const perDevice = await Promise.all(
+      pushes.map(async ({ uid, payload }, i) => {
+        if (await push.isConnected(uid)) return [];
+        // each push of a row is a message of its own to the provider, even to the same device
+        const message = to ? `${msg._id}:${i}` : msg._id;
+        return (await devicesOf(uid)).map((d) => ({
+          topic: DEVICE_TOPIC,
+          key: `${message}:${d._id}`,
+          data: { uid, device: d._id, token: d.token, payload, message },
+        }));
+      }),
+    );
+    for (const m of perDevice.flat()) await outbox.add(store, m);
     return { result: 'done' };
   });
 
@@ -136,16 +146,28 @@ export function createNotifier(
     sendIn: (tx, uid, payload, opts = {}) => notifier.sendAllIn(tx, [{ uid, payload, key: opts.key }]),
     async sendAllIn(tx, messages) {
       const list = messages.map((m) => ({ uid: m.uid, key: m.key, payload: clean(m.payload) }));
-      const ids = await outbox.addMany(
-        tx,
-        list.map((m) => ({ topic: PUSH_TOPIC, key: m.key, data: { uid: m.uid, payload: m.payload } })),
-      );
-      const live = list.filter((_, i) => ids[i] !== null);
+      let live: typeof list;
+      if (list.length > 1 && list.every((m) => m.key)) {
+        // Several pushes of one cause (a dispatch batch tells each technician and customer) are one
+        // message: one row to write, claim and mark done instead of one per push. Its key is made of
+        // theirs, so the same cause repeated writes nothing again.
+        const key = `together:${hash('sha256', list.map((m) => m.key).join('\n'), 'base64url')}`;
+        const data = { to: list.map((m) => ({ uid: m.uid, payload: m.payload })) };
+        live = (await outbox.add(tx, { topic: PUSH_TOPIC, key, data })) === null ? [] : list;
+      } else {
+        const ids = await outbox.addMany(
+          tx,
+          list.map((m) => ({ topic: PUSH_TOPIC, key: m.key, data: { uid: m.uid, payload: m.payload } })),
+        );
+        live = list.filter((_, i) => ids[i] !== null);
+      }
       if (live.length === 0) return;
       await tx.afterCommit(() =>
         Promise.all(
           live.map((m) =>
-            push.send(m.uid, m.payload).catch((err) => log.warn({ err, type: m.payload.type }, 'live push not delivered')),
+            push
+              .send(m.uid, m.payload)
+              .catch((err) => log.warn({ err, type: m.payload.type }, 'live push not delivered')),
           ),
         ),
       );

@@ -113,8 +113,11 @@ describe.each(storeKinds)('paid orders nobody took (%s)', (engine) => {
     const order = await paidOrder(t, customer.uid);
     await t.jobs.runDue();
     expect((await t.store.collection('orders').get(order._id))?.technicianId).toBe(tech.uid);
-    const told = await t.store.collection(OUTBOX).find({ topic: 'push', 'data.uid': tech.uid });
-    expect(told.map((m: any) => m.data.payload.data)).toEqual([{ orderIds: [order._id] }]);
+    // the assignment's pushes are one message telling the technician and the customer
+    const told = (await t.store.collection(OUTBOX).find({ topic: 'push' }))
+      .flatMap((m: any) => m.data.to ?? [m.data])
+      .filter((p: any) => p.uid === tech.uid);
+    expect(told.map((p: any) => p.payload.data)).toEqual([{ orderIds: [order._id] }]);
   });
 
   it('alerts operators once about an order waiting too long, and closes the alert when it is taken or cancelled', async () => {

@@ -64,10 +64,15 @@ describe.each(storeKinds)('a new order reaching a technician whose app is closed
 
     // the customer's message is written with the technician's
     const outbox = t.services.outbox;
-    const addMany = outbox.addMany.bind(outbox);
-    const failing = vi.spyOn(outbox, 'addMany').mockImplementation(async (tx, msgs) => {
-      if (msgs.some((m) => (m.data as { uid?: string }).uid === customer.uid)) throw new Error('disk full');
-      return addMany(tx, msgs);
+    const add = outbox.add.bind(outbox);
+    // a message tells one user or, written together, several
+    const tells = (data: unknown, uid: string) => {
+      const d = data as { uid?: string; to?: Array<{ uid: string }> };
+      return d.uid === uid || !!d.to?.some((p) => p.uid === uid);
+    };
+    const failing = vi.spyOn(outbox, 'add').mockImplementation(async (tx, msg) => {
+      if (tells(msg.data, customer.uid)) throw new Error('disk full');
+      return add(tx, msg);
     });
     await t.services.dispatcher.orderPaid(order._id).catch(() => {});
     failing.mockRestore();

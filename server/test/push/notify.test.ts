@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../helpers.js';
 import { storeKinds } from '../store/engines.js';
 import { PUSH_DEVICES } from '../../src/push/devices.js';
+import { OUTBOX } from '../../src/jobs/outbox.js';
 
 const order = (id: string, msg = '您有新的订单，请及时处理') => ({
   type: 'has-new-order',
@@ -77,6 +78,38 @@ describe.each(storeKinds)('phone notifications (%s)', (engine) => {
     await t.services.notify.send(a.uid, order('o2'));
     expect(await shown(a.uid)).toHaveLength(1);
     expect(await devicesOf(a.uid)).toEqual([]);
+  });
+
+  it("writes one cause's several pushes as one message, each push still its own notification on every device", async () => {
+    const phone = await device('tok-many');
+    const tablet = await device('tok-many-2', 'ios', phone);
+    const other = await device('tok-other');
+    const open = await device('tok-open');
+    const detach = t.services.push.attach(open.uid, { send() {}, close() {} });
+    const pushes = [
+      { uid: phone.uid, payload: order('o1'), key: 'assigned:o1:t1:1:customer' },
+      { uid: phone.uid, payload: order('o2'), key: 'assigned:o2:t1:1:customer' },
+      { uid: other.uid, payload: order('o1', '技师已接单'), key: 'assigned:o1:t1:1:technician' },
+      { uid: open.uid, payload: order('o3'), key: 'assigned:o3:t1:1:technician' },
+    ];
+    const rows = () => t.store.collection(OUTBOX).count({ topic: 'push' });
+    const before = await rows();
+    // the same cause again writes nothing again; one rolled back writes nothing
+    for (let i = 0; i < 2; i++) await t.store.transaction((tx) => t.services.notify.sendAllIn(tx, pushes));
+    await t.store
+      .transaction(async (tx) => {
+        await t.services.notify.sendAllIn(tx, [pushes[0], { ...pushes[2], key: 'assigned:o9:t1:1:technician' }]);
+        throw new Error('refused');
+      })
+      .catch(() => {});
+    expect((await rows()) - before).toBe(1);
+    const mine = (await shown(phone.uid)).map((x) => `${x.deviceId}:${x.payload.data.orderIds[0]}`).sort();
+    expect(mine).toEqual(
+      [`${phone.deviceId}:o1`, `${phone.deviceId}:o2`, `${tablet.deviceId}:o1`, `${tablet.deviceId}:o2`].sort(),
+    );
+    expect((await shown(other.uid)).map((x) => [x.deviceId, x.body])).toEqual([[other.deviceId, '技师已接单']]);
+    expect(await shown(open.uid)).toEqual([]);
+    detach();
   });
 
   it('keeps a token and a device with one user at a time', async () => {
