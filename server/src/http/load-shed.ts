@@ -263,9 +263,11 @@ export class AcceptQueue {
       const fd = (this.fd ??= openSync(this.table!, 'r'));
       let text = '';
       // from the start each time (a read at offset 0 makes the kernel list the table afresh), then on
-      // from there until the listening sockets' lines are over
-      for (let position: number | null = 0; text.length < MOST_READ; position = null) {
+      // from there until the listening sockets' lines are over; every read names its offset, since one
+      // at an offset leaves the file's own position where it was
+      for (let position = 0; text.length < MOST_READ;) {
         const got = readSync(fd, this.buf, 0, this.buf.length, position);
+        position += got;
         text += this.buf.toString('latin1', 0, got);
         const q = listenQueueOf(text, this.port, got === 0);
         if (q !== undefined) return q;

@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  AcceptQueue,
   HeldRequests,
   listenQueueOf,
   MIN_HELD,
@@ -321,6 +324,30 @@ describe('listen queue', () => {
     ];
     for (const [name, text, port, complete, queue] of cases)
       expect(listenQueueOf(text, port, complete), name).toBe(queue);
+  });
+
+  it('reads a table whose listening lines run past one read, the same on every look', async () => {
+    const server = net.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as net.AddressInfo;
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vantiro-tcp-'));
+    const file = path.join(dir, 'tcp');
+    // a machine with many listeners: the server's line comes a few kilobytes in
+    const others = Array.from({ length: 30 }, (_, i) =>
+      line(`00000000:${(2000 + i).toString(16).toUpperCase()}`, '0A', 1),
+    );
+    const hex = port.toString(16).toUpperCase().padStart(4, '0');
+    writeFileSync(file, [head, ...others, line(`0100007F:${hex}`, '0A', 17), line('0100007F:E600', '01', 5)].join(''));
+    const queue = new AcceptQueue({ IPv4: file });
+    try {
+      queue.watch(server);
+      // looks far apart: each one reads the table
+      expect([queue.length(1_000), queue.length(2_000), queue.length(3_000)]).toEqual([17, 17, 17]);
+    } finally {
+      queue.close();
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   let t: TestApp;
