@@ -639,9 +639,11 @@ class DocCollection implements Collection<Doc> {
     return { id: (_id as string | undefined) ?? newId(), body };
   }
 
-  private prepareDoc(doc: NewDoc<Doc>): { id: string; body: Record<string, unknown> } {
+  /** The document as it will be stored: its JSON text, and that text read back (what the caller gets). */
+  private prepareDoc(doc: NewDoc<Doc>): { id: string; body: Record<string, unknown>; text: string } {
     const { id, body } = this.checkDoc(doc);
-    return { id, body: JSON.parse(JSON.stringify(body)) };
+    const text = JSON.stringify(body);
+    return { id, body: JSON.parse(text), text };
   }
 
   async insert(doc: NewDoc<Doc>): Promise<Doc> {
@@ -659,7 +661,7 @@ class DocCollection implements Collection<Doc> {
           const p = this.params();
           const v = this.versioned();
           const values = chunk
-            .map((x) => `(${p.add(x.id)}, ${this.d.docParam(p, x.body)}${v && ', ' + p.add(v())})`)
+            .map((x) => `(${p.add(x.id)}, ${this.d.docTextParam(p, x.text)}${v && ', ' + p.add(v())})`)
             .join(', ');
           const columns = `_id, doc${v && ', ' + this.d.versionColumn}`;
           if (!p.hot?.size) return { sql: `INSERT INTO ${this.table} (${columns}) VALUES ${values}`, params: p.values };
