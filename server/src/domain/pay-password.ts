@@ -240,16 +240,18 @@ export async function payWithPayPwd<T, R>(
   steps: { before(tx: Store): Promise<T>; pay(tx: Store, prepared: T, entry: RightEntry): Promise<R> },
 ): Promise<R> {
   const outcome = await d.store.transaction(async (tx) => {
+    // member by member: `d` is often a whole call's ports, and spreading it is slow on Node 20
+    const inTx: PayPwdDeps = { store: tx, config: d.config, clock: d.clock };
     const prepared = await steps.before(tx);
-    const u = await checkable({ ...d, store: tx }, uid, pwd);
+    const u = await checkable(inTx, uid, pwd);
     const stored = u.payPwdHash as string;
     const verdict = await matches(d.config, uid, pwd, stored);
     if (verdict === 'no') {
-      await takeTry({ ...d, store: tx }, uid);
+      await takeTry(inTx, uid);
       return { wrong: true as const };
     }
     const value = await steps.pay(tx, prepared, rightEntry(d, uid, stored, d.clock.now()));
-    if (verdict === 'ok-old') await upgradeHash({ ...d, store: tx }, uid, pwd, stored);
+    if (verdict === 'ok-old') await upgradeHash(inTx, uid, pwd, stored);
     return { wrong: false as const, value };
   });
   if (outcome.wrong) throw new AppError('PAY_PWD_WRONG', '支付密码错误');
