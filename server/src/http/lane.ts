@@ -200,11 +200,14 @@ export function installLane(server: Server, deps: LaneDeps): { taken: number } {
         typeof body === 'string' ? (body.length * 3 < COMPRESS_FROM ? 0 : Buffer.byteLength(body)) : body.length;
       const encoding = unread ? null : replyEncoding(req.headers, size);
       if (!encoding) return write(status, type, body, unread, null);
-      compress(typeof body === 'string' ? Buffer.from(body) : body, encoding).then(
-        (out) => write(status, type, out, false, encoding),
-        // as Fastify answers a handler that throws (a refusal is too short to compress)
-        (err) => refuse(err),
-      );
+      compress(typeof body === 'string' ? Buffer.from(body) : body, encoding)
+        .then(
+          (out) => write(status, type, out, false, encoding),
+          // as Fastify answers a handler that throws (a refusal is too short to compress)
+          (err) => refuse(err),
+        )
+        // a fault of the lane's own after the turn it began in, answered as one within it
+        .catch((err) => broken(err, res, log));
     };
     const refuse = (err: unknown, unread = false) => {
       const r = errorRefusal(err as FastifyError, url, log);

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answersNothing, NOTHING } from '../../src/http/lane.js';
+import { answersNothing, installLane, NOTHING, ReadyReply } from '../../src/http/lane.js';
 import { loggerOptions } from '../../src/log.js';
 import { createTestApp, type TestApp } from '../helpers.js';
 import { technician, user } from '../lifecycle/fixtures.js';
@@ -90,6 +90,56 @@ describe('the reply text of a call that answers nothing', () => {
   ])('takes the fixed text only where JSON.stringify gives it: %j', (value, fixed) => {
     expect(answersNothing(value)).toBe(fixed);
     if (fixed) expect(JSON.stringify(value)).toBe(NOTHING);
+  });
+});
+
+describe('a fault inside the lane itself', () => {
+  // a route whose reply is over the compression threshold, and a lane whose own reply step fails
+  it.each([
+    ['sent as it is', {}],
+    ['compressed first', { 'accept-encoding': 'br' }],
+  ])('answers 500 INTERNAL when the reply is %s, and the process goes on', async (_name, extra) => {
+    const server = http.createServer((_req, res) => res.writeHead(404).end());
+    const route = {
+      url: '/api/x',
+      params: {},
+      answer: async () => new ReadyReply(200, Buffer.from(JSON.stringify({ data: 'x'.repeat(4000) }))),
+    };
+    installLane(server, {
+      routes: [route],
+      bodyLimit: 1 << 20,
+      admission: null,
+      originOf: () => null,
+      documentHeaders: () => ({}),
+      sessions: {
+        verify: async () => {
+          throw new Error('no sessions here');
+        },
+        known: () => undefined,
+      } as never,
+      log: pino({ level: 'silent' }),
+      requestId: () => 'r1',
+      slowMs: 1000,
+      trustProxy: false,
+      passOn: () => false,
+      closing: () => {
+        throw new Error('closing state lost');
+      },
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as { port: number };
+      const reply = await send(
+        port,
+        'POST',
+        '/api/x',
+        { 'content-type': 'application/json', 'content-length': '2', ...extra },
+        '{}',
+      );
+      expect([reply.status, JSON.parse(reply.body).errCode]).toEqual([500, 'INTERNAL']);
+    } finally {
+      server.close();
+    }
   });
 });
 
