@@ -25,6 +25,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tempDataDir } from '../src/app.js';
+import type { WatchSecond } from './target.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -655,7 +656,7 @@ async function payRows(engine: string, target: Target, port: number) {
     const queue = acceptQueueWatch(port);
     const res = await open(port, reqs, rate, OPT.paySeconds);
     const acceptQueue = queue.stop();
-    const server = await target.call<ServerSecond[]>('watch', { stop: true });
+    const server = await target.call<WatchSecond[]>('watch', { stop: true });
     const tcp1 = tcpCounters();
     const s1 = await target.call<Stats>('stats');
     await target.call('profile', { stop: E(`pay.${rate}`) });
@@ -693,18 +694,6 @@ async function payRows(engine: string, target: Target, port: number) {
   if (!money.ok) process.exitCode = 1;
 }
 
-/** What the server under test saw in one second of a row (target.ts's `watch`). */
-interface ServerSecond {
-  accepted: number;
-  requests: number;
-  longestMs: number;
-  overSecond: number;
-  loopMaxMs: number;
-  pressed: number;
-  queueMaxMs: number;
-  flushMaxMs: number;
-  queueReads: number;
-}
 
 const diffCounters = (a: Record<string, number>, b: Record<string, number>) =>
   Object.fromEntries(Object.keys(b).map((key) => [key, b[key] - (a[key] ?? 0)]));
@@ -713,7 +702,7 @@ const diffCounters = (a: Record<string, number>, b: Record<string, number>) =>
  * Where an open-loop row's slow answers and timeouts were: a summary line, and when there were any,
  * the row second by second as the clients, the kernel's accept queue and the server saw it.
  */
-function explainOpen(res: LoadResult, server: ServerSecond[], acceptQueue: number[], tcp: Record<string, number> | null) {
+function explainOpen(res: LoadResult, server: WatchSecond[], acceptQueue: number[], tcp: Record<string, number> | null) {
   const d = res.diag!;
   const c = d.connects;
   const f = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '-');

@@ -31,7 +31,7 @@ let pressure: PressureSampler | null = null;
 let watching: (() => WatchSecond[]) | null = null;
 
 /** What the server saw in one second of a watched row (see the `watch` command). */
-interface WatchSecond {
+export interface WatchSecond {
   /** connections it accepted */
   accepted: number;
   /** requests it read, and of those the longest it took to answer one and how many took over a second, ms */
