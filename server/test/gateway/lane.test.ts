@@ -72,6 +72,32 @@ function logInto(lines: Array<Record<string, unknown>>) {
   return pino(loggerOptions('info'), sink);
 }
 
+/**
+ * The same request sent with the lane on, then off, each inside what `around` sets up: its reply,
+ * how many requests the lane took, and the log lines it left.
+ */
+async function onAndOff(
+  t: TestApp,
+  lines: Array<Record<string, unknown>>,
+  around: (() => () => void) | undefined,
+  request: () => Promise<Reply>,
+) {
+  const run = async (lane: boolean) => {
+    t.config.fastLane = lane;
+    const undo = around?.();
+    const before = { taken: t.lane.taken, lines: lines.length };
+    try {
+      const reply = await request();
+      return { reply, taken: t.lane.taken - before.taken, logged: lines.slice(before.lines).map(comparable) };
+    } finally {
+      undo?.();
+      t.config.fastLane = true;
+    }
+  };
+  const viaLane = await run(true);
+  return { viaLane, viaFastify: await run(false) };
+}
+
 describe('the reply text of a call that answers nothing', () => {
   const shuffled = { errMsg: '', errCode: 0, data: null };
   const bare = Object.assign(Object.create(null) as object, { errCode: 0, errMsg: '', data: null });
@@ -358,21 +384,10 @@ describe('the early lane', () => {
   ];
 
   it.each(cases)('answers $name exactly as Fastify does, with the same log lines', async (c) => {
-    const run = async (lane: boolean) => {
-      t.config.fastLane = lane;
-      const undo = c.around?.();
-      const before = { taken: t.lane.taken, lines: lines.length };
-      try {
-        const body = c.body ?? report;
-        const reply = await send(port, c.method ?? 'POST', c.path ?? REPORT, withLength(c.headers(), body), body);
-        return { reply, taken: t.lane.taken - before.taken, logged: lines.slice(before.lines).map(comparable) };
-      } finally {
-        undo?.();
-        t.config.fastLane = true;
-      }
-    };
-    const viaLane = await run(true);
-    const viaFastify = await run(false);
+    const body = c.body ?? report;
+    const { viaLane, viaFastify } = await onAndOff(t, lines, c.around, () =>
+      send(port, c.method ?? 'POST', c.path ?? REPORT, withLength(c.headers(), body), body),
+    );
     expect(viaFastify.taken).toBe(0);
     expect(viaLane.taken).toBe(c.lane ? 1 : 0);
     expect(viaLane.reply).toEqual(viaFastify.reply);
@@ -664,20 +679,7 @@ describe('the early lane for direct reads', () => {
       ...c.headers,
       'content-length': String(Buffer.byteLength(body)),
     };
-    const run = async (lane: boolean) => {
-      t.config.fastLane = lane;
-      const undo = c.around?.();
-      const before = { taken: t.lane.taken, lines: lines.length };
-      try {
-        const reply = await send(port, 'POST', READ, headers, body);
-        return { reply, taken: t.lane.taken - before.taken, logged: lines.slice(before.lines).map(comparable) };
-      } finally {
-        undo?.();
-        t.config.fastLane = true;
-      }
-    };
-    const viaLane = await run(true);
-    const viaFastify = await run(false);
+    const { viaLane, viaFastify } = await onAndOff(t, lines, c.around, () => send(port, 'POST', READ, headers, body));
     expect([viaLane.taken, viaFastify.taken]).toEqual([c.fastify ? 0 : 1, 0]);
     expect(viaLane.reply).toEqual(viaFastify.reply);
     expect(viaLane.logged).toEqual(viaFastify.logged);
